@@ -1,0 +1,14 @@
+#!/usr/bin/env bash
+# Installs everything the program and its tests need on Debian 12 (run as root).
+set -euo pipefail
+cd "$(dirname "$0")/.."
+packages=(clamav chromium zenity libnotify-bin xvfb xauth xprintidle gcc make)
+missing=()
+for p in "${packages[@]}"; do
+  dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
+done
+if [ ${#missing[@]} -gt 0 ]; then
+  apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}"
+fi
+npm ci --no-audit --no-fund
