@@ -1,0 +1,160 @@
+// The clean-result cache: in memory only, for ten minutes, the digests of files that scanned
+// clean under one engine context. A reused entry is trusted only after the file is hashed again.
+import { createHash } from 'node:crypto';
+import { lstat, open } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+
+const MIB = 1024 * 1024;
+const DIGEST = /^[0-9a-f]{64}$/;
+const READ_BYTES = 512 * 1024;
+
+export interface ScanCacheEntry {
+  digest: string;
+  size: number;
+  expires: number;
+  cost: number;
+}
+
+export interface ScanCacheSummary {
+  entries: number;
+  accountedBytes: number;
+  maxEntries: number;
+  maxAccountedBytes: number;
+  ttlMs: number;
+}
+
+export interface ScanCacheOptions {
+  maxEntries?: number;
+  maxBytes?: number;
+  ttlMs?: number;
+  /** Monotonic clock in milliseconds. */
+  now?: () => number;
+}
+
+export class ScanCache {
+  readonly maxEntries: number;
+  readonly maxBytes: number;
+  readonly ttlMs: number;
+  readonly now: () => number;
+  context: string | null = null;
+  #entries = new Map<string, ScanCacheEntry>();
+  #bytes = 0;
+
+  constructor(options: ScanCacheOptions = {}) {
+    this.maxEntries = options.maxEntries ?? 25000;
+    this.maxBytes = options.maxBytes ?? 32 * MIB;
+    this.ttlMs = options.ttlMs ?? 10 * 60000;
+    this.now = options.now ?? (() => performance.now());
+  }
+
+  /** Keeps the entries only while the context text stays the same; null empties the cache. */
+  useContext(context: string | null): void {
+    if (context !== null && context === this.context) return;
+    this.#entries.clear();
+    this.#bytes = 0;
+    this.context = context;
+  }
+
+  forget(file: string): void {
+    const entry = this.#entries.get(file);
+    if (!entry) return;
+    this.#entries.delete(file);
+    this.#bytes -= entry.cost;
+  }
+
+  get(file: string): ScanCacheEntry | null {
+    const entry = this.#entries.get(file);
+    if (!entry) return null;
+    if (this.now() >= entry.expires) {
+      this.forget(file);
+      return null;
+    }
+    this.#entries.delete(file);
+    this.#entries.set(file, entry);
+    return entry;
+  }
+
+  remember(file: string, digest: string, size: number): void {
+    if (!DIGEST.test(digest) || !Number.isInteger(size) || size <= 0) return;
+    this.forget(file);
+    const cost = file.length * 2 + 512;
+    if (cost > this.maxBytes) return;
+    for (const [oldest, entry] of this.#entries) {
+      if (this.#entries.size < this.maxEntries && this.#bytes + cost <= this.maxBytes) break;
+      this.#entries.delete(oldest);
+      this.#bytes -= entry.cost;
+    }
+    this.#entries.set(file, { digest, size, expires: this.now() + this.ttlMs, cost });
+    this.#bytes += cost;
+  }
+
+  summary(): ScanCacheSummary {
+    return {
+      entries: this.#entries.size,
+      accountedBytes: this.#bytes,
+      maxEntries: this.maxEntries,
+      maxAccountedBytes: this.maxBytes,
+      ttlMs: this.ttlMs,
+    };
+  }
+}
+
+/** What a scan's pause controller offers this module. */
+export interface PauseGate {
+  wait(signal?: AbortSignal): Promise<void>;
+}
+
+export interface HashOptions {
+  signal?: AbortSignal;
+  control?: PauseGate;
+  buffer?: Buffer;
+}
+
+/** Same regular file: device, file number, size, modification and change time all equal. */
+function sameFile(a: Stats, b: Stats): boolean {
+  return (
+    a.isFile() &&
+    b.isFile() &&
+    a.dev === b.dev &&
+    a.ino === b.ino &&
+    a.size === b.size &&
+    a.mtimeMs === b.mtimeMs &&
+    a.ctimeMs === b.ctimeMs
+  );
+}
+
+async function paused(options: HashOptions): Promise<boolean> {
+  if (options.control) await options.control.wait(options.signal);
+  return options.signal?.aborted === true;
+}
+
+/**
+ * The SHA-256 of a file that must still be the file described by `expected`, or null when the
+ * scan was cancelled.
+ */
+export async function hashUnchangedFile(file: string, expected: Stats, options: HashOptions = {}): Promise<string | null> {
+  if (await paused(options)) return null;
+  const before = await lstat(file);
+  if (before.isSymbolicLink() || !sameFile(before, expected)) throw new Error('File changed before cache verification.');
+  const handle = await open(file, 'r');
+  try {
+    if (!sameFile(await handle.stat(), expected)) throw new Error('File changed before cache verification.');
+    const buffer = options.buffer && options.buffer.length > 0 ? options.buffer : Buffer.allocUnsafe(READ_BYTES);
+    const hash = createHash('sha256');
+    for (let position = 0; position < expected.size; ) {
+      if (await paused(options)) return null;
+      const length = Math.min(buffer.length, expected.size - position);
+      const { bytesRead } = await handle.read(buffer, 0, length, position);
+      if (bytesRead === 0) throw new Error('File shortened during cache verification.');
+      hash.update(buffer.subarray(0, bytesRead));
+      position += bytesRead;
+    }
+    const [pathAfter, handleAfter] = await Promise.all([lstat(file), handle.stat()]);
+    if (pathAfter.isSymbolicLink() || !sameFile(pathAfter, expected) || !sameFile(handleAfter, expected)) {
+      throw new Error('File changed during cache verification.');
+    }
+    return hash.digest('hex');
+  } finally {
+    await handle.close();
+  }
+}
