@@ -21,7 +21,8 @@ export const ENGINE_ISSUE = 'Engine';
 export const MALWARE_PROTECTION_ISSUE = 'Malware protection';
 
 /** Containment outcome kept on a finding; its shape belongs to the quarantine client. */
-export type QuarantineResult = Record<string, unknown>;
+import type { QuarantineResult } from './quarantine.js';
+export type { QuarantineResult };
 
 /** Reviewed-tool mark kept on a finding; its shape belongs to the reviewed-tools list. */
 export type ReviewedToolMark = Record<string, unknown>;

@@ -1,0 +1,29 @@
+// Request and reply of the vault program, and the sentence-carrying failure it reports.
+
+export type VaultOperation = 'inspect' | 'quarantine' | 'restore' | 'delete';
+export const OPERATIONS: readonly VaultOperation[] = ['inspect', 'quarantine', 'restore', 'delete'];
+
+export type VaultReply = { ok: true; value: unknown } | { ok: false; error: string };
+
+/** A failure whose message is a finished sentence for the user. */
+export class VaultError extends Error {
+  override name = 'VaultError';
+}
+
+/** Item ids are lower-case UUID texts; nothing else names an item. */
+export const ITEM_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+export const ITEM_EXTENSION = '.zrb';
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function errorCode(error: unknown): string {
+  return isRecord(error) && typeof error.code === 'string' ? error.code : '';
+}
+
+/** The id of a request, or a refusal when it is not a lower-case UUID. */
+export function itemId(value: unknown): string {
+  if (typeof value !== 'string' || !ITEM_ID.test(value)) throw new VaultError('A quarantine item is named only by its lower-case UUID.');
+  return value;
+}
