@@ -23,18 +23,23 @@ const APOSTROPHE = 0x27;
 const QUOTE = 0x22;
 
 const CODE = 0;
-const BLOCK = 1;
-const STRING = 2;
-const HERE = 3;
+const LINE_COMMENT = 1;
+const BLOCK = 2;
+const STRING = 3;
+const HERE = 4;
 
 function isBlank(code: number): boolean {
   return code === SPACE || code === TAB || code === CR || code === 0x0b || code === 0x0c;
 }
 
-/** True when only whitespace follows `from` up to the line's end. */
-function onlyWhitespace(text: string, from: number, end: number): boolean {
-  for (let at = from; at < end; at += 1) if (!isBlank(text.charCodeAt(at))) return false;
-  return true;
+/** The end of the line holding `from` when only whitespace stands from there on, else -1. */
+function blankLineEnd(text: string, from: number): number {
+  let at = from;
+  while (at < text.length && text.charCodeAt(at) !== LF) {
+    if (!isBlank(text.charCodeAt(at))) return -1;
+    at += 1;
+  }
+  return at;
 }
 
 /**
@@ -48,91 +53,84 @@ export function maskPowerShell(text: string): string {
   let state = CODE;
   let depth = 0;
   let quote = 0;
-  let start = 0;
-  while (start <= length) {
-    const feed = text.indexOf('\n', start);
-    const end = feed === -1 ? length : feed;
-    // Blanks the rest of the line, keeping carriage returns.
-    const blankTo = (from: number): void => {
-      for (let at = from; at < end; at += 1) out[at] = text.charCodeAt(at) === CR ? CR : SPACE;
-    };
-    let continued = false;
-    if (state === HERE) {
-      blankTo(start);
-      if (text.charCodeAt(start) === quote && text.charCodeAt(start + 1) === AT && start + 1 < end) state = CODE;
-    } else {
-      let i = start;
-      while (i < end) {
-        const c = text.charCodeAt(i);
-        const next = i + 1 < end ? text.charCodeAt(i + 1) : -1;
-        if (state === BLOCK) {
-          if (c === LESS && next === HASH) {
-            depth += 1;
-            out[i] = SPACE;
-            out[i + 1] = SPACE;
-            i += 2;
-          } else if (c === HASH && next === GREATER) {
-            depth -= 1;
-            out[i] = SPACE;
-            out[i + 1] = SPACE;
-            i += 2;
-            if (depth === 0) state = CODE;
-          } else {
-            out[i] = c === CR ? CR : SPACE;
-            i += 1;
-          }
-        } else if (state === STRING) {
-          if ((quote === QUOTE && c === BACKTICK) || (c === quote && next === quote)) {
-            out[i] = SPACE;
-            i += 1;
-            if (i < end) {
-              out[i] = text.charCodeAt(i) === CR ? CR : SPACE;
-              i += 1;
-            }
-          } else {
-            out[i] = c === CR ? CR : SPACE;
-            if (c === quote) state = CODE;
-            i += 1;
-          }
-        } else if (c === LESS && next === HASH) {
-          state = BLOCK;
-          depth = 1;
-          out[i] = SPACE;
-          out[i + 1] = SPACE;
-          i += 2;
-        } else if (c === HASH) {
-          blankTo(i);
-          i = end;
-        } else if (c === AT && (next === APOSTROPHE || next === QUOTE) && onlyWhitespace(text, i + 2, end)) {
-          state = HERE;
-          quote = next;
-          blankTo(i);
-          i = end;
-        } else if (c === APOSTROPHE || c === QUOTE) {
-          state = STRING;
-          quote = c;
-          out[i] = SPACE;
-          i += 1;
-        } else if (c === BACKTICK) {
-          if (next === -1 || (next === CR && i + 2 === end)) {
-            continued = true;
-            out[i] = SPACE;
-            if (next === CR) out[i + 1] = SPACE;
-            i = end;
-          } else {
-            out[i] = SPACE;
-            out[i + 1] = SPACE;
-            i += 2;
-          }
-        } else {
-          out[i] = c;
-          i += 1;
-        }
-      }
+  let lineStart = true;
+  let hereCloses = false;
+  let continued = false;
+  let hereEnd = -1;
+  for (let i = 0; i < length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (c === LF) {
+      out[i] = continued ? SPACE : LF;
+      if (state === LINE_COMMENT || (state === HERE && hereCloses)) state = CODE;
+      continued = false;
+      hereCloses = false;
+      lineStart = true;
+      continue;
     }
-    if (feed === -1) break;
-    out[feed] = continued ? SPACE : LF;
-    start = feed + 1;
+    const first = lineStart;
+    lineStart = false;
+    const blank = c === CR ? CR : SPACE;
+    // The next character of the same line, or -1 at the line's end.
+    const next = i + 1 < length && text.charCodeAt(i + 1) !== LF ? text.charCodeAt(i + 1) : -1;
+    if (state === HERE) {
+      if (first && c === quote && next === AT) hereCloses = true;
+      out[i] = blank;
+    } else if (state === LINE_COMMENT) {
+      out[i] = blank;
+    } else if (state === BLOCK) {
+      if ((c === LESS && next === HASH) || (c === HASH && next === GREATER)) {
+        depth += c === LESS ? 1 : -1;
+        out[i] = SPACE;
+        out[i + 1] = SPACE;
+        i += 1;
+        if (depth === 0) state = CODE;
+      } else {
+        out[i] = blank;
+      }
+    } else if (state === STRING) {
+      out[i] = blank;
+      if ((quote === QUOTE && c === BACKTICK) || (c === quote && next === quote)) {
+        if (next !== -1) {
+          i += 1;
+          out[i] = next === CR ? CR : SPACE;
+        }
+      } else if (c === quote) {
+        state = CODE;
+      }
+    } else if (c === LESS && next === HASH) {
+      state = BLOCK;
+      depth = 1;
+      out[i] = SPACE;
+      out[i + 1] = SPACE;
+      i += 1;
+    } else if (c === HASH) {
+      state = LINE_COMMENT;
+      out[i] = SPACE;
+    } else if (c === AT && (next === APOSTROPHE || next === QUOTE) && (hereEnd = blankLineEnd(text, i + 2)) !== -1) {
+      const end = hereEnd;
+      for (let at = i; at < end; at += 1) out[at] = text.charCodeAt(at) === CR ? CR : SPACE;
+      state = HERE;
+      quote = next;
+      i = end - 1;
+    } else if (c === APOSTROPHE || c === QUOTE) {
+      state = STRING;
+      quote = c;
+      out[i] = SPACE;
+    } else if (c === BACKTICK) {
+      out[i] = SPACE;
+      if (next === -1) {
+        continued = true;
+      } else if (next === CR && (i + 2 >= length || text.charCodeAt(i + 2) === LF)) {
+        continued = true;
+        out[i + 1] = SPACE;
+        i += 1;
+      } else {
+        out[i + 1] = SPACE;
+        i += 1;
+      }
+    } else {
+      out[i] = c;
+    }
   }
   return codesToText(out);
 }
