@@ -3,10 +3,10 @@ import { randomUUID } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
 import { lstat, open, rename, rm, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { LINKED, localPath, regularPath } from '../../src/core/engine/paths.js';
+import { LINKED, inside, localPath, regularPath } from '../../src/core/engine/paths.js';
 import type { QuarantineItem, QuarantineResult } from '../../src/core/quarantine.js';
 import { CHANGED, openItem, sealContent, sealMetadata, type ItemMetadata } from './item.js';
-import { loadKey } from './key.js';
+import { keyPath, loadKey } from './key.js';
 import { ITEM_EXTENSION, VaultError, errorCode, isRecord, itemId } from './protocol.js';
 
 const SHA256 = /^[0-9a-fA-F]{64}$/;
@@ -133,6 +133,8 @@ export async function quarantine(directory: string, payload: Record<string, unkn
   const request = quarantineRequest(payload);
   if (!localPath(request.file)) return leftInPlace('Only local files are quarantined; this one was left in place.');
   const file = path.resolve(request.file);
+  // Containing the key would make every item unreadable.
+  if (file === keyPath(directory) || inside(directory, file)) return leftInPlace('Files of the quarantine itself are never quarantined.');
   const id = randomUUID();
   const target = itemPath(directory, id);
   const temporary = path.join(directory, `${id}.tmp`);

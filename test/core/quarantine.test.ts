@@ -68,9 +68,9 @@ function items(quarantine: Quarantine): string[] {
   return readdirSync(quarantine.folder).filter((name) => name.endsWith('.zrb'));
 }
 
-function rawVault(line: string): { ok: boolean; error?: string } {
+function rawVault(line: string): { ok: boolean; error?: string; value?: QuarantineResult } {
   const run = spawnSync(vault, [], { input: line, encoding: 'utf8' });
-  return JSON.parse(run.stdout) as { ok: boolean; error?: string };
+  return JSON.parse(run.stdout) as { ok: boolean; error?: string; value?: QuarantineResult };
 }
 
 test('a detected sample is contained, listed, restored byte for byte once, and deleted', async (t) => {
@@ -249,7 +249,12 @@ test('requests the vault cannot honour get a sentence and change nothing', async
     assert.match(reply.error ?? '', message, label);
     assert.match(reply.error ?? '', /^[A-Z].*\.$/, `${label}: a sentence`);
   }
+  for (const own of [path.join(directory, name), path.join(path.dirname(directory), 'vault.key')]) {
+    const reply = rawVault(`${JSON.stringify({ operation: 'quarantine', file: own, sha256: null, signature: 'S', directory })}\n`);
+    assert.deepEqual(reply, { ok: true, value: { removed: false, message: 'Files of the quarantine itself are never quarantined.' } });
+  }
   assert.deepEqual(items(quarantine), [name]);
+  assert.deepEqual((await quarantine.list()).map((item) => item.id), [id]);
   assert.deepEqual(readdirSync(files).sort(), contentsBefore);
   assert.equal(readFileSync(existing, 'utf8'), 'kept');
 });
