@@ -1,0 +1,258 @@
+// Reading source files for review (one regular text file at a time, proven unchanged while
+// read), and the source-review layer that runs beside the malware engine in a file scan.
+import { createHash } from 'node:crypto';
+import { constants, type Stats } from 'node:fs';
+import { lstat, open, type FileHandle } from 'node:fs/promises';
+import { LIMITS, type ScanIssue } from './records.js';
+import { RULESET, inspectText, isInspectable, type ReviewFinding } from './rules/index.js';
+
+/** Largest file the review reads (2 MiB). */
+export const MAX_SOURCE_BYTES = 2 * 1024 * 1024;
+
+export const INVALID_READ_LIMIT = 'Invalid source read limit.';
+export const CHANGED_BEFORE_INSPECTION = 'Source changed before inspection; scan it again.';
+export const CHANGED_BEFORE_READING = 'Source changed before reading; scan it again.';
+export const CHANGED_DURING_INSPECTION = 'Source changed during inspection; scan it again.';
+
+export type SourceEncoding = 'utf-8' | 'utf-16le' | 'utf-16be';
+
+export type SourceSkipReason =
+  | 'Cancelled'
+  | 'Non-regular source file'
+  | 'Source byte limit'
+  | 'Binary or unsupported text encoding';
+
+export interface SourceText {
+  text: string;
+  encoding: SourceEncoding;
+  /** Bytes read, byte-order mark included. */
+  bytes: number;
+  /** Lower-case hex SHA-256 of the bytes read, only when asked for. */
+  sha256?: string;
+}
+
+export interface SourceSkip {
+  skipped: SourceSkipReason;
+  /** Bytes read; only for content that is not text. */
+  bytes?: number;
+}
+
+export type SourceRead = SourceText | SourceSkip;
+
+export interface ReadSourceOptions {
+  maxBytes?: number;
+  /** A status record the file must still match. */
+  expectedStat?: FileStatus;
+  signal?: AbortSignal;
+  hash?: boolean;
+}
+
+/** The parts of a file status record that identity compares. */
+export interface FileStatus {
+  dev: number;
+  ino: number;
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  isFile(): boolean;
+}
+
+/** Two status records of the same unchanged regular file. */
+export function sameFile(a: FileStatus, b: FileStatus): boolean {
+  return a.isFile() && b.isFile() && a.dev === b.dev && a.ino === b.ino && a.size === b.size &&
+    a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
+}
+
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u0008\u000b\u000e-\u001f]/;
+
+function strictDecode(bytes: Uint8Array, encoding: SourceEncoding): string | null {
+  try {
+    return new TextDecoder(encoding, { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+/** UTF-16 without a byte-order mark, judged from the zero bytes of the first pairs. */
+function guessUtf16(bytes: Uint8Array): SourceEncoding | null {
+  const pairs = Math.min(Math.floor(bytes.length / 2), 1024);
+  if (pairs < 4) return null;
+  let evenZero = 0;
+  let oddZero = 0;
+  for (let pair = 0; pair < pairs; pair += 1) {
+    if (bytes[pair * 2] === 0) evenZero += 1;
+    if (bytes[pair * 2 + 1] === 0) oddZero += 1;
+  }
+  if (evenZero === 0 && oddZero > pairs * 0.6) return 'utf-16le';
+  if (oddZero === 0 && evenZero > pairs * 0.6) return 'utf-16be';
+  return null;
+}
+
+/** The text and its encoding, or null when the bytes are not text. */
+export function decodeSource(bytes: Uint8Array): { text: string; encoding: SourceEncoding } | null {
+  let encoding: SourceEncoding | null;
+  let body = bytes;
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) {
+    encoding = 'utf-16le';
+    body = bytes.subarray(2);
+  } else if (bytes[0] === 0xfe && bytes[1] === 0xff) {
+    encoding = 'utf-16be';
+    body = bytes.subarray(2);
+  } else if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) {
+    encoding = 'utf-8';
+    body = bytes.subarray(3);
+  } else if (!bytes.includes(0)) {
+    encoding = 'utf-8';
+  } else {
+    encoding = guessUtf16(bytes);
+  }
+  if (encoding === null) return null;
+  const text = strictDecode(body, encoding);
+  if (text === null || CONTROL.test(text)) return null;
+  return { text, encoding };
+}
+
+// Never follow a link swapped in after the status check, and never wait on a special file.
+const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+async function openUnchanged(file: string, status: Stats): Promise<FileHandle> {
+  let handle: FileHandle;
+  try {
+    handle = await open(file, OPEN_FLAGS);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw new Error(CHANGED_BEFORE_READING);
+    throw error;
+  }
+  try {
+    if (!sameFile(status, await handle.stat())) throw new Error(CHANGED_BEFORE_READING);
+    return handle;
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
+/**
+ * Reads one regular text file of at most `maxBytes` (2 MiB by default and at most) and decodes
+ * it. Throws when the file changes before or while it is read, or when it cannot be read.
+ */
+export async function readSource(file: string, options: ReadSourceOptions = {}): Promise<SourceRead> {
+  const maxBytes = options.maxBytes ?? MAX_SOURCE_BYTES;
+  if (!Number.isInteger(maxBytes) || maxBytes < 0 || maxBytes > MAX_SOURCE_BYTES) throw new Error(INVALID_READ_LIMIT);
+  const { signal } = options;
+  if (signal?.aborted) return { skipped: 'Cancelled' };
+  const status = await lstat(file);
+  if (status.isSymbolicLink() || !status.isFile()) return { skipped: 'Non-regular source file' };
+  if (options.expectedStat !== undefined && !sameFile(options.expectedStat, status)) {
+    throw new Error(CHANGED_BEFORE_INSPECTION);
+  }
+  if (status.size > maxBytes) return { skipped: 'Source byte limit' };
+  const handle = await openUnchanged(file, status);
+  try {
+    // One byte more than the size shows a file that grew.
+    const buffer = Buffer.allocUnsafe(status.size + 1);
+    let filled = 0;
+    while (filled < buffer.length && signal?.aborted !== true) {
+      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    if (signal?.aborted) return { skipped: 'Cancelled' };
+    const [after, opened] = await Promise.all([lstat(file), handle.stat()]);
+    if (after.isSymbolicLink() || !sameFile(status, after) || !sameFile(status, opened) || filled !== status.size) {
+      throw new Error(CHANGED_DURING_INSPECTION);
+    }
+    const bytes = buffer.subarray(0, filled);
+    const decoded = decodeSource(bytes);
+    if (decoded === null) return { skipped: 'Binary or unsupported text encoding', bytes: filled };
+    const read: SourceText = { text: decoded.text, encoding: decoded.encoding, bytes: filled };
+    if (options.hash === true) read.sha256 = createHash('sha256').update(bytes).digest('hex');
+    return read;
+  } finally {
+    await handle.close();
+  }
+}
+
+export function isSkip(read: SourceRead): read is SourceSkip {
+  return 'skipped' in read;
+}
+
+/** The running totals of one engine scan's source review. */
+export interface SourceLayerReport {
+  ruleset: string;
+  status: 'completed' | 'partial';
+  scanned: number;
+  bytes: number;
+  readBudgetUsed: number;
+  skipped: number;
+  errors: number;
+  findings: ReviewFinding[];
+  issues: ScanIssue[];
+  skipReasons: Record<string, number>;
+  maxBytes: number;
+  maxFileBytes: number;
+  maxFindings: number;
+}
+
+export interface SourceLayer {
+  readonly report: SourceLayerReport;
+  /** Reviews one file whose status record the caller holds; never throws. */
+  inspect(file: string, stat: FileStatus, signal?: AbortSignal): Promise<void>;
+}
+
+const MiB = 1024 * 1024;
+
+/** The text an error gives for an issue: its system code, else its message. */
+function errorText(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (typeof code === 'string' && code !== '') return code;
+  return error instanceof Error && error.message !== '' ? error.message : String(error);
+}
+
+/** A source-review layer for one engine scan: 128 MiB of reading for "deep", else 32 MiB. */
+export function createSourceLayer(profile: string): SourceLayer {
+  const maxFindings = LIMITS.sourceReviewFindings;
+  const report: SourceLayerReport = {
+    ruleset: RULESET,
+    status: 'completed',
+    scanned: 0,
+    bytes: 0,
+    readBudgetUsed: 0,
+    skipped: 0,
+    errors: 0,
+    findings: [],
+    issues: [],
+    skipReasons: {},
+    maxBytes: (profile === 'deep' ? 128 : 32) * MiB,
+    maxFileBytes: MAX_SOURCE_BYTES,
+    maxFindings,
+  };
+  const skip = (reason: string): void => {
+    report.skipped += 1;
+    report.skipReasons[reason] = (report.skipReasons[reason] ?? 0) + 1;
+    report.status = 'partial';
+  };
+  const inspect = async (file: string, stat: FileStatus, signal?: AbortSignal): Promise<void> => {
+    try {
+      if (!isInspectable(file) || signal?.aborted) return;
+      if (stat.size > MAX_SOURCE_BYTES) return skip('Source byte limit');
+      if (report.readBudgetUsed + stat.size > report.maxBytes) return skip('Source layer total byte limit');
+      if (report.findings.length >= maxFindings) return skip('Source review finding limit');
+      report.readBudgetUsed += stat.size;
+      const read = await readSource(file, signal === undefined ? { expectedStat: stat } : { expectedStat: stat, signal });
+      report.bytes += read.bytes ?? 0;
+      if (isSkip(read)) return skip(read.skipped);
+      report.scanned += 1;
+      const found = inspectText(file, read.text);
+      const room = maxFindings - report.findings.length;
+      report.findings.push(...found.slice(0, room));
+      if (found.length > room) skip('Source review finding limit');
+    } catch (error) {
+      report.errors += 1;
+      report.status = 'partial';
+      if (report.issues.length < LIMITS.sourceReviewIssues) report.issues.push({ file, message: errorText(error) });
+    }
+  };
+  return { report, inspect };
+}
