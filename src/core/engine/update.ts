@@ -1,0 +1,152 @@
+// The verified definition update: the updater fills a staged generation, every database in it
+// is checked (header, rollback, integrity, publisher, build time), and only then is the stage
+// promoted to current. Failures leave the current generation untouched.
+import { randomUUID } from 'node:crypto';
+import { copyFile, cp, lstat, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { atomicJson } from './atomic-json.js';
+import { DATABASES, FUTURE_TOLERANCE_MS, GENERATION_PATTERN, UPDATE_ERRORS, UPDATE_INTERVAL, type DatabaseName } from './constants.js';
+import { header } from './header.js';
+import { freshclamConfig } from './mirror.js';
+import { databaseExtensions, type DatabaseRecord, type DefinitionGeneration, type UpdateAttempt } from './state.js';
+import type { ProcessOptions, ProcessResult } from '../process.js';
+
+const FRESHCLAM_TIMEOUT_MS = 15 * 60000;
+const SIGTOOL_TIMEOUT_MS = 120000;
+const OUTPUT_TAIL = 1200;
+
+/** What the update needs from its engine. */
+export interface UpdateHost {
+  readonly dataDirectory: string;
+  readonly directory: string;
+  readonly mirrorUrl: string | null;
+  readonly testMode: boolean;
+  current: DefinitionGeneration | null;
+  attempt: UpdateAttempt;
+  /** The `--cvdcertsdir` argument when the installed engine has it, else nothing. */
+  certificateArguments(): string[];
+  run(name: string, args: string[], options?: ProcessOptions): Promise<ProcessResult>;
+}
+
+function lines(output: string): string[] {
+  return output.split(/\r?\n/);
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    return (await lstat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+async function findDatabase(stage: string, name: DatabaseName, testMode: boolean): Promise<string> {
+  for (const extension of databaseExtensions(testMode)) {
+    const file = `${name}${extension}`;
+    if (await exists(join(stage, file))) return file;
+  }
+  throw new Error(UPDATE_ERRORS.missing);
+}
+
+function cancelledError(): Error {
+  return new Error(UPDATE_ERRORS.cancelled);
+}
+
+async function verify(engine: UpdateHost, path: string, file: string, signal?: AbortSignal): Promise<void> {
+  const options: ProcessOptions = { timeout: SIGTOOL_TIMEOUT_MS, cpuPercent: 10, ...(signal ? { signal } : {}) };
+  const info = await engine.run('sigtool', [`--info=${path}`, ...engine.certificateArguments()], options);
+  if (info.cancelled) throw cancelledError();
+  // The whole line is required: other lines of this output (the builder's name) come from the mirror.
+  const expected = file.endsWith('.cud') ? 'Verification: Unsigned container' : 'Verification OK.';
+  if (info.code !== 0 || info.timedOut || !lines(info.output).some((line) => line.trim() === expected)) {
+    throw new Error(UPDATE_ERRORS.integrity);
+  }
+  const certificates = engine.certificateArguments();
+  if (file.endsWith('.cvd') && certificates.length > 0) {
+    const publisher = await engine.run('sigtool', ['--verify', path, ...certificates], options);
+    if (publisher.cancelled) throw cancelledError();
+    if (publisher.code !== 0 || publisher.timedOut) throw new Error(UPDATE_ERRORS.publisher);
+  }
+}
+
+function failure(result: ProcessResult): Error {
+  const code = result.timedOut || result.code === null ? 'timeout' : String(result.code);
+  const tail = result.output.trim().slice(-OUTPUT_TAIL);
+  return new Error(`Definition update failed (${code}). ${tail}`.trimEnd());
+}
+
+/** Deletes every generation folder but the two named ones. */
+async function prune(dataDirectory: string, keep: Array<string | null>): Promise<void> {
+  for (const name of await readdir(dataDirectory)) {
+    if (GENERATION_PATTERN.test(name) && !keep.includes(name)) {
+      await rm(join(dataDirectory, name), { recursive: true, force: true });
+    }
+  }
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * One update under the engine's lock. Failures are recorded in the attempt record, not thrown;
+ * only a failure to record the start is thrown.
+ */
+export async function performUpdate(engine: UpdateHost, signal?: AbortSignal): Promise<void> {
+  const data = engine.dataDirectory;
+  const attemptFile = join(data, 'attempt.json');
+  const startedAt = Date.now();
+  engine.attempt = { ...engine.attempt, startedAt, nextCheckAt: startedAt + UPDATE_INTERVAL };
+  await atomicJson(attemptFile, engine.attempt);
+
+  const previous = engine.current;
+  const generation = `db-${randomUUID()}`;
+  const stage = join(data, generation);
+  let promoted = false;
+  try {
+    if (/[\r\n"]/.test(stage)) throw new Error(UPDATE_ERRORS.unsupportedDirectory);
+    await mkdir(stage, { mode: 0o700 });
+    if (previous) await cp(join(data, previous.generation), stage, { recursive: true });
+    await copyFile(join(data, 'freshclam.dat'), join(stage, 'freshclam.dat')).catch(() => undefined);
+    const config = join(data, 'freshclam.conf');
+    await writeFile(config, freshclamConfig({ mirror: engine.mirrorUrl, databaseDirectory: stage }), { mode: 0o600 });
+
+    const result = await engine.run('freshclam', [`--config-file=${config}`, '--stdout', '--quiet', ...engine.certificateArguments()], {
+      timeout: FRESHCLAM_TIMEOUT_MS,
+      maxOutput: 32768,
+      cpuPercent: 10,
+      ...(signal ? { signal } : {}),
+    });
+    await copyFile(join(stage, 'freshclam.dat'), join(data, 'freshclam.dat')).catch(() => undefined);
+    if (result.cancelled) throw cancelledError();
+    if (result.code !== 0 || result.timedOut) throw failure(result);
+
+    const databases = {} as Record<DatabaseName, DatabaseRecord>;
+    for (const name of DATABASES) {
+      const file = await findDatabase(stage, name, engine.testMode);
+      const path = join(stage, file);
+      const found = await header(path);
+      if (found.version < (previous?.databases[name].version ?? 0)) throw new Error(UPDATE_ERRORS.rollback);
+      await verify(engine, path, file, signal);
+      databases[name] = { file, ...found };
+    }
+    if (Date.parse(databases.daily.builtAt) - Date.now() > FUTURE_TOLERANCE_MS) throw new Error(UPDATE_ERRORS.future);
+
+    const next: DefinitionGeneration = {
+      generation,
+      databases,
+      verifiedAt: new Date().toISOString(),
+      previous: previous?.generation ?? null,
+    };
+    await atomicJson(join(data, 'current.json'), next);
+    engine.current = next;
+    promoted = true;
+    engine.attempt = { ...engine.attempt, succeededAt: next.verifiedAt, error: null };
+    await prune(data, [next.generation, next.previous]);
+  } catch (error) {
+    engine.attempt = { ...engine.attempt, error: message(error) };
+  } finally {
+    if (!promoted) await rm(stage, { recursive: true, force: true }).catch(() => undefined);
+  }
+  await atomicJson(attemptFile, engine.attempt);
+}
