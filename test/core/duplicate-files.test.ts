@@ -17,12 +17,6 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { tempDir } from '../helpers/temp.js';
 import {
-  CAUTION,
-  INVALID_PAGE,
-  NO_SUCH_PAGE,
-  SAVE_FAILED,
-  UNEXPECTED_FOLDER,
-  UNEXPECTED_STORAGE,
   UNREADABLE,
   caution,
   createDuplicateIndex,
@@ -30,6 +24,19 @@ import {
   readDuplicates,
   type DuplicateSummary,
 } from '../../src/core/duplicate-files.js';
+
+const CAUTION = {
+  finding: 'A malware or source-review finding needs attention. Use the protection report; this is not a cleanup recommendation.',
+  hardLink: 'Hard-linked file: more than one path shares this data. Removing a path may recover no disk space.',
+  application: 'Application or system-related file. Separate copies may be required; do not remove it just because the content matches.',
+  synced: 'Backup or synced location. A separate copy may be intentional; deleting it could affect your backup or other devices.',
+  unknown: 'Matching content; the reason for this copy is unknown. Check that you no longer need it and have a backup before deleting anything.',
+};
+const INVALID_PAGE = 'Invalid duplicate-file page.';
+const NO_SUCH_PAGE = 'That duplicate group or page no longer exists.';
+const SAVE_FAILED = 'Duplicate-file review could not be saved completely. Malware scanning continues.';
+const UNEXPECTED_FOLDER = 'Unexpected duplicate history directory.';
+const UNEXPECTED_STORAGE = 'Unexpected duplicate-file storage.';
 
 const MiB = 1_048_576;
 const sha256 = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');

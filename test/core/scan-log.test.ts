@@ -6,22 +6,23 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync
 import { join } from 'node:path';
 import { tempDir } from '../helpers/temp.js';
 import {
-  INCOMPLETE_DATA,
-  INCOMPLETE_INDEX,
-  INVALID_DATA,
-  INVALID_ID,
-  INVALID_REQUEST,
   MAX_BYTES,
-  NO_LONGER_STORED,
-  NO_SUCH_PAGE,
-  SAVE_FAILED,
-  UNEXPECTED_FOLDER,
-  UNEXPECTED_STORAGE,
   createScanLog,
   pruneScanLogs,
   readScanLog,
   type ScanLogSummary,
 } from '../../src/core/scan-log.js';
+
+const INCOMPLETE_DATA = 'Incomplete file-list data.';
+const INCOMPLETE_INDEX = 'Incomplete file-list index.';
+const INVALID_DATA = 'Invalid file-list data.';
+const INVALID_ID = 'Invalid scan log identifier.';
+const INVALID_REQUEST = 'Invalid file-list request.';
+const NO_LONGER_STORED = 'This file list is no longer stored on this PC.';
+const NO_SUCH_PAGE = 'That file-list page does not exist.';
+const SAVE_FAILED = 'The file list could not be saved completely.';
+const UNEXPECTED_FOLDER = 'Unexpected scan history directory.';
+const UNEXPECTED_STORAGE = 'Unexpected file-list storage.';
 
 const moduleUrl = new URL('../../src/core/scan-log.ts', import.meta.url).href;
 
