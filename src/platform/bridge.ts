@@ -1,0 +1,95 @@
+// The page-side bridge object `marrowgate`: frozen, one method per action plus `onUpdate`,
+// installed before any page script runs. It holds the only reference to the host's binding.
+
+/** How each method turns its arguments into the payload it sends. */
+type PayloadForm = 'none' | 'argument' | 'cancel' | 'scan' | 'placement' | 'scanFiles' | 'duplicateFiles';
+
+export const BRIDGE_METHODS: Readonly<Record<string, PayloadForm>> = Object.freeze({
+  state: 'none', refresh: 'none', protectionInventory: 'none', openProtectionSettings: 'none',
+  openInstalledApps: 'none', dismissThreat: 'none', inspectSearch: 'none', connectSearch: 'none',
+  chooseFolder: 'none', chooseFiles: 'none', guardedLaunch: 'none', refreshEndpoint: 'none',
+  checkApplicationUpdates: 'none', downloadApplicationUpdate: 'none', installApplicationUpdate: 'none',
+  pauseScan: 'none', resumeScan: 'none', globeWeather: 'none', localWeather: 'none',
+  clearHistory: 'none', updateDefinitions: 'none', hide: 'none', minimize: 'none', maximize: 'none',
+  close: 'none', exit: 'none',
+  threatDetails: 'argument', exportReport: 'argument', quarantine: 'argument', reviewTool: 'argument',
+  removeReviewedTool: 'argument', restoreQuarantine: 'argument', deleteQuarantine: 'argument',
+  openLegalLink: 'argument', saveSearchPreferences: 'argument', scanSearchExtensions: 'argument',
+  openSearchExtension: 'argument', addExclusion: 'argument', removeExclusion: 'argument',
+  remindLater: 'argument', scanPerformance: 'argument', scanPage: 'argument', preferences: 'argument',
+  layout: 'argument', searchWeather: 'argument', weatherSource: 'argument', watch: 'argument',
+  unwatch: 'argument',
+  cancel: 'cancel', scan: 'scan', windowPlacement: 'placement', scanFiles: 'scanFiles',
+  duplicateFiles: 'duplicateFiles',
+});
+
+/** Internal messages of the bridge itself; they never reach the action dispatcher. */
+export const RECEIVE = '.receive';
+export const WINDOW_EVENT = '.window';
+
+/**
+ * The init script. `binding` names the host's exposed function; the script takes it off the
+ * page's global object so that page scripts can reach the host only through the bridge.
+ */
+export function bridgeScript(binding: string): string {
+  return `(() => {
+  const name = ${JSON.stringify(binding)};
+  const send = globalThis[name];
+  try { delete globalThis[name]; } catch (_) { /* not configurable */ }
+  if (typeof send !== 'function') return;
+  const forms = ${JSON.stringify(BRIDGE_METHODS)};
+  const request = (action, args) => {
+    const form = forms[action];
+    switch (form) {
+      case 'none': return send({ action });
+      case 'argument': return send({ action, payload: args[0] });
+      case 'cancel': return args[0] === undefined ? send({ action }) : send({ action, payload: args[0] });
+      case 'scan': {
+        const payload = { kind: args[0], folderId: args[1], profile: args[2] === undefined ? 'standard' : args[2] };
+        if (args[3] !== undefined) payload.performance = args[3];
+        return send({ action, payload });
+      }
+      case 'placement': return send({ action, payload: { action: args[0] } });
+      case 'scanFiles': return send({ action, payload: { id: args[0], page: args[1] === undefined ? 0 : args[1] } });
+      case 'duplicateFiles': return send({ action, payload: {
+        id: args[0], page: args[1] === undefined ? 0 : args[1],
+        digest: args[2] === undefined ? null : args[2], size: args[3] === undefined ? null : args[3] } });
+      default: return Promise.reject(new Error('Unsupported action.'));
+    }
+  };
+  const listeners = new Set();
+  const methods = {};
+  for (const action of Object.keys(forms)) methods[action] = (...args) => request(action, args);
+  methods.onUpdate = (callback) => {
+    if (typeof callback !== 'function') return () => {};
+    const entry = { callback };
+    listeners.add(entry);
+    return () => { listeners.delete(entry); };
+  };
+  Object.defineProperty(globalThis, 'marrowgate', {
+    value: Object.freeze(methods), writable: false, configurable: false, enumerable: false,
+  });
+  if (globalThis.top !== globalThis) return;
+  const deliver = (message) => {
+    if (!message || message.name !== 'state') return;
+    for (const entry of [...listeners]) {
+      try { entry.callback(message.value); } catch (error) { setTimeout(() => { throw error; }); }
+    }
+  };
+  const receive = () => send({ action: ${JSON.stringify(RECEIVE)} }).then(
+    (message) => { deliver(message); receive(); },
+    () => { /* refused: this page is no longer the window's */ });
+  receive();
+  const notify = (kind) => { send({ action: ${JSON.stringify(WINDOW_EVENT)}, payload: kind }).catch(() => {}); };
+  addEventListener('resize', () => notify('resize'));
+  addEventListener('blur', () => notify('blur'));
+  // The page never leaves its document: its own navigations are cancelled before they start, so
+  // that a before-unload question can only mean that the user is closing the window.
+  if (globalThis.navigation) {
+    globalThis.navigation.addEventListener('navigate', (event) => {
+      if (event.cancelable && !event.destination.sameDocument) event.preventDefault();
+    });
+  }
+  addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });
+})();`;
+}

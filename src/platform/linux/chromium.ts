@@ -1,0 +1,407 @@
+// The window host on Linux: Debian's Chromium driven by playwright-core over its pipe (never a
+// debugging port). One browser process per window, with an owner-only profile folder under the
+// data directory. The private scheme is answered by request routing, the bridge reaches the
+// main process only through an exposed binding that names the sending frame, and everything
+// the page could do to leave its page is refused.
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Dialog, type Frame, type Page, type Route } from 'playwright-core';
+import type { Rect } from '../screen.js';
+import type { AppWindow, CloseRequest, WindowHost, WindowOptions, WindowRegion } from '../window-host.js';
+import { NOT_FOUND, schemeRequest, type PageScheme, type SchemeHandler } from '../page-scheme.js';
+import type { ChannelListener, RequestChannel, RequestSender } from '../request-channel.js';
+import { UNTRUSTED, refusal } from '../request-channel.js';
+import { RECEIVE, WINDOW_EVENT, bridgeScript } from '../bridge.js';
+import { privateFolder } from './private-folder.js';
+
+export const CHROMIUM = '/usr/bin/chromium';
+const BINDING = '__marrowgateChannel';
+const FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--no-default-browser-check',
+  '--app=about:blank',
+];
+// Every permission the browser knows is set to "denied" for the private origin.
+const PERMISSIONS = [
+  'ar', 'audioCapture', 'automaticFullscreen', 'backgroundFetch', 'backgroundSync', 'cameraPanTiltZoom',
+  'capturedSurfaceControl', 'clipboardReadWrite', 'clipboardSanitizedWrite', 'displayCapture',
+  'durableStorage', 'geolocation', 'handTracking', 'idleDetection', 'keyboardLock', 'localFonts',
+  'localNetworkAccess', 'midi', 'midiSysex', 'nfc', 'notifications', 'paymentHandler', 'periodicBackgroundSync',
+  'pointerLock', 'protectedMediaIdentifier', 'sensors', 'smartCard', 'speakerSelection', 'storageAccess',
+  'topLevelStorageAccess', 'videoCapture', 'vr', 'wakeLockScreen', 'wakeLockSystem', 'webAppInstallation',
+  'webPrinting', 'windowManagement',
+];
+const MAX_QUEUED_MESSAGES = 64;
+
+export interface ChromiumHostOptions {
+  dataDirectory: string;
+  /** No visible window (CI, tests). */
+  headless: boolean;
+  executablePath?: string;
+}
+
+export interface ChromiumWindow extends AppWindow {
+  /** The page shown in the window; for the host's own tests and diagnostics. */
+  readonly page: Page;
+}
+
+export interface ChromiumRuntime {
+  host: WindowHost;
+  scheme: PageScheme;
+  channel: RequestChannel;
+  /** Windows opened so far that still exist. */
+  windows(): ChromiumWindow[];
+}
+
+interface BindingSource {
+  page: Page;
+  frame: Frame;
+}
+
+interface Message {
+  name: string;
+  value: unknown;
+}
+
+class Emitter<T extends unknown[]> {
+  private listeners: ((...args: T) => void)[] = [];
+  add(listener: (...args: T) => void): void {
+    this.listeners.push(listener);
+  }
+  emit(...args: T): void {
+    for (const listener of [...this.listeners]) listener(...args);
+  }
+}
+
+let nextWindowId = 1;
+
+export function createChromiumRuntime(options: ChromiumHostOptions): ChromiumRuntime {
+  let schemeHandler: SchemeHandler | null = null;
+  let channelListener: ChannelListener | null = null;
+  const live = new Set<LinuxWindow>();
+
+  class LinuxWindow implements ChromiumWindow {
+    readonly id = nextWindowId++;
+    private destroyed = false;
+    private region: WindowRegion = [];
+    private minimum = { width: 0, height: 0 };
+    private resizable = true;
+    private queue: Message[] = [];
+    private waiting: ((message: Message) => void) | null = null;
+    readonly closeRequests = new Emitter<[CloseRequest]>();
+    readonly closed = new Emitter<[]>();
+    readonly resized = new Emitter<[]>();
+    readonly blurred = new Emitter<[]>();
+    readonly shapeApplied = false;
+
+    constructor(
+      readonly context: BrowserContext,
+      readonly page: Page,
+      private readonly cdp: CDPSession,
+      private readonly windowId: number,
+      readonly url: string,
+    ) {}
+
+    isDestroyed(): boolean {
+      return this.destroyed;
+    }
+
+    private async windowState(): Promise<string> {
+      const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
+        bounds: { windowState?: string };
+      };
+      return bounds.windowState ?? 'normal';
+    }
+
+    private async setWindowState(windowState: 'normal' | 'minimized' | 'maximized'): Promise<void> {
+      if (this.destroyed) return;
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } });
+    }
+
+    async getBounds(): Promise<Rect> {
+      const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
+        bounds: { left: number; top: number; width: number; height: number };
+      };
+      return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+    }
+
+    async setBounds(bounds: Rect): Promise<void> {
+      if (this.destroyed) return;
+      if ((await this.windowState()) !== 'normal') await this.setWindowState('normal');
+      const width = Math.max(Math.round(bounds.width), this.minimum.width);
+      const height = Math.max(Math.round(bounds.height), this.minimum.height);
+      await this.cdp.send('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: { left: Math.round(bounds.x), top: Math.round(bounds.y), width, height, windowState: 'normal' },
+      });
+      this.resized.emit();
+    }
+
+    // Chromium takes no outside minimum size or resize lock; both are kept and applied to setBounds.
+    setMinimumSize(width: number, height: number): void {
+      this.minimum = { width: Math.max(0, Math.floor(width)), height: Math.max(0, Math.floor(height)) };
+    }
+
+    setResizable(resizable: boolean): void {
+      this.resizable = resizable;
+    }
+
+    isResizable(): boolean {
+      return this.resizable;
+    }
+
+    async isMinimized(): Promise<boolean> {
+      return !this.destroyed && (await this.windowState()) === 'minimized';
+    }
+
+    async isMaximized(): Promise<boolean> {
+      return !this.destroyed && (await this.windowState()) === 'maximized';
+    }
+
+    async isVisible(): Promise<boolean> {
+      return !this.destroyed && (await this.windowState()) !== 'minimized';
+    }
+
+    minimize(): Promise<void> {
+      return this.setWindowState('minimized');
+    }
+
+    maximize(): Promise<void> {
+      return this.setWindowState('maximized');
+    }
+
+    async restore(): Promise<void> {
+      await this.setWindowState('normal');
+    }
+
+    async show(): Promise<void> {
+      if (this.destroyed) return;
+      if ((await this.windowState()) === 'minimized') await this.setWindowState('normal');
+      await this.page.bringToFront();
+    }
+
+    focus(): Promise<void> {
+      return this.show();
+    }
+
+    // This host cannot cut a window to a shape: the region is kept for whoever asks, never faked.
+    setShape(region: WindowRegion): void {
+      this.region = region.map((rect) => ({ ...rect }));
+    }
+
+    shape(): WindowRegion {
+      return this.region.map((rect) => ({ ...rect }));
+    }
+
+    async send(message: string, value: unknown): Promise<void> {
+      if (this.destroyed) return;
+      const entry = { name: message, value };
+      if (this.waiting) {
+        const waiting = this.waiting;
+        this.waiting = null;
+        waiting(entry);
+        return;
+      }
+      // A newer message of the same name replaces one the page has not picked up yet.
+      this.queue = this.queue.filter((queued) => queued.name !== message);
+      this.queue.push(entry);
+      if (this.queue.length > MAX_QUEUED_MESSAGES) this.queue.shift();
+    }
+
+    nextMessage(): Promise<Message> {
+      const queued = this.queue.shift();
+      if (queued) return Promise.resolve(queued);
+      return new Promise((resolve) => {
+        this.waiting = resolve;
+      });
+    }
+
+    onCloseRequest(listener: (request: CloseRequest) => void): void {
+      this.closeRequests.add(listener);
+    }
+
+    onClosed(listener: () => void): void {
+      this.closed.add(listener);
+    }
+
+    onResize(listener: () => void): void {
+      this.resized.add(listener);
+    }
+
+    onBlur(listener: () => void): void {
+      this.blurred.add(listener);
+    }
+
+    /** True when a listener refused the close. */
+    askToClose(): boolean {
+      let refused = false;
+      this.closeRequests.emit({ preventDefault: () => void (refused = true) });
+      return refused;
+    }
+
+    async close(): Promise<void> {
+      if (this.destroyed) return;
+      if (!this.askToClose()) await this.destroy();
+    }
+
+    markClosed(): void {
+      if (this.destroyed) return;
+      this.destroyed = true;
+      this.waiting = null;
+      this.queue = [];
+      live.delete(this);
+      this.closed.emit();
+    }
+
+    async destroy(): Promise<void> {
+      if (this.destroyed) return;
+      this.markClosed();
+      // The page unloads as it would in a closing window; requests it still sends are refused.
+      const gone = new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, 2000);
+        this.page.once('close', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+      await this.page.close({ runBeforeUnload: true }).catch(() => undefined);
+      await gone;
+      await this.context.close().catch(() => undefined);
+    }
+  }
+
+  async function answerRoute(route: Route, window: () => LinuxWindow | null): Promise<void> {
+    const request = route.request();
+    const parsed = schemeRequest(request.url(), request.method());
+    let frame: Frame | null = null;
+    try {
+      frame = request.frame();
+    } catch {
+      frame = null; // a service worker or another request without a frame
+    }
+    const own = window();
+    const page = frame?.page() ?? null;
+    if (!parsed || !own || page !== own.page) return route.abort('blockedbyclient');
+    if (request.isNavigationRequest() && frame === page.mainFrame() && request.url() !== own.url) {
+      return route.abort('blockedbyclient');
+    }
+    const response = schemeHandler ? await schemeHandler(parsed).catch(() => NOT_FOUND) : NOT_FOUND;
+    await route.fulfill({ status: response.status, headers: response.headers, body: response.body });
+  }
+
+  async function answerBinding(source: BindingSource, message: unknown, window: () => LinuxWindow | null): Promise<unknown> {
+    const own = window();
+    const sender: RequestSender = {
+      window: own && source.page === own.page ? own : null,
+      mainFrame: source.frame === source.page.mainFrame(),
+      frameUrl: source.frame.url(),
+    };
+    if (typeof message !== 'object' || message === null || typeof (message as { action?: unknown }).action !== 'string') {
+      throw new Error(UNTRUSTED);
+    }
+    const { action } = message as { action: string };
+    const hasPayload = Object.prototype.hasOwnProperty.call(message, 'payload');
+    const payload = hasPayload ? (message as { payload: unknown }).payload : undefined;
+    if (action === RECEIVE || action === WINDOW_EVENT) {
+      if (!own || refusal(sender, own)) throw new Error(UNTRUSTED);
+      if (action === RECEIVE) return own.nextMessage();
+      if (payload === 'resize') own.resized.emit();
+      else if (payload === 'blur') own.blurred.emit();
+      return null;
+    }
+    if (!channelListener) throw new Error(UNTRUSTED);
+    return channelListener({ sender, action, hasPayload, ...(hasPayload ? { payload } : {}) });
+  }
+
+  async function handleDialog(dialog: Dialog, window: () => LinuxWindow | null): Promise<void> {
+    const own = window();
+    // A page may not raise its own alerts. A before-unload question comes from the host's own
+    // destroy (let it through) or from the user closing the window (a close request).
+    if (dialog.type() === 'beforeunload' && (!own || own.isDestroyed())) {
+      await dialog.accept().catch(() => undefined);
+      return;
+    }
+    await dialog.dismiss().catch(() => undefined);
+    if (dialog.type() === 'beforeunload' && own && !own.askToClose()) await own.destroy();
+  }
+
+  async function denyPermissions(cdp: CDPSession, origin: string): Promise<void> {
+    for (const name of PERMISSIONS) {
+      await cdp
+        .send('Browser.setPermission', { permission: { name }, setting: 'denied', origin })
+        .catch(() => undefined); // a name this Chromium does not know
+    }
+  }
+
+  const host: WindowHost = {
+    async open(url: string, windowOptions: WindowOptions): Promise<AppWindow> {
+      if (live.size > 0) throw new Error('The window is already open.');
+      const profile = await privateFolder(join(options.dataDirectory, 'window-profile'));
+      const { bounds } = windowOptions;
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath: options.executablePath ?? CHROMIUM,
+        headless: options.headless,
+        acceptDownloads: false,
+        serviceWorkers: 'block',
+        viewport: null,
+        args: [
+          ...FLAGS,
+          `--window-position=${Math.round(bounds.x)},${Math.round(bounds.y)}`,
+          `--window-size=${Math.round(bounds.width)},${Math.round(bounds.height)}`,
+        ],
+      });
+      let window: LinuxWindow | null = null;
+      const current = () => window;
+      try {
+        context.on('page', (page) => {
+          if (window && page !== window.page) void page.close().catch(() => undefined);
+        });
+        await context.route('**/*', (route) => answerRoute(route, current));
+        await context.exposeBinding(BINDING, (source: BindingSource, message: unknown) => answerBinding(source, message, current));
+        await context.addInitScript({ content: bridgeScript(BINDING) });
+        const page = context.pages()[0] ?? (await context.newPage());
+        for (const extra of context.pages()) if (extra !== page) await extra.close();
+        const cdp = await context.newCDPSession(page);
+        const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+        await denyPermissions(cdp, new URL(url).origin);
+        window = new LinuxWindow(context, page, cdp, windowId, url);
+        window.setMinimumSize(windowOptions.minimumSize.width, windowOptions.minimumSize.height);
+        window.setResizable(windowOptions.resizable);
+        live.add(window);
+        page.on('dialog', (dialog) => void handleDialog(dialog, current));
+        page.on('download', (download) => void download.cancel().catch(() => undefined));
+        page.on('close', () => window?.markClosed());
+        context.on('close', () => window?.markClosed());
+        await window.setBounds(bounds);
+        await page.goto(url);
+        if (windowOptions.show === false) await window.minimize();
+        return window;
+      } catch (error) {
+        window?.markClosed();
+        await context.close().catch(() => undefined);
+        throw error;
+      }
+    },
+    async shutdown(): Promise<void> {
+      for (const window of [...live]) await window.destroy();
+    },
+  };
+
+  return {
+    host,
+    scheme: {
+      handle(handler) {
+        schemeHandler = handler;
+      },
+    },
+    channel: {
+      handle(listener) {
+        channelListener = listener;
+      },
+    },
+    windows: () => [...live],
+  };
+}

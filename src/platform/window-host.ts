@@ -1,0 +1,63 @@
+// The program's one kind of window: an app-style window that shows pages from the private
+// scheme, with the bridge installed before the page runs and everything else locked down.
+import type { Rect } from './screen.js';
+
+export type WindowRegion = Rect[];
+
+export interface WindowOptions {
+  bounds: Rect;
+  minimumSize: { width: number; height: number };
+  resizable: boolean;
+  title: string;
+  iconPath?: string;
+  /** Shown once the page is ready; false keeps the window hidden. */
+  show?: boolean;
+}
+
+export interface CloseRequest {
+  /** Keeps the window open; the requester may then destroy it itself. */
+  preventDefault(): void;
+}
+
+export interface AppWindow {
+  readonly id: number;
+  isDestroyed(): boolean;
+  getBounds(): Promise<Rect>;
+  setBounds(bounds: Rect): Promise<void>;
+  setMinimumSize(width: number, height: number): void;
+  setResizable(resizable: boolean): void;
+  isMinimized(): Promise<boolean>;
+  isMaximized(): Promise<boolean>;
+  isVisible(): Promise<boolean>;
+  minimize(): Promise<void>;
+  maximize(): Promise<void>;
+  restore(): Promise<void>;
+  show(): Promise<void>;
+  focus(): Promise<void>;
+  /**
+   * Sets the window's shape. Where the host cannot cut a window to a shape the region is only
+   * recorded; `shapeApplied` tells which.
+   */
+  setShape(region: WindowRegion): void;
+  shape(): WindowRegion;
+  readonly shapeApplied: boolean;
+  /** Sends a pushed message to the page (the bridge's `onUpdate` receives "state"). */
+  send(message: string, value: unknown): Promise<void>;
+  /** A close request from the user or from `close()`; a listener may refuse it. */
+  onCloseRequest(listener: (request: CloseRequest) => void): void;
+  /** The window has gone, by `destroy()`, an accepted close or the browser ending. */
+  onClosed(listener: () => void): void;
+  onResize(listener: () => void): void;
+  onBlur(listener: () => void): void;
+  /** Asks to close, as the system's close control does. */
+  close(): Promise<void>;
+  /** Ends the window without a close request. */
+  destroy(): Promise<void>;
+}
+
+export interface WindowHost {
+  /** Opens a window showing `url` (always the private scheme's start page in the program). */
+  open(url: string, options: WindowOptions): Promise<AppWindow>;
+  /** Ends every window and the window host's own processes. */
+  shutdown(): Promise<void>;
+}

@@ -1,0 +1,234 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { tempDir } from '../helpers/temp.js';
+import { createChromiumRuntime, type ChromiumRuntime, type ChromiumWindow } from '../../src/platform/linux/chromium.js';
+import { START_URL, APP_ORIGIN } from '../../src/platform/page-scheme.js';
+import { createResourceHandler, LEGAL_POLICY, WINDOW_POLICY } from '../../src/platform/resources.js';
+import { createChannelHandler, type ChannelRequest, type RefusalReason } from '../../src/platform/request-channel.js';
+
+const pageFolder = fileURLToPath(new URL('./fixtures/page/', import.meta.url));
+const resources = new Map([
+  ['/index.html', { file: join(pageFolder, 'index.html'), type: 'text/html; charset=utf-8' }],
+  ['/page.js', { file: join(pageFolder, 'page.js'), type: 'text/javascript; charset=utf-8' }],
+  ['/frame.html', { file: join(pageFolder, 'frame.html'), type: 'text/html; charset=utf-8' }],
+  ['/legal.html', { file: join(pageFolder, 'legal.html'), type: 'text/html; charset=utf-8' }],
+]);
+
+const options = { bounds: { x: 30, y: 40, width: 900, height: 700 }, minimumSize: { width: 400, height: 300 }, resizable: true, title: 'OXBY' };
+let runtime: ChromiumRuntime;
+let window: ChromiumWindow;
+const actions: { action: string; payload: unknown; hasPayload: boolean }[] = [];
+const refusals: { request: ChannelRequest; reason: RefusalReason }[] = [];
+
+async function until(check: () => Promise<boolean> | boolean, what: string): Promise<void> {
+  const end = Date.now() + 5000;
+  while (Date.now() < end) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  assert.fail(`timed out waiting for ${what}`);
+}
+
+before(async () => {
+  const data = tempDir({ after });
+  runtime = createChromiumRuntime({ dataDirectory: data, headless: true });
+  const serve = createResourceHandler({ resources, legalPath: '/legal.html' });
+  // One answer outside the table, so that the host's own download refusal can be seen too.
+  runtime.scheme.handle(async (request) =>
+    request.path === '/attachment.bin'
+      ? { status: 200, headers: { 'Content-Type': 'application/octet-stream', 'Content-Disposition': 'attachment; filename="a.bin"' }, body: 'data' }
+      : serve(request),
+  );
+  runtime.channel.handle(
+    createChannelHandler({
+      currentWindow: () => runtime.windows()[0] ?? null,
+      async handleAction(action, payload, hasPayload) {
+        actions.push({ action, payload, hasPayload });
+        if (action === 'exportReport') throw new Error('Report not found.');
+        if (action === 'hide') throw new Error('');
+        return { answeredBy: 'main', action };
+      },
+      onRefused: (request, reason) => refusals.push({ request, reason }),
+    }),
+  );
+  window = (await runtime.host.open(START_URL, options)) as ChromiumWindow;
+  await until(async () => {
+    const inner = window.page.frames().find((frame) => frame.url() === `${APP_ORIGIN}/legal.html`);
+    return inner !== undefined && (await inner.evaluate(() => document.body?.textContent?.trim() === 'legal'));
+  }, 'the legal page in its frame');
+});
+
+after(async () => {
+  await runtime.host.shutdown();
+});
+
+test('the page reaches the main process through the frozen bridge and gets its answer', async () => {
+  const result = await window.page.evaluate(async () => {
+    const bridge = (window as unknown as { marrowgate: Record<string, (...args: unknown[]) => Promise<unknown>> }).marrowgate;
+    const hidden = Object.keys(window).filter((key) => key.startsWith('__marrowgate'));
+    (bridge as { state: unknown }).state = null;
+    return {
+      frozen: Object.isFrozen(bridge),
+      hidden,
+      state: await bridge.state!(),
+      scan: await bridge.scan!('quick', undefined),
+      files: await bridge.scanFiles!('abc'),
+      failed: await bridge.exportReport!('r1'),
+      empty: await bridge.hide!(),
+    };
+  });
+  assert.equal(result.frozen, true);
+  assert.deepEqual(result.hidden, [], 'the binding is not left on the page');
+  assert.deepEqual(result.state, { ok: true, value: { answeredBy: 'main', action: 'state' } });
+  assert.deepEqual(result.failed, { ok: false, error: 'Report not found.' });
+  assert.deepEqual(result.empty, { ok: false, error: 'The operation failed.' });
+  assert.deepEqual(actions.find((entry) => entry.action === 'state'), { action: 'state', payload: undefined, hasPayload: false });
+  assert.deepEqual(actions.find((entry) => entry.action === 'scan')?.payload, { kind: 'quick', folderId: undefined, profile: 'standard' });
+  assert.deepEqual(actions.find((entry) => entry.action === 'scanFiles')?.payload, { id: 'abc', page: 0 });
+});
+
+test('calls from a sub-frame or from the page at another address fail as untrusted', async () => {
+  const before = actions.length;
+  // The legal page runs no scripts of its own; the test runs one in its frame.
+  const inner = window.page.frames().find((frame) => frame.url() === `${APP_ORIGIN}/legal.html`);
+  assert.ok(inner, 'the sub-frame loaded');
+  const fromFrame = await inner.evaluate(() =>
+    (window as unknown as { marrowgate: { state(): Promise<unknown> } }).marrowgate.state().then(() => 'answered', (error: Error) => error.message),
+  );
+  const withFragment = await window.page.evaluate(async () => {
+    location.hash = 'x';
+    const bridge = (window as unknown as { marrowgate: { state(): Promise<unknown> } }).marrowgate;
+    const refused = await bridge.state().then(() => 'answered', (error: Error) => error.message);
+    history.replaceState(null, '', '/index.html');
+    const restored = await bridge.state().then(() => 'answered', (error: Error) => error.message);
+    return { refused, restored };
+  });
+  assert.equal(fromFrame, 'Untrusted request.');
+  assert.deepEqual(withFragment, { refused: 'Untrusted request.', restored: 'answered' });
+  assert.deepEqual(refusals.map((entry) => entry.reason), ['sub-frame', 'address']);
+  assert.equal(actions.length, before + 1, 'only the call from the start page ran an action');
+});
+
+test('a pushed state reaches the page listeners', async () => {
+  await window.send('state', { version: 'one' });
+  await window.send('state', { version: 'two' });
+  await until(
+    async () => (await window.page.evaluate(() => (window as unknown as { received: unknown[] }).received.length)) === 2,
+    'two pushes',
+  );
+  assert.deepEqual(await window.page.evaluate(() => (window as unknown as { received: unknown[] }).received), [
+    { version: 'one' },
+    { version: 'two' },
+  ]);
+});
+
+test('the page policy refuses its own fetch and the scheme serves only its table', async () => {
+  const outcome = await window.page.evaluate(() => fetch('/index.html').then(() => 'fetched', (error: Error) => error.name));
+  assert.equal(outcome, 'TypeError');
+  assert.ok((await window.page.evaluate(() => (window as unknown as { violations: string[] }).violations)).includes('connect-src'));
+
+  const answers = new Map<string, { status: number; headers: Record<string, string> }>();
+  const listener = (response: import('playwright-core').Response) =>
+    answers.set(new URL(response.url()).pathname, { status: response.status(), headers: response.headers() });
+  window.page.on('response', listener);
+  await window.page.evaluate(() => {
+    for (const path of ['/legal.html?framed', '/Legal.html', '/frame.html?x=1']) {
+      const frame = document.createElement('iframe');
+      frame.src = path;
+      document.body.append(frame);
+    }
+  });
+  await until(() => answers.size >= 3, 'three frame responses');
+  window.page.off('response', listener);
+  assert.equal(answers.get('/legal.html')?.headers['content-security-policy'], LEGAL_POLICY);
+  assert.equal(answers.get('/legal.html')?.headers['x-content-type-options'], 'nosniff');
+  assert.equal(answers.get('/frame.html')?.headers['content-security-policy'], WINDOW_POLICY);
+  assert.equal(answers.get('/Legal.html')?.status, 404);
+});
+
+test('navigations away, popups, downloads and permission requests are refused', async () => {
+  const requested: string[] = [];
+  const onRequest = (request: import('playwright-core').Request) => requested.push(request.url());
+  window.page.on('request', onRequest);
+  for (const address of ['https://example.com/', `${APP_ORIGIN}/legal.html`, `${APP_ORIGIN}/index.html`]) {
+    await window.page.evaluate((target) => {
+      location.href = target;
+    }, address);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    assert.equal(window.page.url(), START_URL);
+    assert.equal(await window.page.evaluate(() => document.getElementById('text')?.textContent), 'test page');
+  }
+  window.page.off('request', onRequest);
+  assert.deepEqual(requested, [], 'no navigation left the page');
+
+  await window.page.evaluate(() => {
+    window.open('/index.html');
+    window.open('https://example.com/');
+  });
+  await until(() => window.page.context().pages().length === 1, 'popups to close');
+
+  const downloads: (string | null)[] = [];
+  window.page.on('download', (download) => void download.failure().then((failure) => downloads.push(failure)));
+  await window.page.click('#download'); // a download link is a navigation: cancelled in the page
+  await window.page.evaluate(() => {
+    const frame = document.createElement('iframe');
+    frame.src = '/attachment.bin'; // a download answer in a sub-frame: cancelled by the host
+    document.body.append(frame);
+  });
+  await until(() => downloads.length === 1, 'the download to end');
+  assert.notEqual(downloads[0], null, 'the download was cancelled');
+  await new Promise((resolve) => setTimeout(resolve, 150));
+  assert.equal(downloads.length, 1, 'the download link started nothing');
+
+  const permissions = await window.page.evaluate(async () => ({
+    notification: await Notification.requestPermission(),
+    geolocation: (await navigator.permissions.query({ name: 'geolocation' })).state,
+  }));
+  assert.deepEqual(permissions, { notification: 'denied', geolocation: 'denied' });
+  assert.equal(window.isDestroyed(), false);
+});
+
+test('window bounds are set and read back; the shape is recorded, not applied', async () => {
+  await window.setBounds({ x: 60, y: 70, width: 840, height: 640 });
+  assert.deepEqual(await window.getBounds(), { x: 60, y: 70, width: 840, height: 640 });
+  await window.setBounds({ x: 60, y: 70, width: 200, height: 100 });
+  assert.deepEqual(await window.getBounds(), { x: 60, y: 70, width: 400, height: 300 }, 'held at the minimum size');
+  window.setShape([{ x: 0, y: 0, width: 10, height: 10 }]);
+  assert.deepEqual(window.shape(), [{ x: 0, y: 0, width: 10, height: 10 }]);
+  assert.equal(window.shapeApplied, false);
+});
+
+test('a refused close keeps the window; after it closes, a late request is untrusted', async () => {
+  let asked = 0;
+  let refuse = true;
+  window.onCloseRequest((request) => {
+    asked += 1;
+    if (refuse) request.preventDefault();
+  });
+  let closed = false;
+  window.onClosed(() => (closed = true));
+  await window.close();
+  assert.equal(asked, 1);
+  assert.equal(window.isDestroyed(), false);
+  // The user's close, as the window's own close control raises it (after the user used the page).
+  await window.page.click('#text');
+  await window.page.close({ runBeforeUnload: true });
+  await until(() => asked === 2, 'the user close request');
+  assert.equal(window.isDestroyed(), false);
+  assert.equal(window.page.isClosed(), false);
+  assert.equal((await window.page.evaluate(() => (window as unknown as { marrowgate: { state(): Promise<{ ok: boolean }> } }).marrowgate.state())).ok, true);
+
+  refuse = false;
+  const before = actions.length;
+  const refusedBefore = refusals.length;
+  await window.close();
+  assert.equal(asked, 3);
+  assert.equal(closed, true);
+  assert.equal(window.isDestroyed(), true);
+  assert.deepEqual(runtime.windows(), []);
+  await until(() => refusals.length > refusedBefore, 'the page-hide request');
+  assert.deepEqual(refusals.slice(refusedBefore).map((entry) => [entry.request.action, entry.reason]), [['state', 'no-window']]);
+  assert.equal(actions.length, before);
+});
