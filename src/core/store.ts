@@ -1,0 +1,269 @@
+// The local store: preferences, watched folders, the newest reports, the last notice time and
+// the exclusions, kept in "state.json" in the data directory's "local" folder.
+import { randomUUID } from 'node:crypto';
+import { constants } from 'node:fs';
+import { lstat, mkdir, open, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { validateExclusions, type Exclusion } from './exclusions.js';
+import { location, type WeatherPlace } from './local-weather.js';
+import { LIMITS, type ScanReport } from './records.js';
+import { replaceLocal } from './replace-local.js';
+import { performanceMode, type PerformanceMode } from './scan-performance.js';
+import { validSchedule, type ScheduleKind } from './scan-schedule.js';
+
+export interface AppSettings {
+  closeToTray: boolean;
+  notifications: boolean;
+  includeDependencies: boolean;
+  launchAtLogin: boolean;
+  backgroundProtection: boolean;
+  autoQuarantine: boolean;
+  detectPua: boolean;
+  scanPerformance: PerformanceMode['name'];
+  downloadScanning: boolean;
+  automaticWebScanning: boolean;
+  scheduledScan: ScheduleKind;
+  automaticDefinitions: boolean;
+  applicationUpdates: 'unselected' | 'automatic' | 'manual';
+  globeWeather: boolean;
+  weatherMode: 'global' | 'local';
+  weatherUnit: 'celsius' | 'fahrenheit';
+  weatherLocation: WeatherPlace | null;
+  theme: 'light' | 'dark';
+  silentMode: boolean;
+  malwareAlertsInSilent: boolean;
+  setupComplete: boolean;
+  protectionReminders: 'daily' | 'never';
+}
+
+export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
+  closeToTray: true,
+  notifications: false,
+  includeDependencies: false,
+  launchAtLogin: false,
+  backgroundProtection: true,
+  autoQuarantine: true,
+  detectPua: true,
+  scanPerformance: 'quiet',
+  downloadScanning: true,
+  automaticWebScanning: true,
+  scheduledScan: 'off',
+  automaticDefinitions: true,
+  applicationUpdates: 'unselected',
+  globeWeather: true,
+  weatherMode: 'global',
+  weatherUnit: 'celsius',
+  weatherLocation: null,
+  theme: 'light',
+  silentMode: true,
+  malwareAlertsInSilent: false,
+  setupComplete: false,
+  protectionReminders: 'daily',
+});
+
+export interface LocalStoreData {
+  version: 1;
+  settings: AppSettings;
+  watchedFolders: string[];
+  reports: ScanReport[];
+  lastNotificationAt: number;
+  exclusions: Exclusion[];
+}
+
+export const STATE_FILE = 'state.json';
+export const MAX_WATCHED_FOLDERS = 5;
+export const MAX_STATE_BYTES = 32 * 1024 * 1024;
+export const UNREADABLE_STATE = 'Saved history could not be read. A fresh session is in use; the existing file has been preserved.';
+
+const NOT_BOOLEAN = 'Preferences must be true or false.';
+const INVALID_VALUE = 'Invalid preference value.';
+const INVALID_WEATHER = 'Invalid weather preference.';
+
+type Rule = (value: unknown) => unknown;
+
+function oneOf(values: readonly string[], message: string): Rule {
+  return (value) => {
+    if (typeof value !== 'string' || !values.includes(value)) throw new Error(message);
+    return value;
+  };
+}
+
+const boolean: Rule = (value) => {
+  if (typeof value !== 'boolean') throw new Error(NOT_BOOLEAN);
+  return value;
+};
+
+/** Each key's check, in the order the settings are kept. */
+const RULES: Readonly<Record<keyof AppSettings, Rule>> = {
+  closeToTray: boolean,
+  notifications: boolean,
+  includeDependencies: boolean,
+  launchAtLogin: boolean,
+  backgroundProtection: boolean,
+  autoQuarantine: boolean,
+  detectPua: boolean,
+  scanPerformance: (value) => performanceMode(value).name,
+  downloadScanning: boolean,
+  automaticWebScanning: boolean,
+  scheduledScan: (value) => {
+    if (!validSchedule(value)) throw new Error('Invalid scan schedule.');
+    return value;
+  },
+  automaticDefinitions: boolean,
+  applicationUpdates: oneOf(['unselected', 'automatic', 'manual'], 'Choose how application updates are installed.'),
+  globeWeather: boolean,
+  weatherMode: oneOf(['global', 'local'], INVALID_WEATHER),
+  weatherUnit: oneOf(['celsius', 'fahrenheit'], INVALID_WEATHER),
+  weatherLocation: location,
+  theme: oneOf(['light', 'dark'], INVALID_VALUE),
+  silentMode: boolean,
+  malwareAlertsInSilent: boolean,
+  setupComplete: boolean,
+  protectionReminders: oneOf(['daily', 'never'], INVALID_VALUE),
+};
+
+const KEYS = Object.keys(RULES) as Array<keyof AppSettings>;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Checks the keys that `input` has, in the settings' order, and returns them normalised.
+ * A bad value is reported before an unknown key.
+ */
+export function validateSettings(input: unknown): Partial<AppSettings> {
+  if (!isRecord(input)) throw new Error('Invalid preferences.');
+  const result: Record<string, unknown> = {};
+  for (const key of KEYS) {
+    if (Object.prototype.hasOwnProperty.call(input, key)) result[key] = RULES[key](input[key]);
+  }
+  if (Object.keys(input).some((key) => !(KEYS as string[]).includes(key))) throw new Error('Unknown preference.');
+  return result as Partial<AppSettings>;
+}
+
+function defaults(): LocalStoreData {
+  return { version: 1, settings: { ...DEFAULT_SETTINGS }, watchedFolders: [], reports: [], lastNotificationAt: 0, exclusions: [] };
+}
+
+function errorCode(error: unknown): string {
+  return isRecord(error) && typeof error.code === 'string' ? error.code : '';
+}
+
+/** Reads the state file's text; null when it is absent, a failure when it cannot be used. */
+async function readState(file: string): Promise<string | null> {
+  try {
+    await lstat(file);
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return null;
+    throw error;
+  }
+  const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile() || stats.size > MAX_STATE_BYTES) throw new Error(UNREADABLE_STATE);
+    return await handle.readFile('utf8');
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Builds every field from a saved record, or fails when any part of it is unusable. */
+function fromSaved(text: string): LocalStoreData {
+  const saved: unknown = JSON.parse(text);
+  if (!isRecord(saved) || saved.version !== 1 || !Array.isArray(saved.reports)) throw new Error(UNREADABLE_STATE);
+  const settings = { ...DEFAULT_SETTINGS, ...validateSettings(saved.settings) };
+  const reports = saved.reports
+    .filter((entry): entry is ScanReport => isRecord(entry) && typeof entry.id === 'string' && Array.isArray(entry.findings))
+    .slice(0, LIMITS.storedReports);
+  const watchedFolders = Array.isArray(saved.watchedFolders)
+    ? saved.watchedFolders.filter((entry): entry is string => typeof entry === 'string' && path.isAbsolute(entry)).slice(0, MAX_WATCHED_FOLDERS)
+    : [];
+  const last = saved.lastNotificationAt;
+  const lastNotificationAt = typeof last === 'number' && Number.isFinite(last) ? last : 0;
+  const exclusions = validateExclusions(saved.exclusions ?? []);
+  return { version: 1, settings, watchedFolders, reports, lastNotificationAt, exclusions };
+}
+
+export class LocalStore {
+  data: LocalStoreData = defaults();
+  /** The latest queued write; it never rejects, so waiting on it is always safe. */
+  queue: Promise<void> = Promise.resolve();
+  /** Set while an unusable state file waits to be moved aside by the next write. */
+  warning: string | null = null;
+
+  constructor(readonly directory: string) {}
+
+  get file(): string {
+    return path.join(this.directory, STATE_FILE);
+  }
+
+  /** Loads the saved state; an unusable file leaves the defaults and a warning. */
+  async init(): Promise<LocalStoreData> {
+    await mkdir(this.directory, { recursive: true });
+    this.data = defaults();
+    this.warning = null;
+    try {
+      const text = await readState(this.file);
+      if (text !== null) this.data = fromSaved(text);
+    } catch {
+      this.data = defaults();
+      this.warning = UNREADABLE_STATE;
+    }
+    return this.data;
+  }
+
+  /** Queues a write of `data` as it is now; resolves when that write is done. */
+  persist(): Promise<void> {
+    const text = JSON.stringify(this.data, null, 2);
+    const write = this.queue.then(() => this.write(text));
+    this.queue = write.catch(() => undefined);
+    return write;
+  }
+
+  private async write(text: string): Promise<void> {
+    if (this.warning !== null) {
+      const recovery = path.join(this.directory, `state-recovery-${Date.now()}.json`);
+      await rename(this.file, recovery).catch((error: unknown) => {
+        if (errorCode(error) !== 'ENOENT') throw error;
+      });
+      this.warning = null;
+    }
+    const temporary = path.join(this.directory, `state-${randomUUID()}.tmp`);
+    try {
+      const handle = await open(temporary, 'wx', 0o600);
+      try {
+        await handle.writeFile(text, 'utf8');
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await replaceLocal(temporary, this.file);
+    } finally {
+      await rm(temporary, { force: true }).catch(() => undefined);
+    }
+  }
+
+  /** Validates and applies a change of preferences; nothing changes when any value is invalid. */
+  async settings(patch: unknown): Promise<AppSettings> {
+    const valid = validateSettings(patch);
+    this.data.settings = { ...this.data.settings, ...valid };
+    await this.persist();
+    return this.data.settings;
+  }
+
+  addReport(report: ScanReport): Promise<void> {
+    this.data.reports = [report, ...this.data.reports].slice(0, LIMITS.storedReports);
+    return this.persist();
+  }
+
+  setWatchedFolders(folders: readonly string[]): Promise<void> {
+    this.data.watchedFolders = folders.slice(0, MAX_WATCHED_FOLDERS);
+    return this.persist();
+  }
+
+  async setExclusions(list: unknown): Promise<void> {
+    this.data.exclusions = validateExclusions(list);
+    return this.persist();
+  }
+}

@@ -1,0 +1,233 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { DEFAULT_SETTINGS, LocalStore, UNREADABLE_STATE, validateSettings, type LocalStoreData } from '../../src/core/store.js';
+import type { ScanReport } from '../../src/core/records.js';
+import { tempDir } from '../helpers/temp.js';
+
+const here = import.meta.dirname;
+
+function report(id: string, extra: Record<string, unknown> = {}): ScanReport {
+  return {
+    id, type: 'malware', root: '/', startedAt: '2026-01-01T00:00:00.000Z', completedAt: '2026-01-01T00:01:00.000Z', status: 'completed',
+    scanned: 1, examined: 1, skipped: 0, errors: 0, findings: [], issues: [], scope: 'Test', ...extra,
+  };
+}
+
+function saved(data: Partial<LocalStoreData> & Record<string, unknown>): string {
+  return JSON.stringify({ version: 1, settings: {}, watchedFolders: [], reports: [], lastNotificationAt: 0, exclusions: [], ...data }, null, 2);
+}
+
+test('validateSettings checks each preference and its order of failures', () => {
+  const cases: Array<[string, unknown, Record<string, unknown> | string]> = [
+    ['theme blue with an unknown key', { theme: 'blue', foo: 1 }, 'Invalid preference value.'],
+    ['unknown key alone', { foo: 1 }, 'Unknown preference.'],
+    ['a list', [], 'Invalid preferences.'],
+    ['null', null, 'Invalid preferences.'],
+    ['absent', undefined, 'Invalid preferences.'],
+    ['a text', 'dark', 'Invalid preferences.'],
+    ['empty record', {}, {}],
+    ['fast8', { scanPerformance: 'fast8' }, { scanPerformance: 'fast8' }],
+    ['fast16', { scanPerformance: 'fast16' }, 'Choose Quiet, 4 GB or 8 GB scan performance.'],
+    ['boolean as text', { silentMode: 'true' }, 'Preferences must be true or false.'],
+    ['boolean as number', { detectPua: 1 }, 'Preferences must be true or false.'],
+    ['schedule', { scheduledScan: 'weeklyFull' }, { scheduledScan: 'weeklyFull' }],
+    ['unknown schedule', { scheduledScan: 'monthly' }, 'Invalid scan schedule.'],
+    ['update mode', { applicationUpdates: 'sometimes' }, 'Choose how application updates are installed.'],
+    ['weather mode', { weatherMode: 'storm' }, 'Invalid weather preference.'],
+    ['weather unit', { weatherUnit: 'kelvin' }, 'Invalid weather preference.'],
+    ['reminders', { protectionReminders: 'weekly' }, 'Invalid preference value.'],
+    ['no location', { weatherLocation: null }, { weatherLocation: null }],
+    [
+      'location snapped',
+      { weatherLocation: { latitude: 51.5074, longitude: -0.1278, label: 'London', country: 'GB' } },
+      { weatherLocation: { latitude: 51.5, longitude: -0.15, label: 'London' } },
+    ],
+    ['bad location', { weatherLocation: { latitude: 91, longitude: 0, label: 'x' } }, 'Invalid weather location.'],
+    ['first bad key in table order wins', { protectionReminders: 'weekly', closeToTray: 'yes' }, 'Preferences must be true or false.'],
+    ['own keys only', Object.create({ theme: 'dark' }) as unknown, {}],
+    ['prototype key', JSON.parse('{"__proto__": {"theme": "dark"}}') as unknown, 'Unknown preference.'],
+    ['every default', { ...DEFAULT_SETTINGS }, { ...DEFAULT_SETTINGS }],
+  ];
+  for (const [name, input, expected] of cases) {
+    if (typeof expected === 'string') assert.throws(() => validateSettings(input), { message: expected }, name);
+    else assert.deepStrictEqual(validateSettings(input), expected, name);
+  }
+  assert.equal(Object.keys(DEFAULT_SETTINGS).length, 22);
+  assert.ok(Object.isFrozen(DEFAULT_SETTINGS));
+});
+
+test('without a state file the store starts at the defaults and writes nothing until a change', async (t) => {
+  const dir = path.join(tempDir(t), 'local');
+  const store = new LocalStore(dir);
+  const data = await store.init();
+  assert.deepStrictEqual(data, { version: 1, settings: { ...DEFAULT_SETTINGS }, watchedFolders: [], reports: [], lastNotificationAt: 0, exclusions: [] });
+  assert.equal(store.warning, null);
+  assert.deepEqual(readdirSync(dir), []);
+  await assert.rejects(store.settings({ theme: 'blue' }), { message: 'Invalid preference value.' });
+  assert.deepEqual(readdirSync(dir), [], 'an invalid patch writes nothing');
+  assert.equal((await store.settings({ theme: 'dark' })).theme, 'dark');
+  const written = readFileSync(path.join(dir, 'state.json'), 'utf8');
+  assert.equal(written, JSON.stringify(store.data, null, 2));
+  assert.deepEqual(Object.keys(JSON.parse(written) as object), ['version', 'settings', 'watchedFolders', 'reports', 'lastNotificationAt', 'exclusions']);
+  assert.equal(statSync(path.join(dir, 'state.json')).mode & 0o777, 0o600);
+  assert.deepEqual(readdirSync(dir), ['state.json'], 'no temporary file is left');
+});
+
+test('loading a saved state takes what is valid and rejects an unusable file whole', async (t) => {
+  const reports = Array.from({ length: 31 }, (_, index) => report(`r${index}`));
+  const folders = ['/w/1', 'relative', '/w/2', '/w/3', '/w/4', '/w/5', '/w/6'];
+  const cases: Array<{ name: string; text?: string; link?: true; big?: true; expect: (data: LocalStoreData) => void; rejected?: true }> = [
+    {
+      name: '31 reports load the first 30; one without findings is dropped',
+      text: saved({ reports: [...reports.slice(0, 5), { id: 'no-findings' } as unknown as ScanReport, ...reports.slice(5)] }),
+      expect: (data) => assert.deepEqual(data.reports.map((r) => r.id), reports.slice(0, 30).map((r) => r.id)),
+    },
+    {
+      name: 'watched folders: relative dropped, first 5 kept',
+      text: saved({ watchedFolders: folders }),
+      expect: (data) => assert.deepEqual(data.watchedFolders, ['/w/1', '/w/2', '/w/3', '/w/4', '/w/5']),
+    },
+    {
+      name: 'missing settings keys take their defaults, locations are snapped',
+      text: saved({ settings: { theme: 'dark', weatherLocation: { latitude: 51.5074, longitude: -0.1278, label: 'London' } } as never, lastNotificationAt: 1234 }),
+      expect: (data) => {
+        assert.deepStrictEqual(data.settings, { ...DEFAULT_SETTINGS, theme: 'dark', weatherLocation: { latitude: 51.5, longitude: -0.15, label: 'London' } });
+        assert.equal(data.lastNotificationAt, 1234);
+      },
+    },
+    { name: 'non-finite notice time is 0', text: saved({ lastNotificationAt: '5' as never, exclusions: undefined as never }), expect: (data) => assert.equal(data.lastNotificationAt, 0) },
+    { name: '101 exclusions', text: saved({ exclusions: Array.from({ length: 101 }, (_, i) => ({ path: `/x/${i}`, kind: 'file' })) as never, reports }), rejected: true, expect: () => undefined },
+    { name: 'corrupt JSON', text: '{"version": 1, "reports": [', rejected: true, expect: () => undefined },
+    { name: 'version 2', text: saved({ version: 2 as never }), rejected: true, expect: () => undefined },
+    { name: 'reports not a list', text: saved({ reports: {} as never }), rejected: true, expect: () => undefined },
+    { name: 'settings missing', text: saved({ settings: undefined as never }), rejected: true, expect: () => undefined },
+    { name: 'invalid setting', text: saved({ settings: { theme: 'blue' } as never }), rejected: true, expect: () => undefined },
+    { name: 'a symbolic link', link: true, rejected: true, expect: () => undefined },
+    { name: 'over 32 MiB', big: true, rejected: true, expect: () => undefined },
+  ];
+  for (const entry of cases) {
+    const dir = tempDir(t);
+    const file = path.join(dir, 'state.json');
+    if (entry.text !== undefined) writeFileSync(file, entry.text);
+    if (entry.link) {
+      writeFileSync(path.join(dir, 'real.json'), saved({}));
+      symlinkSync(path.join(dir, 'real.json'), file);
+    }
+    if (entry.big) {
+      writeFileSync(file, saved({}));
+      truncateSync(file, 32 * 1024 * 1024 + 1);
+    }
+    const store = new LocalStore(dir);
+    const data = await store.init();
+    if (entry.rejected) {
+      assert.equal(store.warning, UNREADABLE_STATE, entry.name);
+      assert.deepStrictEqual(data, { version: 1, settings: { ...DEFAULT_SETTINGS }, watchedFolders: [], reports: [], lastNotificationAt: 0, exclusions: [] }, entry.name);
+    } else {
+      assert.equal(store.warning, null, entry.name);
+      entry.expect(data);
+    }
+  }
+});
+
+test('a corrupt state file is moved aside and a fresh store written', async (t) => {
+  const dir = tempDir(t);
+  const file = path.join(dir, 'state.json');
+  const corrupt = '{"version": 1, "settings": {"theme": "dark"}, "reports": [';
+  writeFileSync(file, corrupt);
+  const store = new LocalStore(dir);
+  await store.init();
+  assert.equal(store.warning, UNREADABLE_STATE);
+  assert.equal(readFileSync(file, 'utf8'), corrupt, 'nothing is touched before the first write');
+  const before = Date.now();
+  await store.addReport(report('fresh'));
+  assert.equal(store.warning, null);
+  const recovered = readdirSync(dir).filter((name) => name.startsWith('state-recovery-'));
+  assert.equal(recovered.length, 1);
+  const [name = ''] = recovered;
+  const stamp = Number(/^state-recovery-(\d+)\.json$/.exec(name)?.[1]);
+  assert.ok(stamp >= before && stamp <= Date.now(), name);
+  assert.equal(readFileSync(path.join(dir, name), 'utf8'), corrupt);
+  const fresh = JSON.parse(readFileSync(file, 'utf8')) as LocalStoreData;
+  assert.deepEqual(fresh.settings, { ...DEFAULT_SETTINGS });
+  assert.deepEqual(fresh.reports.map((r) => r.id), ['fresh']);
+  await store.persist();
+  assert.equal(readdirSync(dir).filter((entry) => entry.startsWith('state-recovery-')).length, 1, 'moved aside once');
+});
+
+test('adding a 31st report keeps the newest 30, newest first', async (t) => {
+  const store = new LocalStore(tempDir(t));
+  await store.init();
+  for (let index = 0; index < 31; index += 1) await store.addReport(report(`r${index}`));
+  const expected = Array.from({ length: 30 }, (_, i) => `r${30 - i}`);
+  assert.deepEqual(store.data.reports.map((r) => r.id), expected);
+  const reloaded = new LocalStore(store.directory);
+  assert.deepEqual((await reloaded.init()).reports.map((r) => r.id), expected);
+});
+
+test('persist calls are serialised and each writes the data of its own moment', async (t) => {
+  const store = new LocalStore(tempDir(t));
+  await store.init();
+  const seen: number[] = [];
+  const writes: Array<Promise<void>> = [];
+  for (let index = 1; index <= 5; index += 1) {
+    store.data.lastNotificationAt = index;
+    const write = store.persist();
+    writes.push(write);
+    void write.then(() => {
+      seen.push((JSON.parse(readFileSync(store.file, 'utf8')) as LocalStoreData).lastNotificationAt);
+    });
+  }
+  await Promise.all(writes);
+  await store.queue;
+  assert.deepEqual(seen, [1, 2, 3, 4, 5]);
+
+  // A failing write does not stop the next one.
+  rmSync(store.file);
+  mkdirSync(path.join(store.file, 'blocker'), { recursive: true });
+  store.data.lastNotificationAt = 6;
+  const failing = store.persist();
+  store.data.lastNotificationAt = 7;
+  const next = store.persist();
+  await assert.rejects(failing.finally(() => rmSync(store.file, { recursive: true })));
+  await next;
+  assert.equal((JSON.parse(readFileSync(store.file, 'utf8')) as LocalStoreData).lastNotificationAt, 7);
+});
+
+test('exclusions and watched folders are checked and bounded', async (t) => {
+  const store = new LocalStore(tempDir(t));
+  await store.init();
+  await store.setExclusions([{ path: '/data/a/../b', kind: 'folder' }]);
+  assert.deepEqual(store.data.exclusions, [{ path: '/data/b', kind: 'folder' }]);
+  await assert.rejects(store.setExclusions(Array.from({ length: 101 }, () => ({ path: '/x', kind: 'file' }))), { message: 'At most 100 exclusions are supported.' });
+  await assert.rejects(store.setExclusions([{ path: '/x', kind: 'drive' }]), { message: 'Invalid exclusion.' });
+  await assert.rejects(store.setExclusions([{ path: 'x', kind: 'file' }]), { message: 'Choose a local file or folder.' });
+  assert.deepEqual(store.data.exclusions, [{ path: '/data/b', kind: 'folder' }]);
+  await store.setWatchedFolders(['/1', '/2', '/3', '/4', '/5', '/6']);
+  assert.deepEqual((await new LocalStore(store.directory).init()).watchedFolders, ['/1', '/2', '/3', '/4', '/5']);
+});
+
+test('a writer killed during writes leaves a readable state file', async (t) => {
+  const dir = tempDir(t);
+  for (let round = 0; round < 4; round += 1) {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'store-writer.fixture.ts'), dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.once('data', () => resolve());
+      child.once('exit', (code) => reject(new Error(`writer ended early with ${code}`)));
+    });
+    await sleep(20 + round * 37);
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await exited;
+    const text = readFileSync(path.join(dir, 'state.json'), 'utf8');
+    const data = JSON.parse(text) as LocalStoreData;
+    assert.equal(data.version, 1);
+    const store = new LocalStore(dir);
+    await store.init();
+    assert.equal(store.warning, null, `round ${round}`);
+    assert.ok(store.data.reports.length >= 1);
+  }
+});
