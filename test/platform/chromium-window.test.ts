@@ -1,3 +1,4 @@
+/// <reference lib="dom" />
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
@@ -18,7 +19,7 @@ const resources = new Map([
 
 const options = { bounds: { x: 30, y: 40, width: 900, height: 700 }, minimumSize: { width: 400, height: 300 }, resizable: true, title: 'OXBY' };
 let runtime: ChromiumRuntime;
-let window: ChromiumWindow;
+let win: ChromiumWindow;
 const actions: { action: string; payload: unknown; hasPayload: boolean }[] = [];
 const refusals: { request: ChannelRequest; reason: RefusalReason }[] = [];
 
@@ -53,9 +54,9 @@ before(async () => {
       onRefused: (request, reason) => refusals.push({ request, reason }),
     }),
   );
-  window = (await runtime.host.open(START_URL, options)) as ChromiumWindow;
+  win = (await runtime.host.open(START_URL, options)) as ChromiumWindow;
   await until(async () => {
-    const inner = window.page.frames().find((frame) => frame.url() === `${APP_ORIGIN}/legal.html`);
+    const inner = win.page.frames().find((frame) => frame.url() === `${APP_ORIGIN}/legal.html`);
     return inner !== undefined && (await inner.evaluate(() => document.body?.textContent?.trim() === 'legal'));
   }, 'the legal page in its frame');
 });
@@ -65,7 +66,7 @@ after(async () => {
 });
 
 test('the page reaches the main process through the frozen bridge and gets its answer', async () => {
-  const result = await window.page.evaluate(async () => {
+  const result = await win.page.evaluate(async () => {
     const bridge = (window as unknown as { marrowgate: Record<string, (...args: unknown[]) => Promise<unknown>> }).marrowgate;
     const hidden = Object.keys(window).filter((key) => key.startsWith('__marrowgate'));
     (bridge as { state: unknown }).state = null;
@@ -92,12 +93,12 @@ test('the page reaches the main process through the frozen bridge and gets its a
 test('calls from a sub-frame or from the page at another address fail as untrusted', async () => {
   const before = actions.length;
   // The legal page runs no scripts of its own; the test runs one in its frame.
-  const inner = window.page.frames().find((frame) => frame.url() === `${APP_ORIGIN}/legal.html`);
+  const inner = win.page.frames().find((frame) => frame.url() === `${APP_ORIGIN}/legal.html`);
   assert.ok(inner, 'the sub-frame loaded');
   const fromFrame = await inner.evaluate(() =>
     (window as unknown as { marrowgate: { state(): Promise<unknown> } }).marrowgate.state().then(() => 'answered', (error: Error) => error.message),
   );
-  const withFragment = await window.page.evaluate(async () => {
+  const withFragment = await win.page.evaluate(async () => {
     location.hash = 'x';
     const bridge = (window as unknown as { marrowgate: { state(): Promise<unknown> } }).marrowgate;
     const refused = await bridge.state().then(() => 'answered', (error: Error) => error.message);
@@ -112,28 +113,28 @@ test('calls from a sub-frame or from the page at another address fail as untrust
 });
 
 test('a pushed state reaches the page listeners', async () => {
-  await window.send('state', { version: 'one' });
-  await window.send('state', { version: 'two' });
+  await win.send('state', { version: 'one' });
+  await win.send('state', { version: 'two' });
   await until(
-    async () => (await window.page.evaluate(() => (window as unknown as { received: unknown[] }).received.length)) === 2,
+    async () => (await win.page.evaluate(() => (window as unknown as { received: unknown[] }).received.length)) === 2,
     'two pushes',
   );
-  assert.deepEqual(await window.page.evaluate(() => (window as unknown as { received: unknown[] }).received), [
+  assert.deepEqual(await win.page.evaluate(() => (window as unknown as { received: unknown[] }).received), [
     { version: 'one' },
     { version: 'two' },
   ]);
 });
 
 test('the page policy refuses its own fetch and the scheme serves only its table', async () => {
-  const outcome = await window.page.evaluate(() => fetch('/index.html').then(() => 'fetched', (error: Error) => error.name));
+  const outcome = await win.page.evaluate(() => fetch('/index.html').then(() => 'fetched', (error: Error) => error.name));
   assert.equal(outcome, 'TypeError');
-  assert.ok((await window.page.evaluate(() => (window as unknown as { violations: string[] }).violations)).includes('connect-src'));
+  assert.ok((await win.page.evaluate(() => (window as unknown as { violations: string[] }).violations)).includes('connect-src'));
 
   const answers = new Map<string, { status: number; headers: Record<string, string> }>();
   const listener = (response: import('playwright-core').Response) =>
     answers.set(new URL(response.url()).pathname, { status: response.status(), headers: response.headers() });
-  window.page.on('response', listener);
-  await window.page.evaluate(() => {
+  win.page.on('response', listener);
+  await win.page.evaluate(() => {
     for (const path of ['/legal.html?framed', '/Legal.html', '/frame.html?x=1']) {
       const frame = document.createElement('iframe');
       frame.src = path;
@@ -141,7 +142,7 @@ test('the page policy refuses its own fetch and the scheme serves only its table
     }
   });
   await until(() => answers.size >= 3, 'three frame responses');
-  window.page.off('response', listener);
+  win.page.off('response', listener);
   assert.equal(answers.get('/legal.html')?.headers['content-security-policy'], LEGAL_POLICY);
   assert.equal(answers.get('/legal.html')?.headers['x-content-type-options'], 'nosniff');
   assert.equal(answers.get('/frame.html')?.headers['content-security-policy'], WINDOW_POLICY);
@@ -151,28 +152,28 @@ test('the page policy refuses its own fetch and the scheme serves only its table
 test('navigations away, popups, downloads and permission requests are refused', async () => {
   const requested: string[] = [];
   const onRequest = (request: import('playwright-core').Request) => requested.push(request.url());
-  window.page.on('request', onRequest);
+  win.page.on('request', onRequest);
   for (const address of ['https://example.com/', `${APP_ORIGIN}/legal.html`, `${APP_ORIGIN}/index.html`]) {
-    await window.page.evaluate((target) => {
+    await win.page.evaluate((target) => {
       location.href = target;
     }, address);
     await new Promise((resolve) => setTimeout(resolve, 150));
-    assert.equal(window.page.url(), START_URL);
-    assert.equal(await window.page.evaluate(() => document.getElementById('text')?.textContent), 'test page');
+    assert.equal(win.page.url(), START_URL);
+    assert.equal(await win.page.evaluate(() => document.getElementById('text')?.textContent), 'test page');
   }
-  window.page.off('request', onRequest);
+  win.page.off('request', onRequest);
   assert.deepEqual(requested, [], 'no navigation left the page');
 
-  await window.page.evaluate(() => {
+  await win.page.evaluate(() => {
     window.open('/index.html');
     window.open('https://example.com/');
   });
-  await until(() => window.page.context().pages().length === 1, 'popups to close');
+  await until(() => win.page.context().pages().length === 1, 'popups to close');
 
   const downloads: (string | null)[] = [];
-  window.page.on('download', (download) => void download.failure().then((failure) => downloads.push(failure)));
-  await window.page.click('#download'); // a download link is a navigation: cancelled in the page
-  await window.page.evaluate(() => {
+  win.page.on('download', (download) => void download.failure().then((failure) => downloads.push(failure)));
+  await win.page.click('#download'); // a download link is a navigation: cancelled in the page
+  await win.page.evaluate(() => {
     const frame = document.createElement('iframe');
     frame.src = '/attachment.bin'; // a download answer in a sub-frame: cancelled by the host
     document.body.append(frame);
@@ -182,51 +183,51 @@ test('navigations away, popups, downloads and permission requests are refused', 
   await new Promise((resolve) => setTimeout(resolve, 150));
   assert.equal(downloads.length, 1, 'the download link started nothing');
 
-  const permissions = await window.page.evaluate(async () => ({
+  const permissions = await win.page.evaluate(async () => ({
     notification: await Notification.requestPermission(),
     geolocation: (await navigator.permissions.query({ name: 'geolocation' })).state,
   }));
   assert.deepEqual(permissions, { notification: 'denied', geolocation: 'denied' });
-  assert.equal(window.isDestroyed(), false);
+  assert.equal(win.isDestroyed(), false);
 });
 
 test('window bounds are set and read back; the shape is recorded, not applied', async () => {
-  await window.setBounds({ x: 60, y: 70, width: 840, height: 640 });
-  assert.deepEqual(await window.getBounds(), { x: 60, y: 70, width: 840, height: 640 });
-  await window.setBounds({ x: 60, y: 70, width: 200, height: 100 });
-  assert.deepEqual(await window.getBounds(), { x: 60, y: 70, width: 400, height: 300 }, 'held at the minimum size');
-  window.setShape([{ x: 0, y: 0, width: 10, height: 10 }]);
-  assert.deepEqual(window.shape(), [{ x: 0, y: 0, width: 10, height: 10 }]);
-  assert.equal(window.shapeApplied, false);
+  await win.setBounds({ x: 60, y: 70, width: 840, height: 640 });
+  assert.deepEqual(await win.getBounds(), { x: 60, y: 70, width: 840, height: 640 });
+  await win.setBounds({ x: 60, y: 70, width: 200, height: 100 });
+  assert.deepEqual(await win.getBounds(), { x: 60, y: 70, width: 400, height: 300 }, 'held at the minimum size');
+  win.setShape([{ x: 0, y: 0, width: 10, height: 10 }]);
+  assert.deepEqual(win.shape(), [{ x: 0, y: 0, width: 10, height: 10 }]);
+  assert.equal(win.shapeApplied, false);
 });
 
 test('a refused close keeps the window; after it closes, a late request is untrusted', async () => {
   let asked = 0;
   let refuse = true;
-  window.onCloseRequest((request) => {
+  win.onCloseRequest((request) => {
     asked += 1;
     if (refuse) request.preventDefault();
   });
   let closed = false;
-  window.onClosed(() => (closed = true));
-  await window.close();
+  win.onClosed(() => (closed = true));
+  await win.close();
   assert.equal(asked, 1);
-  assert.equal(window.isDestroyed(), false);
+  assert.equal(win.isDestroyed(), false);
   // The user's close, as the window's own close control raises it (after the user used the page).
-  await window.page.click('#text');
-  await window.page.close({ runBeforeUnload: true });
+  await win.page.click('#text');
+  await win.page.close({ runBeforeUnload: true });
   await until(() => asked === 2, 'the user close request');
-  assert.equal(window.isDestroyed(), false);
-  assert.equal(window.page.isClosed(), false);
-  assert.equal((await window.page.evaluate(() => (window as unknown as { marrowgate: { state(): Promise<{ ok: boolean }> } }).marrowgate.state())).ok, true);
+  assert.equal(win.isDestroyed(), false);
+  assert.equal(win.page.isClosed(), false);
+  assert.equal((await win.page.evaluate(() => (window as unknown as { marrowgate: { state(): Promise<{ ok: boolean }> } }).marrowgate.state())).ok, true);
 
   refuse = false;
   const before = actions.length;
   const refusedBefore = refusals.length;
-  await window.close();
+  await win.close();
   assert.equal(asked, 3);
   assert.equal(closed, true);
-  assert.equal(window.isDestroyed(), true);
+  assert.equal(win.isDestroyed(), true);
   assert.deepEqual(runtime.windows(), []);
   await until(() => refusals.length > refusedBefore, 'the page-hide request');
   assert.deepEqual(refusals.slice(refusedBefore).map((entry) => [entry.request.action, entry.reason]), [['state', 'no-window']]);
