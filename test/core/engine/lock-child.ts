@@ -1,0 +1,31 @@
+// A separate process using the engine lock, for the cross-process lock tests.
+// Arguments: user-data directory, mode, and for "race" the clock time to start at.
+import { setTimeout as sleep } from 'node:timers/promises';
+import { MalwareEngine } from '../../../src/core/engine/index.js';
+
+const [dataDirectory = '', mode = '', when = '0'] = process.argv.slice(2);
+const engine = new MalwareEngine({ dataDirectory });
+const say = (text: string) => process.stdout.write(`${text}\n`);
+const failed = (error: unknown) => say(`error: ${error instanceof Error ? error.message : String(error)}`);
+
+if (mode === 'hold') {
+  await engine.exclusive(async () => {
+    say('locked');
+    await new Promise(() => undefined);
+  }).catch(failed);
+} else if (mode === 'try') {
+  await engine.exclusive(async () => say('won')).catch(failed);
+} else if (mode === 'race') {
+  await sleep(Math.max(0, Number(when) - Date.now() - 20));
+  while (Date.now() < Number(when)) {
+    /* spin to the common start */
+  }
+  await engine.exclusive(async () => {
+    say('won');
+    await sleep(1500);
+  }).catch(failed);
+} else if (mode === 'churn') {
+  await engine.exclusive(async () => undefined);
+  say('ready');
+  for (;;) await engine.exclusive(async () => undefined);
+}

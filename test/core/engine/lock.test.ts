@@ -1,0 +1,162 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { chmodSync, existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
+import { LOCK_BUSY, LOCK_FAILED, LOCK_HELD, LOCK_UNREADABLE, MalwareEngine } from '../../../src/core/engine/index.js';
+import { tempDir } from '../../helpers/temp.js';
+
+const root = fileURLToPath(new URL('../../..', import.meta.url));
+const childScript = fileURLToPath(new URL('./lock-child.ts', import.meta.url));
+type Cleanup = Parameters<typeof tempDir>[0];
+
+interface Child {
+  process: ChildProcessWithoutNullStreams;
+  lines: string[];
+  /** Resolves with the first line that satisfies `match`. */
+  line(match: (line: string) => boolean): Promise<string>;
+  exited: Promise<void>;
+}
+
+function child(t: Cleanup, args: string[], prefix: string[] = []): Child {
+  const [program, ...rest] = [...prefix, process.execPath, '--import', 'tsx', childScript, ...args];
+  const proc = spawn(program as string, rest, { cwd: root, stdio: ['pipe', 'pipe', 'pipe'] });
+  t.after(() => {
+    proc.kill('SIGKILL');
+  });
+  const lines: string[] = [];
+  const waiting: Array<[(line: string) => boolean, (line: string) => void]> = [];
+  let buffer = '';
+  proc.stdout.on('data', (chunk: Buffer) => {
+    buffer += chunk.toString();
+    for (let end = buffer.indexOf('\n'); end >= 0; end = buffer.indexOf('\n')) {
+      const line = buffer.slice(0, end);
+      buffer = buffer.slice(end + 1);
+      lines.push(line);
+      for (const entry of [...waiting]) if (entry[0](line)) entry[1](line);
+    }
+  });
+  const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+  return {
+    process: proc,
+    lines,
+    exited,
+    line: (match) =>
+      new Promise((resolve, reject) => {
+        const found = lines.find(match);
+        if (found !== undefined) return resolve(found);
+        waiting.push([match, resolve]);
+        void exited.then(() => reject(new Error(`child ended without the line; it said: ${lines.join(' | ')}`)));
+      }),
+  };
+}
+
+/** A process id that certainly has ended. */
+function deadPid(): number {
+  const done = spawnSync('/bin/true');
+  return done.pid as number;
+}
+
+function engineIn(dataDirectory: string): MalwareEngine {
+  return new MalwareEngine({ dataDirectory });
+}
+
+test('a lock held by a live process refuses; after SIGKILL it is taken over', async (t) => {
+  const dataDirectory = tempDir(t);
+  const owner = child(t, [dataDirectory, 'hold']);
+  await owner.line((line) => line === 'locked');
+  const lockFile = join(dataDirectory, 'engine', 'operation.lock');
+  assert.deepEqual(JSON.parse(readFileSync(lockFile, 'utf8')), { pid: owner.process.pid });
+  const engine = engineIn(dataDirectory);
+  await assert.rejects(engine.exclusive(async () => 'ran'), { message: LOCK_HELD });
+  assert.equal(engine.busy, false);
+  owner.process.kill('SIGKILL');
+  await owner.exited;
+  assert.ok(existsSync(lockFile), 'the killed owner left its lock');
+  assert.equal(
+    await engine.exclusive(async () => {
+      assert.deepEqual(JSON.parse(readFileSync(lockFile, 'utf8')), { pid: process.pid });
+      return 'ran';
+    }),
+    'ran',
+  );
+  assert.equal(existsSync(lockFile), false, 'released at the end');
+  assert.deepEqual(readdirSync(join(dataDirectory, 'engine')), [], 'no claim or temporary file is left');
+});
+
+test('an unreadable lock refuses', async (t) => {
+  await t.test('not JSON', async (t) => {
+    const dataDirectory = tempDir(t);
+    const engine = engineIn(dataDirectory);
+    await engine.exclusive(async () => undefined);
+    for (const text of ['', '{"pid":', 'garbage']) {
+      writeFileSync(join(engine.dataDirectory, 'operation.lock'), text);
+      await assert.rejects(engine.exclusive(async () => 'ran'), { message: LOCK_UNREADABLE });
+    }
+    assert.equal(readFileSync(join(engine.dataDirectory, 'operation.lock'), 'utf8'), 'garbage', 'left untouched');
+  });
+  await t.test('not readable by the process that finds it', async (t) => {
+    const probe = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', '/bin/true']);
+    if (probe.status !== 0) return t.skip('cannot run a process as another user here');
+    const dataDirectory = tempDir(t);
+    const engine = engineIn(dataDirectory);
+    await engine.exclusive(async () => undefined);
+    chmodSync(dataDirectory, 0o777);
+    chmodSync(engine.dataDirectory, 0o777);
+    const lockFile = join(engine.dataDirectory, 'operation.lock');
+    writeFileSync(lockFile, JSON.stringify({ pid: process.pid }), { mode: 0o600 });
+    const other = child(t, [dataDirectory, 'try'], ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups']);
+    assert.equal(await other.line((line) => line.startsWith('error:') || line === 'won'), `error: ${LOCK_UNREADABLE}`);
+  });
+});
+
+test('within one process a second operation is refused while the first runs', async (t) => {
+  const engine = engineIn(tempDir(t));
+  let release!: () => void;
+  const first = engine.exclusive(() => new Promise<void>((resolve) => (release = resolve)));
+  await sleep(50);
+  await assert.rejects(engine.exclusive(async () => 'second'), { message: LOCK_BUSY });
+  release();
+  await first;
+  assert.equal(await engine.exclusive(async () => 'third'), 'third');
+  await assert.rejects(engine.exclusive(async () => {
+    throw new Error('The operation failed here.');
+  }), { message: 'The operation failed here.' });
+  assert.equal(existsSync(join(engine.dataDirectory, 'operation.lock')), false);
+});
+
+test('processes taking over the same stale lock at once: exactly one wins', async (t) => {
+  const dataDirectory = tempDir(t);
+  const engine = engineIn(dataDirectory);
+  await engine.exclusive(async () => undefined);
+  const lockFile = join(engine.dataDirectory, 'operation.lock');
+  for (let round = 0; round < 3; round += 1) {
+    writeFileSync(lockFile, JSON.stringify({ pid: deadPid() }));
+    const start = Date.now() + 2500;
+    const racers = Array.from({ length: 8 }, () => child(t, [dataDirectory, 'race', String(start)]));
+    const results = await Promise.all(racers.map((racer) => racer.line((line) => line === 'won' || line.startsWith('error:'))));
+    await Promise.all(racers.map((racer) => racer.exited));
+    assert.equal(results.filter((line) => line === 'won').length, 1, results.join('\n'));
+    for (const line of results.filter((entry) => entry !== 'won')) {
+      assert.ok([`error: ${LOCK_HELD}`, `error: ${LOCK_FAILED}`].includes(line), line);
+    }
+    assert.equal(existsSync(lockFile), false);
+  }
+});
+
+test('an owner killed at any moment of taking or releasing the lock never blocks later operations', async (t) => {
+  const dataDirectory = tempDir(t);
+  const engine = engineIn(dataDirectory);
+  const lockFile = join(engine.dataDirectory, 'operation.lock');
+  for (let round = 0; round < 5; round += 1) {
+    const churn = child(t, [dataDirectory, 'churn']);
+    await churn.line((line) => line === 'ready');
+    await sleep(20 + Math.floor(Math.random() * 60));
+    churn.process.kill('SIGKILL');
+    await churn.exited;
+    if (existsSync(lockFile)) assert.deepEqual(JSON.parse(readFileSync(lockFile, 'utf8')), { pid: churn.process.pid });
+    assert.equal(await engine.exclusive(async () => 'ran'), 'ran');
+  }
+});
