@@ -1,0 +1,132 @@
+// Single instance on Linux: a Unix socket in an owner-only folder of the data directory. The
+// first start listens; a later start sends its arguments as one JSON line, waits for the
+// acknowledgement and quits. A socket whose owner has died (connection refused) is taken over.
+import { createHash } from 'node:crypto';
+import { lstat, rm } from 'node:fs/promises';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { forwardableArguments, MAX_FORWARDED_BYTES, type InstanceLock, type SingleInstance } from '../single-instance.js';
+import { privateFolder } from './private-folder.js';
+
+const SOCKET_NAME = 'instance.sock';
+const MAX_LINE = MAX_FORWARDED_BYTES * 6 + 1024; // JSON escaping can grow text up to six times
+const HANDOFF_TIMEOUT = 5000;
+// sockaddr_un holds 108 bytes with the terminating zero.
+const MAX_SOCKET_PATH = 107;
+
+async function socketFolder(dataDirectory: string): Promise<string> {
+  const inside = join(dataDirectory, 'instance');
+  if (Buffer.byteLength(join(inside, SOCKET_NAME)) <= MAX_SOCKET_PATH) return privateFolder(inside);
+  // A data directory too deep for a socket address gets a private folder named after it.
+  const digest = createHash('sha256').update(dataDirectory).digest('hex').slice(0, 24);
+  return privateFolder(join(tmpdir(), `marrowgate-${process.getuid?.() ?? 'user'}-${digest}`));
+}
+
+type Contact = { kind: 'delivered' } | { kind: 'absent' } | { kind: 'stale' };
+
+function sendArguments(path: string, args: readonly string[]): Promise<Contact> {
+  return new Promise((resolve, reject) => {
+    const socket = createConnection(path);
+    let answer = '';
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error('The running OXBY did not answer.'));
+    }, HANDOFF_TIMEOUT);
+    socket.setEncoding('utf8');
+    socket.on('connect', () => socket.end(`${JSON.stringify({ args })}\n`));
+    socket.on('data', (chunk: string) => {
+      answer += chunk;
+    });
+    socket.on('end', () => {
+      clearTimeout(timer);
+      if (answer === 'ok\n') resolve({ kind: 'delivered' });
+      else reject(new Error('The running OXBY refused this start.'));
+    });
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      clearTimeout(timer);
+      if (error.code === 'ENOENT') resolve({ kind: 'absent' });
+      else if (error.code === 'ECONNREFUSED') resolve({ kind: 'stale' });
+      else reject(error);
+    });
+  });
+}
+
+function listen(path: string): Promise<Server | null> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', (error: NodeJS.ErrnoException) => (error.code === 'EADDRINUSE' ? resolve(null) : reject(error)));
+    server.listen(path, () => resolve(server));
+  });
+}
+
+function readRequest(socket: Socket, deliver: (args: string[]) => void): void {
+  let text = '';
+  let done = false;
+  const finish = (accepted: string[] | null) => {
+    if (done) return;
+    done = true;
+    socket.end(accepted ? 'ok\n' : 'refused\n');
+    if (accepted) deliver(accepted);
+  };
+  socket.setEncoding('utf8');
+  socket.setTimeout(HANDOFF_TIMEOUT, () => socket.destroy());
+  socket.on('error', () => undefined);
+  socket.on('data', (chunk: string) => {
+    text += chunk;
+    if (text.length > MAX_LINE) return finish(null);
+    const end = text.indexOf('\n');
+    if (end < 0) return;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text.slice(0, end));
+    } catch {
+      return finish(null);
+    }
+    const record = parsed as { args?: unknown } | null;
+    const keys = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? Object.keys(parsed) : [];
+    finish(keys.length === 1 && keys[0] === 'args' ? forwardableArguments(record?.args) : null);
+  });
+}
+
+export function createUnixSingleInstance(dataDirectory: string): SingleInstance {
+  return {
+    async acquire(args): Promise<InstanceLock> {
+      const forwarded = forwardableArguments([...args]);
+      if (!forwarded) throw new Error('The start arguments are too long.');
+      const folder = await socketFolder(dataDirectory);
+      const path = join(folder, SOCKET_NAME);
+      for (let attempt = 0; attempt < 5; attempt += 1) {
+        const contact = await sendArguments(path, forwarded);
+        if (contact.kind === 'delivered') return { primary: false };
+        if (contact.kind === 'stale') {
+          const info = await lstat(path).catch(() => null);
+          if (info && !info.isSocket()) throw new Error('The single-instance socket is not a socket.');
+          await rm(path, { force: true });
+        }
+        const server = await listen(path);
+        if (!server) continue; // another start won the race: hand over to it
+        const listeners: ((args: string[]) => void)[] = [];
+        const pending: string[][] = [];
+        server.on('connection', (socket) =>
+          readRequest(socket, (received) => {
+            if (listeners.length === 0) pending.push(received);
+            for (const listener of listeners) listener(received);
+          }),
+        );
+        return {
+          primary: true,
+          onSecondStart(listener) {
+            listeners.push(listener);
+            for (const received of pending.splice(0)) listener(received);
+          },
+          release: () =>
+            new Promise<void>((resolve) => {
+              server.close(() => resolve());
+            }),
+        };
+      }
+      throw new Error('OXBY could not decide whether it is already running.');
+    },
+  };
+}

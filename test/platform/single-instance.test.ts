@@ -1,0 +1,106 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { existsSync, lstatSync, statSync } from 'node:fs';
+import { createConnection } from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { tempDir } from '../helpers/temp.js';
+import { forwardableArguments, MAX_FORWARDED_ARGUMENTS } from '../../src/platform/single-instance.js';
+
+const fixture = fileURLToPath(new URL('./fixtures/instance.ts', import.meta.url));
+
+interface Started {
+  child: ChildProcessWithoutNullStreams;
+  lines: string[];
+  exited: Promise<number | null>;
+}
+
+function start(data: string, args: string[]): Started {
+  const child = spawn(process.execPath, ['--import', 'tsx', fixture, data, ...args], { stdio: 'pipe' });
+  const lines: string[] = [];
+  let rest = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (chunk: string) => {
+    rest += chunk;
+    const parts = rest.split('\n');
+    rest = parts.pop() ?? '';
+    lines.push(...parts);
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, lines, exited };
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  const end = Date.now() + 10000;
+  while (!check()) {
+    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+test('a second start hands its arguments to the first once and exits; a dead first instance is replaced', async (t) => {
+  const data = tempDir(t);
+  const first = start(data, []);
+  t.after(() => first.child.kill('SIGKILL'));
+  await until(() => first.lines.includes('primary'), 'the first instance');
+  const folder = join(data, 'instance');
+  assert.equal(statSync(folder).mode & 0o777, 0o700, 'the socket folder is owner-only');
+  assert.ok(lstatSync(join(folder, 'instance.sock')).isSocket());
+
+  const second = start(data, ['--threat-report=0b7e2f10-8c1d-4e5a-9f00-1234567890ab', '--exclude', '/tmp/a b']);
+  assert.equal(await second.exited, 0);
+  assert.deepEqual(second.lines, ['secondary']);
+  await until(() => first.lines.length === 2, 'the forwarded arguments');
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  assert.deepEqual(first.lines, [
+    'primary',
+    `second ${JSON.stringify(['--threat-report=0b7e2f10-8c1d-4e5a-9f00-1234567890ab', '--exclude', '/tmp/a b'])}`,
+  ]);
+
+  first.child.kill('SIGKILL');
+  await first.exited;
+  assert.ok(existsSync(join(folder, 'instance.sock')), 'the killed instance left its socket behind');
+  const third = start(data, []);
+  t.after(() => third.child.kill('SIGKILL'));
+  await until(() => third.lines.includes('primary'), 'the takeover');
+  const fourth = start(data, ['--tray']);
+  assert.equal(await fourth.exited, 0);
+  await until(() => third.lines.length === 2, 'the arguments of the fourth start');
+  assert.deepEqual(third.lines, ['primary', 'second ["--tray"]']);
+});
+
+test('the first instance refuses malformed or oversized hand-overs', async (t) => {
+  const data = tempDir(t);
+  const first = start(data, []);
+  t.after(() => first.child.kill('SIGKILL'));
+  await until(() => first.lines.includes('primary'), 'the first instance');
+  const socket = join(data, 'instance', 'instance.sock');
+  const cases = [
+    '{"args":[1]}\n',
+    '{"args":["a"],"extra":true}\n',
+    '["a"]\n',
+    'not json\n',
+    `${JSON.stringify({ args: Array.from({ length: MAX_FORWARDED_ARGUMENTS + 1 }, () => 'x') })}\n`,
+  ];
+  for (const line of cases) {
+    const answer = await new Promise<string>((resolve, reject) => {
+      const connection = createConnection(socket, () => connection.end(line));
+      let text = '';
+      connection.setEncoding('utf8');
+      connection.on('data', (chunk: string) => (text += chunk));
+      connection.on('end', () => resolve(text));
+      connection.on('error', reject);
+    });
+    assert.equal(answer, 'refused\n', line);
+  }
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  assert.deepEqual(first.lines, ['primary']);
+});
+
+test('forwardable arguments are a bounded list of texts', () => {
+  assert.deepEqual(forwardableArguments(['--tray']), ['--tray']);
+  for (const value of [null, 'x', [1], ['a\0b'], ['x'.repeat(32769)], Array(65).fill('a')]) {
+    assert.equal(forwardableArguments(value), null);
+  }
+});
