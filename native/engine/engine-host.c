@@ -1,0 +1,711 @@
+/*
+ * Marrowgate.Engine: runs one scanner program under a memory cap and a CPU share.
+ *
+ * Standard input carries one JSON request line:
+ *   {"executable":"/abs/path","arguments":["..."],"cpuPercent":10,"memoryMiB":1536,
+ *    "parentPid":123,"inputBase64":"...","controlId":"uuid"}
+ * (the last two optional). The program runs in its own process group with the host's
+ * standard output and standard error, under RLIMIT_AS and either a cgroup v2 cpu.max or
+ * nice 10 plus a stop/continue duty cycle. With a controlId, further lines "pause" and
+ * "resume" stop and continue the group and are acknowledged on standard error as
+ * "MarrowgateControl:<id>:paused" or "...:running". The host exits with the program's
+ * status, and takes the program down when it is terminated or its parent ends.
+ */
+#define _GNU_SOURCE
+#include <errno.h>
+#include <fcntl.h>
+#include <limits.h>
+#include <poll.h>
+#include <signal.h>
+#include <stdarg.h>
+#include <stdbool.h>
+#include <stdint.h>
+#include <stdio.h>
+#include <stdlib.h>
+#include <string.h>
+#include <sys/prctl.h>
+#include <sys/resource.h>
+#include <sys/signalfd.h>
+#include <sys/stat.h>
+#include <sys/wait.h>
+#include <time.h>
+#include <unistd.h>
+
+#define MAX_REQUEST (64u * 1024u * 1024u)
+#define MAX_CONTROL_LINE 64
+#define MAX_CONTROL_ID 64
+#define DUTY_PERIOD_MS 100
+#define PARENT_CHECK_MS 100
+#define STOP_WAIT_MS 200
+
+/* ---- failures before anything started: one line on stderr, exit 2 ---- */
+
+static void refuse(const char *format, ...) {
+  char text[512];
+  va_list args;
+  va_start(args, format);
+  vsnprintf(text, sizeof text, format, args);
+  va_end(args);
+  dprintf(STDERR_FILENO, "Marrowgate.Engine: %s\n", text);
+  exit(2);
+}
+
+/* ---- request ---- */
+
+struct request {
+  char *executable;
+  char **arguments; /* argv: executable first, NULL last */
+  size_t argumentCount;
+  long cpuPercent;
+  long memoryMiB;
+  long parentPid;
+  unsigned char *input;
+  size_t inputLength;
+  bool hasInput;
+  char *controlId;
+};
+
+struct parser {
+  const char *at;
+  const char *end;
+};
+
+static void skipSpace(struct parser *p) {
+  while (p->at < p->end && (*p->at == ' ' || *p->at == '\t' || *p->at == '\r' || *p->at == '\n')) p->at++;
+}
+
+static void expect(struct parser *p, char c) {
+  skipSpace(p);
+  if (p->at >= p->end || *p->at != c) refuse("The request line is not valid JSON (expected '%c').", c);
+  p->at++;
+}
+
+static bool peek(struct parser *p, char c) {
+  skipSpace(p);
+  return p->at < p->end && *p->at == c;
+}
+
+static int hexDigit(char c) {
+  if (c >= '0' && c <= '9') return c - '0';
+  if (c >= 'a' && c <= 'f') return c - 'a' + 10;
+  if (c >= 'A' && c <= 'F') return c - 'A' + 10;
+  return -1;
+}
+
+static unsigned readHex4(struct parser *p) {
+  if (p->end - p->at < 4) refuse("The request line has a bad \\u escape.");
+  unsigned value = 0;
+  for (int i = 0; i < 4; i++) {
+    int digit = hexDigit(p->at[i]);
+    if (digit < 0) refuse("The request line has a bad \\u escape.");
+    value = value * 16 + (unsigned)digit;
+  }
+  p->at += 4;
+  return value;
+}
+
+static size_t putUtf8(char *out, unsigned code) {
+  if (code < 0x80) {
+    out[0] = (char)code;
+    return 1;
+  }
+  if (code < 0x800) {
+    out[0] = (char)(0xC0 | (code >> 6));
+    out[1] = (char)(0x80 | (code & 0x3F));
+    return 2;
+  }
+  if (code < 0x10000) {
+    out[0] = (char)(0xE0 | (code >> 12));
+    out[1] = (char)(0x80 | ((code >> 6) & 0x3F));
+    out[2] = (char)(0x80 | (code & 0x3F));
+    return 3;
+  }
+  out[0] = (char)(0xF0 | (code >> 18));
+  out[1] = (char)(0x80 | ((code >> 12) & 0x3F));
+  out[2] = (char)(0x80 | ((code >> 6) & 0x3F));
+  out[3] = (char)(0x80 | (code & 0x3F));
+  return 4;
+}
+
+/* Length of one valid UTF-8 sequence at s (at most n bytes), or 0. */
+static size_t utf8Length(const unsigned char *s, size_t n) {
+  unsigned char c = s[0];
+  size_t length;
+  unsigned code;
+  if (c < 0x80) return 1;
+  if (c >= 0xC2 && c <= 0xDF) length = 2, code = c & 0x1F;
+  else if (c >= 0xE0 && c <= 0xEF) length = 3, code = c & 0x0F;
+  else if (c >= 0xF0 && c <= 0xF4) length = 4, code = c & 0x07;
+  else return 0;
+  if (n < length) return 0;
+  for (size_t i = 1; i < length; i++) {
+    if ((s[i] & 0xC0) != 0x80) return 0;
+    code = (code << 6) | (s[i] & 0x3F);
+  }
+  if ((length == 3 && code < 0x800) || (length == 4 && (code < 0x10000 || code > 0x10FFFF))) return 0;
+  if (code >= 0xD800 && code <= 0xDFFF) return 0;
+  return length;
+}
+
+/* A JSON string as NUL-terminated UTF-8; a NUL character inside is refused. */
+static char *parseString(struct parser *p) {
+  expect(p, '"');
+  char *out = malloc((size_t)(p->end - p->at) + 1);
+  if (out == NULL) refuse("Out of memory.");
+  size_t length = 0;
+  for (;;) {
+    if (p->at >= p->end) refuse("The request line has an unterminated string.");
+    unsigned char c = (unsigned char)*p->at;
+    if (c == '"') {
+      p->at++;
+      break;
+    }
+    if (c < 0x20) refuse("The request line has a control character in a string.");
+    if (c != '\\') {
+      size_t n = utf8Length((const unsigned char *)p->at, (size_t)(p->end - p->at));
+      if (n == 0) refuse("The request line is not valid UTF-8.");
+      memcpy(out + length, p->at, n);
+      length += n;
+      p->at += n;
+      continue;
+    }
+    p->at++;
+    if (p->at >= p->end) refuse("The request line has an unterminated string.");
+    char e = *p->at++;
+    switch (e) {
+      case '"': out[length++] = '"'; break;
+      case '\\': out[length++] = '\\'; break;
+      case '/': out[length++] = '/'; break;
+      case 'b': out[length++] = '\b'; break;
+      case 'f': out[length++] = '\f'; break;
+      case 'n': out[length++] = '\n'; break;
+      case 'r': out[length++] = '\r'; break;
+      case 't': out[length++] = '\t'; break;
+      case 'u': {
+        unsigned code = readHex4(p);
+        if (code >= 0xDC00 && code <= 0xDFFF) refuse("The request line has a lone surrogate.");
+        if (code >= 0xD800 && code <= 0xDBFF) {
+          if (p->end - p->at < 6 || p->at[0] != '\\' || p->at[1] != 'u') refuse("The request line has a lone surrogate.");
+          p->at += 2;
+          unsigned low = readHex4(p);
+          if (low < 0xDC00 || low > 0xDFFF) refuse("The request line has a lone surrogate.");
+          code = 0x10000 + ((code - 0xD800) << 10) + (low - 0xDC00);
+        }
+        if (code == 0) refuse("The request line has a NUL character in a string.");
+        length += putUtf8(out + length, code);
+        break;
+      }
+      default: refuse("The request line has a bad escape.");
+    }
+  }
+  out[length] = '\0';
+  return out;
+}
+
+/* A JSON integer without fraction or exponent, within [min, max]. */
+static long parseInteger(struct parser *p, const char *field, long min, long max) {
+  skipSpace(p);
+  bool negative = p->at < p->end && *p->at == '-';
+  if (negative) p->at++;
+  if (p->at >= p->end || *p->at < '0' || *p->at > '9') refuse("\"%s\" must be an integer.", field);
+  if (*p->at == '0' && p->at + 1 < p->end && p->at[1] >= '0' && p->at[1] <= '9') refuse("\"%s\" must be an integer.", field);
+  long long value = 0;
+  while (p->at < p->end && *p->at >= '0' && *p->at <= '9') {
+    value = value * 10 + (*p->at - '0');
+    if (value > 1000000000000LL) refuse("\"%s\" is out of range.", field);
+    p->at++;
+  }
+  if (p->at < p->end && (*p->at == '.' || *p->at == 'e' || *p->at == 'E')) refuse("\"%s\" must be an integer.", field);
+  if (negative) value = -value;
+  if (value < min || value > max) refuse("\"%s\" is out of range.", field);
+  return (long)value;
+}
+
+static int base64Value(unsigned char c) {
+  if (c >= 'A' && c <= 'Z') return c - 'A';
+  if (c >= 'a' && c <= 'z') return c - 'a' + 26;
+  if (c >= '0' && c <= '9') return c - '0' + 52;
+  if (c == '+') return 62;
+  if (c == '/') return 63;
+  return -1;
+}
+
+/* Strict padded base64; anything else is refused. */
+static void decodeBase64(const char *text, struct request *r) {
+  size_t n = strlen(text);
+  if (n % 4 != 0) refuse("\"inputBase64\" is not valid base64.");
+  unsigned char *out = malloc(n / 4 * 3 + 1);
+  if (out == NULL) refuse("Out of memory.");
+  size_t length = 0;
+  for (size_t i = 0; i < n; i += 4) {
+    int v[4];
+    int pad = 0;
+    for (int j = 0; j < 4; j++) {
+      unsigned char c = (unsigned char)text[i + j];
+      if (c == '=' && i + 4 == n && j >= 2) {
+        v[j] = 0;
+        pad++;
+      } else if (pad > 0 || (v[j] = base64Value(c)) < 0) {
+        refuse("\"inputBase64\" is not valid base64.");
+      }
+    }
+    unsigned bits = ((unsigned)v[0] << 18) | ((unsigned)v[1] << 12) | ((unsigned)v[2] << 6) | (unsigned)v[3];
+    out[length++] = (unsigned char)(bits >> 16);
+    if (pad < 2) out[length++] = (unsigned char)(bits >> 8);
+    if (pad < 1) out[length++] = (unsigned char)bits;
+  }
+  r->input = out;
+  r->inputLength = length;
+  r->hasInput = true;
+}
+
+static void parseArguments(struct parser *p, struct request *r) {
+  size_t capacity = 8;
+  r->arguments = malloc(capacity * sizeof *r->arguments);
+  if (r->arguments == NULL) refuse("Out of memory.");
+  r->argumentCount = 1; /* slot 0 becomes the executable */
+  expect(p, '[');
+  if (peek(p, ']')) {
+    p->at++;
+  } else {
+    for (;;) {
+      if (!peek(p, '"')) refuse("\"arguments\" must be a list of strings.");
+      if (r->argumentCount + 2 > capacity) {
+        capacity *= 2;
+        r->arguments = realloc(r->arguments, capacity * sizeof *r->arguments);
+        if (r->arguments == NULL) refuse("Out of memory.");
+      }
+      r->arguments[r->argumentCount++] = parseString(p);
+      if (peek(p, ',')) {
+        p->at++;
+        continue;
+      }
+      expect(p, ']');
+      break;
+    }
+  }
+  r->arguments[r->argumentCount] = NULL;
+}
+
+static bool validControlId(const char *id) {
+  size_t n = strlen(id);
+  if (n == 0 || n > MAX_CONTROL_ID) return false;
+  for (size_t i = 0; i < n; i++) {
+    char c = id[i];
+    if (!((c >= '0' && c <= '9') || (c >= 'a' && c <= 'z') || (c >= 'A' && c <= 'Z') || c == '-')) return false;
+  }
+  return true;
+}
+
+enum { F_EXECUTABLE = 1, F_ARGUMENTS = 2, F_CPU = 4, F_MEMORY = 8, F_PARENT = 16, F_INPUT = 32, F_CONTROL = 64 };
+
+static void parseRequest(const char *line, size_t length, struct request *r) {
+  struct parser p = {line, line + length};
+  unsigned seen = 0;
+  memset(r, 0, sizeof *r);
+  expect(&p, '{');
+  if (peek(&p, '}')) refuse("The request is missing \"executable\".");
+  for (;;) {
+    if (!peek(&p, '"')) refuse("The request line is not valid JSON (expected a field name).");
+    char *name = parseString(&p);
+    expect(&p, ':');
+    unsigned flag;
+    if (strcmp(name, "executable") == 0) {
+      flag = F_EXECUTABLE;
+      if (!peek(&p, '"')) refuse("\"executable\" must be a string.");
+      r->executable = parseString(&p);
+    } else if (strcmp(name, "arguments") == 0) {
+      flag = F_ARGUMENTS;
+      if (!peek(&p, '[')) refuse("\"arguments\" must be a list of strings.");
+      parseArguments(&p, r);
+    } else if (strcmp(name, "cpuPercent") == 0) {
+      flag = F_CPU;
+      r->cpuPercent = parseInteger(&p, name, 1, 100);
+    } else if (strcmp(name, "memoryMiB") == 0) {
+      flag = F_MEMORY;
+      r->memoryMiB = parseInteger(&p, name, 1, 4L * 1024 * 1024);
+    } else if (strcmp(name, "parentPid") == 0) {
+      flag = F_PARENT;
+      r->parentPid = parseInteger(&p, name, 1, INT_MAX);
+    } else if (strcmp(name, "inputBase64") == 0) {
+      flag = F_INPUT;
+      if (!peek(&p, '"')) refuse("\"inputBase64\" must be a string.");
+      char *text = parseString(&p);
+      decodeBase64(text, r);
+      free(text);
+    } else if (strcmp(name, "controlId") == 0) {
+      flag = F_CONTROL;
+      if (!peek(&p, '"')) refuse("\"controlId\" must be a string.");
+      r->controlId = parseString(&p);
+      if (!validControlId(r->controlId)) refuse("\"controlId\" must be letters, digits and hyphens.");
+    } else {
+      refuse("The request has an unknown field.");
+    }
+    if (seen & flag) refuse("The request repeats \"%s\".", name);
+    seen |= flag;
+    free(name);
+    if (peek(&p, ',')) {
+      p.at++;
+      continue;
+    }
+    expect(&p, '}');
+    break;
+  }
+  skipSpace(&p);
+  if (p.at != p.end) refuse("The request line has text after the request.");
+  static const struct { unsigned flag; const char *name; } required[] = {
+      {F_EXECUTABLE, "executable"}, {F_ARGUMENTS, "arguments"}, {F_CPU, "cpuPercent"},
+      {F_MEMORY, "memoryMiB"}, {F_PARENT, "parentPid"}};
+  for (size_t i = 0; i < sizeof required / sizeof required[0]; i++) {
+    if (!(seen & required[i].flag)) refuse("The request is missing \"%s\".", required[i].name);
+  }
+  r->arguments[0] = r->executable;
+}
+
+/* Reads the first line; bytes after its line feed are kept as the start of the control input. */
+static char *readRequestLine(size_t *length, char *rest, size_t *restLength) {
+  size_t capacity = 65536, used = 0;
+  char *buffer = malloc(capacity);
+  if (buffer == NULL) refuse("Out of memory.");
+  for (;;) {
+    char *feed = memchr(buffer, '\n', used);
+    if (feed != NULL) {
+      size_t lineLength = (size_t)(feed - buffer);
+      size_t after = used - lineLength - 1;
+      if (after > MAX_CONTROL_LINE * 4) after = MAX_CONTROL_LINE * 4;
+      memcpy(rest, feed + 1, after);
+      *restLength = after;
+      *length = lineLength;
+      return buffer;
+    }
+    if (used == capacity) {
+      if (capacity >= MAX_REQUEST) refuse("The request line is too long.");
+      capacity *= 2;
+      buffer = realloc(buffer, capacity);
+      if (buffer == NULL) refuse("Out of memory.");
+    }
+    ssize_t n = read(STDIN_FILENO, buffer + used, capacity - used);
+    if (n < 0 && errno == EINTR) continue;
+    if (n < 0) refuse("The request could not be read.");
+    if (n == 0) refuse(used == 0 ? "No request line was given." : "The request line has no line feed.");
+    used += (size_t)n;
+  }
+}
+
+static void checkExecutable(const char *path) {
+  struct stat info;
+  if (path[0] != '/') refuse("The program must be given by an absolute path.");
+  if (stat(path, &info) != 0 || !S_ISREG(info.st_mode) || access(path, X_OK) != 0) {
+    refuse("The program is not an executable regular file.");
+  }
+}
+
+/* ---- CPU share through cgroup v2, where this process may create one ---- */
+
+static char cgroupDir[PATH_MAX];
+static int cgroupProcs = -1;
+
+static bool cgroupMount(char *mount, size_t size) {
+  FILE *file = fopen("/proc/self/mountinfo", "re");
+  if (file == NULL) return false;
+  char line[4096];
+  bool found = false;
+  while (!found && fgets(line, sizeof line, file) != NULL) {
+    /* id parent major:minor root mountpoint options ... - fstype source superoptions */
+    char *separator = strstr(line, " - ");
+    if (separator == NULL || strncmp(separator + 3, "cgroup2 ", 8) != 0) continue;
+    char *field = line;
+    for (int i = 0; i < 4 && field != NULL; i++) field = strchr(field, ' ') ? strchr(field, ' ') + 1 : NULL;
+    if (field == NULL) continue;
+    char *stop = strchr(field, ' ');
+    if (stop == NULL || strchr(field, '\\') != NULL) continue;
+    snprintf(mount, size, "%.*s", (int)(stop - field), field);
+    found = true;
+  }
+  fclose(file);
+  return found;
+}
+
+static bool cgroupPath(char *path, size_t size) {
+  FILE *file = fopen("/proc/self/cgroup", "re");
+  if (file == NULL) return false;
+  char line[4096];
+  bool found = false;
+  while (!found && fgets(line, sizeof line, file) != NULL) {
+    if (strncmp(line, "0::", 3) != 0) continue;
+    line[strcspn(line, "\n")] = '\0';
+    snprintf(path, size, "%s", line + 3);
+    found = true;
+  }
+  fclose(file);
+  return found;
+}
+
+static bool writeFile(const char *dir, const char *name, const char *text) {
+  char path[PATH_MAX + 64];
+  int n = snprintf(path, sizeof path, "%s/%s", dir, name);
+  if (n < 0 || (size_t)n >= sizeof path) return false;
+  int fd = open(path, O_WRONLY | O_CLOEXEC);
+  if (fd < 0) return false;
+  bool ok = write(fd, text, strlen(text)) == (ssize_t)strlen(text);
+  close(fd);
+  return ok;
+}
+
+static bool setUpCgroup(long cpuPercent) {
+  char mount[PATH_MAX], own[PATH_MAX], path[PATH_MAX + 64];
+  if (!cgroupMount(mount, sizeof mount) || !cgroupPath(own, sizeof own)) return false;
+  if (strcmp(own, "/") == 0) own[0] = '\0';
+  int n = snprintf(cgroupDir, sizeof cgroupDir, "%s%s/marrowgate-engine-%d", mount, own, (int)getpid());
+  if (n < 0 || (size_t)n >= sizeof cgroupDir || mkdir(cgroupDir, 0755) != 0) {
+    cgroupDir[0] = '\0';
+    return false;
+  }
+  char quota[64];
+  snprintf(quota, sizeof quota, "%ld 100000\n", cpuPercent * 1000);
+  n = snprintf(path, sizeof path, "%s/cgroup.procs", cgroupDir);
+  if ((size_t)n < sizeof path && writeFile(cgroupDir, "cpu.max", quota) && (cgroupProcs = open(path, O_WRONLY | O_CLOEXEC)) >= 0) return true;
+  rmdir(cgroupDir);
+  cgroupDir[0] = '\0';
+  return false;
+}
+
+static void removeCgroup(void) {
+  if (cgroupDir[0] == '\0') return;
+  writeFile(cgroupDir, "cgroup.kill", "1");
+  for (int i = 0; i < 50 && rmdir(cgroupDir) != 0 && errno == EBUSY; i++) usleep(10000);
+  cgroupDir[0] = '\0';
+}
+
+/* ---- running ---- */
+
+static long long nowMs(void) {
+  struct timespec t;
+  clock_gettime(CLOCK_MONOTONIC, &t);
+  return (long long)t.tv_sec * 1000 + t.tv_nsec / 1000000;
+}
+
+/* Waits briefly until the program is really stopped, so an acknowledged pause holds. */
+static void awaitStopped(pid_t pid) {
+  char path[64], text[512];
+  snprintf(path, sizeof path, "/proc/%d/stat", (int)pid);
+  for (int i = 0; i < STOP_WAIT_MS; i++) {
+    int fd = open(path, O_RDONLY | O_CLOEXEC);
+    if (fd < 0) return;
+    ssize_t n = read(fd, text, sizeof text - 1);
+    close(fd);
+    if (n <= 0) return;
+    text[n] = '\0';
+    char *paren = strrchr(text, ')');
+    if (paren == NULL || paren[1] == '\0' || paren[2] == 'T' || paren[2] == 't' || paren[2] == 'Z') return;
+    usleep(1000);
+  }
+}
+
+static void acknowledge(const char *id, const char *state) {
+  char line[MAX_CONTROL_ID + 64];
+  int n = snprintf(line, sizeof line, "MarrowgateControl:%s:%s\n", id, state);
+  if (write(STDERR_FILENO, line, (size_t)n) < 0) {
+    /* The runner treats a missing acknowledgement as a failure of its own. */
+  }
+}
+
+/*
+ * The child: its own process group, killed with the host, then held until the host has
+ * placed it in the CPU cgroup ('c') or asks for the lowered priority instead ('n').
+ */
+static _Noreturn void startProgram(const struct request *r, int inputRead, int ready, const sigset_t *original) {
+  setpgid(0, 0);
+  prctl(PR_SET_PDEATHSIG, SIGKILL);
+  if (getppid() == 1) _exit(127);
+  char placed = 0;
+  while (read(ready, &placed, 1) < 0 && errno == EINTR) continue;
+  if (placed == 'n') {
+    errno = 0;
+    if (nice(10) == -1 && errno != 0) _exit(127);
+  } else if (placed != 'c') {
+    _exit(127);
+  }
+  struct rlimit limit = {(rlim_t)r->memoryMiB * 1024 * 1024, (rlim_t)r->memoryMiB * 1024 * 1024};
+  if (setrlimit(RLIMIT_AS, &limit) != 0) _exit(127);
+  int input = inputRead >= 0 ? inputRead : open("/dev/null", O_RDONLY);
+  if (input < 0 || dup2(input, STDIN_FILENO) < 0) _exit(127);
+  if (input != STDIN_FILENO) close(input);
+  signal(SIGPIPE, SIG_DFL);
+  sigprocmask(SIG_SETMASK, original, NULL);
+  execv(r->executable, r->arguments);
+  dprintf(STDERR_FILENO, "Marrowgate.Engine: The program could not be started (%s).\n", strerror(errno));
+  _exit(127);
+}
+
+/* Moves the held child into the cgroup; false leaves it to the fallback. */
+static bool placeInCgroup(pid_t child) {
+  if (cgroupProcs < 0) return false;
+  char pid[32];
+  int n = snprintf(pid, sizeof pid, "%d\n", (int)child);
+  bool ok = write(cgroupProcs, pid, (size_t)n) == n;
+  close(cgroupProcs);
+  cgroupProcs = -1;
+  if (!ok) removeCgroup();
+  return ok;
+}
+
+int main(void) {
+  char rest[MAX_CONTROL_LINE * 4];
+  size_t restLength = 0, lineLength = 0;
+  char *line = readRequestLine(&lineLength, rest, &restLength);
+  struct request r;
+  parseRequest(line, lineLength, &r);
+  free(line);
+  checkExecutable(r.executable);
+  pid_t parent = (pid_t)r.parentPid;
+  prctl(PR_SET_PDEATHSIG, SIGTERM);
+  if (kill(parent, 0) != 0 && errno == ESRCH) refuse("The requesting process is no longer running.");
+
+  sigset_t handled, original;
+  sigemptyset(&handled);
+  sigaddset(&handled, SIGCHLD);
+  sigaddset(&handled, SIGTERM);
+  sigaddset(&handled, SIGINT);
+  sigaddset(&handled, SIGHUP);
+  sigprocmask(SIG_BLOCK, &handled, &original);
+  signal(SIGPIPE, SIG_IGN);
+  int signals = signalfd(-1, &handled, SFD_CLOEXEC | SFD_NONBLOCK);
+  if (signals < 0) refuse("The host could not watch signals.");
+
+  setUpCgroup(r.cpuPercent);
+  int inputPipe[2] = {-1, -1};
+  if (r.hasInput && pipe2(inputPipe, O_CLOEXEC) != 0) refuse("The input pipe could not be made.");
+  int ready[2];
+  if (pipe2(ready, O_CLOEXEC) != 0) refuse("The program could not be started.");
+
+  pid_t child = fork();
+  if (child < 0) refuse("The program could not be started.");
+  if (child == 0) startProgram(&r, inputPipe[0], ready[0], &original);
+  setpgid(child, child);
+  close(ready[0]);
+  bool cgroup = placeInCgroup(child);
+  if (write(ready[1], cgroup ? "c" : "n", 1) != 1) kill(child, SIGKILL);
+  close(ready[1]);
+  if (inputPipe[0] >= 0) close(inputPipe[0]);
+  int inputWrite = inputPipe[1];
+  if (inputWrite >= 0) {
+    fcntl(inputWrite, F_SETFL, O_NONBLOCK);
+    if (r.inputLength == 0) close(inputWrite), inputWrite = -1;
+  }
+  size_t inputSent = 0;
+
+  bool duty = !cgroup && r.cpuPercent < 100;
+  bool paused = false, throttled = false;
+  long long nextDuty = nowMs() + r.cpuPercent * DUTY_PERIOD_MS / 100;
+  long long nextParentCheck = nowMs() + PARENT_CHECK_MS;
+  pid_t parentNow = getppid();
+  bool controlOpen = r.controlId != NULL;
+  char control[MAX_CONTROL_LINE + 1];
+  size_t controlLength = 0;
+  bool controlSkipping = false;
+  int stopSignal = 0; /* the signal that ended the host, if any */
+  int status = 0;
+  bool exited = false;
+
+  while (!exited) {
+    /* Control lines: those carried in with the request first, then standard input. */
+    char chunk[512];
+    ssize_t got = 0;
+    if (restLength > 0 && controlOpen) {
+      memcpy(chunk, rest, restLength);
+      got = (ssize_t)restLength;
+      restLength = 0;
+    } else {
+      long long now = nowMs();
+      long long wait = nextParentCheck - now;
+      if (duty && !paused && nextDuty - now < wait) wait = nextDuty - now;
+      if (wait < 0) wait = 0;
+      struct pollfd fds[3] = {{signals, POLLIN, 0}, {controlOpen ? STDIN_FILENO : -1, POLLIN, 0}, {inputWrite, POLLOUT, 0}};
+      if (poll(fds, 3, (int)wait) < 0 && errno != EINTR) break;
+
+      struct signalfd_siginfo info;
+      while (read(signals, &info, sizeof info) == (ssize_t)sizeof info) {
+        if (info.ssi_signo != SIGCHLD && stopSignal == 0) {
+          stopSignal = (int)info.ssi_signo;
+          kill(-child, SIGKILL);
+        }
+      }
+      /* Seen without reaping, so the group id cannot be reused before the group is killed. */
+      siginfo_t ended;
+      ended.si_pid = 0;
+      if (waitid(P_PID, (id_t)child, &ended, WEXITED | WNOHANG | WNOWAIT) == 0 && ended.si_pid == child) {
+        exited = true;
+        break;
+      }
+      if (fds[2].revents & (POLLOUT | POLLERR | POLLHUP)) {
+        ssize_t n = write(inputWrite, r.input + inputSent, r.inputLength - inputSent);
+        if (n > 0) inputSent += (size_t)n;
+        if ((n < 0 && errno != EAGAIN && errno != EINTR) || inputSent == r.inputLength) {
+          close(inputWrite);
+          inputWrite = -1;
+        }
+      }
+      now = nowMs();
+      if (now >= nextParentCheck) {
+        nextParentCheck = now + PARENT_CHECK_MS;
+        if (stopSignal == 0 && (getppid() != parentNow || (kill(parent, 0) != 0 && errno == ESRCH))) {
+          stopSignal = SIGTERM;
+          kill(-child, SIGKILL);
+        }
+      }
+      if (duty && !paused && now >= nextDuty) {
+        throttled = !throttled;
+        kill(-child, throttled ? SIGSTOP : SIGCONT);
+        long long span = throttled ? DUTY_PERIOD_MS - r.cpuPercent * DUTY_PERIOD_MS / 100 : r.cpuPercent * DUTY_PERIOD_MS / 100;
+        nextDuty = now + span;
+      }
+      if (fds[1].revents & (POLLIN | POLLHUP | POLLERR)) {
+        got = read(STDIN_FILENO, chunk, sizeof chunk);
+        if (got == 0 || (got < 0 && errno != EINTR && errno != EAGAIN)) controlOpen = false;
+      }
+    }
+
+    for (ssize_t i = 0; i < got; i++) {
+      char c = chunk[i];
+      if (c != '\n') {
+        if (controlLength < MAX_CONTROL_LINE) control[controlLength++] = c;
+        else controlSkipping = true;
+        continue;
+      }
+      control[controlLength] = '\0';
+      bool skip = controlSkipping;
+      controlLength = 0;
+      controlSkipping = false;
+      if (skip || stopSignal != 0) continue;
+      if (strcmp(control, "pause") == 0) {
+        paused = true;
+        kill(-child, SIGSTOP);
+        awaitStopped(child);
+        acknowledge(r.controlId, "paused");
+      } else if (strcmp(control, "resume") == 0) {
+        paused = false;
+        throttled = false;
+        kill(-child, SIGCONT);
+        nextDuty = nowMs() + r.cpuPercent * DUTY_PERIOD_MS / 100;
+        acknowledge(r.controlId, "running");
+      }
+    }
+  }
+
+  /* Whatever the program left behind in its group ends with it. */
+  kill(-child, SIGKILL);
+  while (waitpid(child, &status, 0) < 0 && errno == EINTR) continue;
+  removeCgroup();
+  if (stopSignal != 0) {
+    signal(stopSignal, SIG_DFL);
+    sigset_t only;
+    sigemptyset(&only);
+    sigaddset(&only, stopSignal);
+    sigprocmask(SIG_UNBLOCK, &only, NULL);
+    raise(stopSignal);
+  }
+  if (WIFEXITED(status)) return WEXITSTATUS(status);
+  if (WIFSIGNALED(status)) return 128 + WTERMSIG(status);
+  return 1;
+}
