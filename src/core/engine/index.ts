@@ -278,6 +278,9 @@ export class MalwareEngine {
     });
   }
 
+  // The file scan (`scan`) delegates to ./scan.js over `exclusive`, `readiness`, `scanner`,
+  // `cacheContext`, `scanCache` and the folders above.
+
   /** The installed version for reports; empty until it has been read. */
   get engineVersion(): string {
     return this.version ?? '';

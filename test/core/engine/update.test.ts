@@ -166,6 +166,21 @@ test('three successive updates leave the newest two generations, and the updater
   assert.equal(ctx.calls().filter((line) => line.startsWith('dat run ')).length, 2);
 });
 
+test('databases the updater leaves alone are kept from the current generation', async (t) => {
+  const ctx = await setup(t);
+  const before = await promoted(ctx);
+  for (const name of readdirSync(ctx.fixture)) rmSync(join(ctx.fixture, name));
+  writeFakeContainer(join(ctx.fixture, 'daily.cld'), { version: 101 });
+  const state = await ctx.engine.update();
+  assert.equal(state.status, 'ready', state.updateError ?? '');
+  const current = ctx.engine.current!;
+  assert.deepEqual(current.databases.main, before!.databases.main);
+  assert.deepEqual(current.databases.bytecode, before!.databases.bytecode);
+  assert.equal(current.databases.daily.file, 'daily.cld');
+  assert.equal(current.databases.daily.version, 101);
+  assert.deepEqual(ctx.generations(), [before!.generation, current.generation].sort());
+});
+
 test('update failures keep the current generation and record the message', async (t) => {
   const cases: Array<{ label: string; fresh?: boolean; next: (dir: string) => void; message: string }> = [
     {
