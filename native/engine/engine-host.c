@@ -150,7 +150,11 @@ static size_t utf8Length(const unsigned char *s, size_t n) {
 /* A JSON string as NUL-terminated UTF-8; a NUL character inside is refused. */
 static char *parseString(struct parser *p) {
   expect(p, '"');
-  char *out = malloc((size_t)(p->end - p->at) + 1);
+  /* Escapes never grow when decoded, so the raw span bounds the result. */
+  const char *quote = p->at;
+  while (quote < p->end && *quote != '"') quote += *quote == '\\' ? 2 : 1;
+  if (quote > p->end) quote = p->end;
+  char *out = malloc((size_t)(quote - p->at) + 1);
   if (out == NULL) refuse("Out of memory.");
   size_t length = 0;
   for (;;) {
@@ -591,7 +595,10 @@ int main(void) {
   int inputWrite = inputPipe[1];
   if (inputWrite >= 0) {
     fcntl(inputWrite, F_SETFL, O_NONBLOCK);
-    if (r.inputLength == 0) close(inputWrite), inputWrite = -1;
+    if (r.inputLength == 0) {
+      close(inputWrite);
+      inputWrite = -1;
+    }
   }
   size_t inputSent = 0;
 

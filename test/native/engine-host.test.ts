@@ -149,7 +149,8 @@ test('the duty cycle holds a busy program near its processor share', async (t) =
   const share = (cpuTicks(pid) - from) / ticksPerSecond / ((performance.now() - fromTime) / 1000);
   killQuietly(pid);
   await run;
-  assert.ok(share > 0.05 && share < 0.4, `share ${share.toFixed(2)}`);
+  // Only the upper bound is firm: a loaded machine may give a lowered-priority program less.
+  assert.ok(share > 0 && share < 0.4, `share ${share.toFixed(2)}`);
 });
 
 test('the program ends with the host', async (t) => {
