@@ -1,12 +1,14 @@
 // Configuration rules: debug mode left on, and the tool-server configuration of AI apps.
 import { finding, type ReviewFinding } from './finding.js';
 import type { PatternRule } from './pattern.js';
+import { lineAt } from './text.js';
 
-// At a line start (after a line feed or the text's start), on the same line as the name, then
-// only blanks up to the line's end or a "#".
+// At a line start (the text's start or after a line feed), after blanks on the same line, then
+// only blanks up to the line's end or a "#". Blanks before the name never cross a line feed, so
+// the match starts on the line that holds the name (or on the line feed just before it).
 export const DEBUG_RULE: PatternRule = {
   rule: 'CONFIG001',
-  pattern: /(?<![^\n])[^\S\n]*(?:APP_DEBUG|DEBUG)\s*[=:]\s*(?:true|1)[^\S\n]*(?:#|\n|$)/i,
+  pattern: /(?:^|\n)[^\S\n]*(?:APP_DEBUG|DEBUG)\s*[=:]\s*(?:true|1)[^\S\n]*(?:#|\n|$)/i,
   severity: 'medium',
   title: 'Application debug mode is enabled',
   description: 'Debug output can reveal stack traces and application details if this configuration is used in production.',
@@ -57,4 +59,13 @@ export function reviewToolServers(parsed: unknown, file: string): ReviewFinding[
     if (Array.isArray(args) && args.some(isFilesystemRoot)) found.push(rootAccess(file));
   }
   return found;
+}
+
+/** CONFIG001 at the line that holds the setting's name. */
+export function reviewDebugMode(file: string, text: string): ReviewFinding[] {
+  const match = DEBUG_RULE.pattern.exec(text);
+  if (match === null) return [];
+  const start = match[0].startsWith('\n') ? match.index + 1 : match.index;
+  const { rule, severity, title, description, recommendation, category, confidence } = DEBUG_RULE;
+  return [finding(rule, file, lineAt(text, start), severity, title, description, recommendation, category, confidence)];
 }

@@ -1,6 +1,6 @@
 // The source review rules: fixed static pattern rules over the text of one source or
 // configuration file. Pure: no file, process or network access, no state between calls.
-import { DEBUG_RULE, reviewToolServers } from './config.js';
+import { reviewDebugMode, reviewToolServers } from './config.js';
 import type { ReviewFinding } from './finding.js';
 import { fileKind } from './kinds.js';
 import { maskComments, maskLiterals } from './masks.js';
@@ -38,7 +38,7 @@ export function inspectText(file: string, text: string): ReviewFinding[] {
   if (kind.patternSettings) found.push(...applyPatterns(SETTING_RULES, file, examined));
   const parsed = kind.extension === '.json' || kind.toolServer ? parseJson(text) : undefined;
   if (kind.extension === '.json') found.push(...walkJsonSettings(parsed, file));
-  if (kind.configuration) found.push(...applyPattern(DEBUG_RULE, file, examined));
+  if (kind.configuration) found.push(...reviewDebugMode(file, examined));
   if (kind.toolServer) found.push(...reviewToolServers(parsed, file));
   const seen = new Set<string>();
   return found.filter((entry) => !seen.has(entry.id) && seen.add(entry.id) !== undefined);
