@@ -1,0 +1,74 @@
+// The platform on Linux, made of real parts: Chromium for the window, zenity for dialogs,
+// notify-send, xdg-open, XDG autostart, the kernel's power supplies and the X server. The tray is
+// recorded only.
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { Application } from '../application.js';
+import type { Platform } from '../index.js';
+import { createRecordingTray } from '../recording-tray.js';
+import { createAutostart } from './autostart.js';
+import { createChromiumRuntime } from './chromium.js';
+import { createNotifySend } from './notify.js';
+import { createLinuxPower } from './power.js';
+import { createXScreen } from './screen.js';
+import { createXdgShell } from './shell.js';
+import { createUnixSingleInstance } from './single-instance.js';
+import { userFolders } from './user-dirs.js';
+import { createZenityDialogs } from './zenity.js';
+
+export interface LinuxPlatformOptions {
+  dataDirectory: string;
+  packaged: boolean;
+  /** No visible window (CI); also when no X display is set. */
+  headless?: boolean;
+  /** The program and its leading arguments, as the login item starts it. */
+  command: readonly string[];
+  home?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+export function createLinuxApplication(options: { dataDirectory: string; packaged: boolean; home: string; env: NodeJS.ProcessEnv }): Application {
+  const hooks: (() => void | Promise<void>)[] = [];
+  let quitting: Promise<void> | null = null;
+  return {
+    name: 'OXBY',
+    packaged: options.packaged,
+    dataDirectory: options.dataDirectory,
+    folders: () => userFolders({ home: options.home, env: options.env }),
+    onBeforeQuit(listener) {
+      hooks.push(listener);
+    },
+    quit(exitCode = 0) {
+      quitting ??= (async () => {
+        for (const hook of hooks) await Promise.resolve().then(hook).catch(() => undefined);
+        process.exit(exitCode);
+      })();
+      return quitting;
+    },
+  };
+}
+
+export function createLinuxPlatform(options: LinuxPlatformOptions): Platform {
+  const env = options.env ?? process.env;
+  const home = options.home ?? homedir();
+  const configDirectory = env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME.startsWith('/') ? env.XDG_CONFIG_HOME : join(home, '.config');
+  const runtime = createChromiumRuntime({
+    dataDirectory: options.dataDirectory,
+    headless: options.headless ?? !env.DISPLAY,
+  });
+  return {
+    application: createLinuxApplication({ dataDirectory: options.dataDirectory, packaged: options.packaged, home, env }),
+    singleInstance: createUnixSingleInstance(options.dataDirectory),
+    windows: runtime.host,
+    scheme: runtime.scheme,
+    channel: runtime.channel,
+    screen: createXScreen(env),
+    tray: createRecordingTray(),
+    dialogs: createZenityDialogs({ stateDirectory: join(options.dataDirectory, 'platform'), env }),
+    notifications: createNotifySend(env),
+    power: createLinuxPower({ env }),
+    shell: createXdgShell(env),
+    loginItems: createAutostart({ configDirectory, command: options.command }),
+    createUpdater: null,
+  };
+}
