@@ -185,6 +185,19 @@ test('paging orders groups by repeated bytes and files by path', async (t) => {
   await assert.rejects(readDuplicates(store, summary, { digest: fakeDigest(1000), size: 6 }), { message: NO_SUCH_PAGE });
 });
 
+test('rows are keyed by the resolved path, with exact letter case off Windows', { skip: process.platform === 'win32' }, async (t) => {
+  const store = tempDir(t);
+  const index = createDuplicateIndex(store, randomUUID());
+  for (const file of ['/data/Report.txt', '/data/report.txt', '/data/x/../Report.txt', '/data/a:b']) index.add(file, fakeDigest(1), { size: 2 });
+  const summary = index.close();
+  assert.equal(summary.indexed, 3);
+  const page = await readDuplicates(store, summary, { digest: fakeDigest(1), size: 2 });
+  assert.deepEqual(
+    (page.entries as { file: string }[]).map((row) => row.file),
+    ['/data/Report.txt', '/data/a:b', '/data/report.txt'],
+  );
+});
+
 test('reads refuse bad pages and bad storage', async (t) => {
   const root = tempDir(t);
   const store = join(root, 'duplicate-files');
