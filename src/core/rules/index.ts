@@ -7,7 +7,7 @@ import { maskComments, maskLiterals } from './masks.js';
 import { applyPattern, applyPatterns } from './pattern.js';
 import { PHP_RULES } from './php.js';
 import { PYTHON_RULES } from './python.js';
-import { DECODED_SCRIPT_RULE, DOWNLOAD_EXECUTE_RULE, reviewRecovery } from './scripts.js';
+import { DECODED_SCRIPT_RULE, DOWNLOAD_EXECUTE_RULE, reviewCrypto, reviewRecovery } from './scripts.js';
 import { SETTING_RULES, parseJson, walkJsonSettings } from './settings.js';
 
 export { finding, findingId, type ReviewFinding } from './finding.js';
@@ -30,6 +30,7 @@ export function inspectText(file: string, text: string): ReviewFinding[] {
   const found: ReviewFinding[] = [];
   if (kind.php) found.push(...applyPatterns(PHP_RULES, file, examined));
   if (kind.python) found.push(...applyPatterns(PYTHON_RULES, file, examined));
+  if (kind.script && !kind.page) found.push(...reviewCrypto(file, examined));
   if (kind.script) found.push(...applyPattern(DECODED_SCRIPT_RULE, file, examined));
   if (kind.powershell) {
     found.push(...reviewRecovery(file, text));

@@ -1,5 +1,6 @@
 // Script rules: decoded JavaScript run directly, and PowerShell that downloads and executes or
 // removes recovery.
+import { findings as cryptoFindings, scriptSignals } from '../../shared/crypto-risk.js';
 import { reviewRecoveryCommands } from '../recovery-review.js';
 import { finding, type ReviewFinding } from './finding.js';
 import type { PatternRule } from './pattern.js';
@@ -26,6 +27,15 @@ export const DOWNLOAD_EXECUTE_RULE: PatternRule = {
   category: 'Scripts',
   confidence: 'Medium',
 };
+
+const CRYPTO_RECOMMENDATION =
+  'Review whether mining is intended and verify wallet spending permissions before running this code.';
+
+/** Mining code, then broad wallet approvals, judged over the examined code; no line. */
+export function reviewCrypto(file: string, examined: string): ReviewFinding[] {
+  return cryptoFindings(scriptSignals(examined)).map((entry) =>
+    finding(entry.code, file, null, 'medium', entry.title, entry.detail, CRYPTO_RECOMMENDATION, 'Crypto risk', 'Pattern'));
+}
 
 /** SCRIPT003 at the line of the first recovery-removal command in the raw text. */
 export function reviewRecovery(file: string, raw: string): ReviewFinding[] {

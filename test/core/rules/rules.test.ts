@@ -99,6 +99,26 @@ test('script rules cover JavaScript, pages and PowerShell', () => {
   ]);
 });
 
+test('crypto-risk findings in scripts but not in pages', () => {
+  check([
+    ['/s/m.js', "const m = new CoinHive.Anonymous('site-key');", ['crypto-mining-code@null']],
+    ['/s/m.ts', 'miner.startMining();\nconst algorithm = cryptonight;', ['crypto-mining-code@null']],
+    ['/s/m.js', "miner.startMining(); connect('stratum+tcp://pool.example:3333');", []],
+    ['/s/m.mjs', 'token.approve(spender, ethers.constants.MaxUint256);', ['crypto-broad-approval@null']],
+    ['/s/m.cjs', 'nft.setApprovalForAll(operator, true);', ['crypto-broad-approval@null']],
+    ['/s/m.jsx', '// new CoinHive.Anonymous(k)\ntoken.approve(a, 1);', []],
+    ['/s/m.js', 'eval(atob(p)); token.approve(s, MaxUint256); new deepMiner.User(k);',
+      ['crypto-mining-code@null', 'crypto-broad-approval@null', 'SCRIPT001@1']],
+    ['/s/m.html', '<script>new CoinHive.Anonymous(k); eval(atob(p)); token.approve(s, MaxUint256);</script>', ['SCRIPT001@1']],
+  ]);
+  const [mining] = inspectText('/s/m.js', 'new CoinHive.Anonymous(k)');
+  assert.equal(mining?.severity, 'medium');
+  assert.equal(mining?.category, 'Crypto risk');
+  assert.equal(mining?.confidence, 'Pattern');
+  assert.equal(mining?.title, 'Cryptocurrency mining code was found in a script.');
+  assert.equal(mining?.recommendation, 'Review whether mining is intended and verify wallet spending permissions before running this code.');
+});
+
 test('AI settings by pattern and by JSON walk', () => {
   const bound = (fillers: number): string =>
     JSON.stringify([{ trust_remote_code: true }, ...Array.from({ length: fillers }, () => ({}))]);
