@@ -46,8 +46,8 @@ function generate(root: string): { files: number; bytes: number } {
     const folder = path.join(root, `pkg${Math.floor(i / PER_FOLDER / 10)}`, `mod${Math.floor(i / PER_FOLDER)}`);
     if (i % PER_FOLDER === 0) mkdirSync(folder, { recursive: true });
     const kind = KINDS[i % KINDS.length] as string;
-    // Sizes vary from a quarter to about twice the average.
-    const size = Math.floor(average * (0.25 + ((i * 7919) % 1000) / 571));
+    // Sizes spread from a quarter to 1.75 times the average.
+    const size = Math.floor(average * (0.25 + ((i * 7919) % 1000) / 666));
     const unit = BODIES[kind]!(i);
     // Whole units only, so no comment or literal is left open before an appended finding.
     let text = unit.repeat(Math.max(1, Math.round(size / unit.length)));

@@ -25,6 +25,8 @@ export const RULESET = '2026.11.15.2';
 export function inspectText(file: string, text: string): ReviewFinding[] {
   const kind = fileKind(file);
   const code = kind.php || kind.script || kind.python || kind.powershell;
+  // .ini, .conf, .txt and .md files (other than .env. names) have no rule.
+  if (!code && !kind.patternSettings && !kind.configuration) return [];
   const commentMasked = maskComments(text, kind.php || kind.python || kind.powershell);
   const examined = code ? maskLiterals(commentMasked) : commentMasked;
   const found: ReviewFinding[] = [];
@@ -41,6 +43,11 @@ export function inspectText(file: string, text: string): ReviewFinding[] {
   if (kind.extension === '.json') found.push(...walkJsonSettings(parsed, file));
   if (kind.configuration) found.push(...reviewDebugMode(file, examined));
   if (kind.toolServer) found.push(...reviewToolServers(parsed, file));
+  // Servers or keys that trigger the same rule share one id; the first finding stays.
   const seen = new Set<string>();
-  return found.filter((entry) => !seen.has(entry.id) && seen.add(entry.id) !== undefined);
+  return found.filter((entry) => {
+    if (seen.has(entry.id)) return false;
+    seen.add(entry.id);
+    return true;
+  });
 }
