@@ -102,7 +102,9 @@ test('a project scan of a generated tree reports its counts, findings, skips and
   try {
     if (!mounted) t.diagnostic('bind mounts are not permitted here; the growing file is read as an empty text');
     const progress: ProjectScanProgress[] = [];
+    const started = performance.now();
     const report = await scanFolder(root, { fileLogDirectory: logFolder, onProgress: (record) => progress.push(record) });
+    const elapsed = performance.now() - started;
 
     assert.equal(report.type, 'project');
     assert.equal(report.root, root);
@@ -152,6 +154,7 @@ test('a project scan of a generated tree reports its counts, findings, skips and
     assert.deepEqual(progress[0], { examined: 0, scanned: 0, skipped: 0, findings: 0, current: '', phase: 'scanning', total: null, fileLog: progress[0]?.fileLog });
     assert.ok(progress.length >= 2, 'the first reviewed file sends a record');
     assert.equal(progress[1]?.phase, 'scanning');
+    assert.ok(progress.length <= 2 + Math.ceil(elapsed / 150), `at most one record per 150 ms (${progress.length})`);
 
     const rows = await allRows(logFolder, report);
     assert.equal(report.fileLog?.closed, true);
