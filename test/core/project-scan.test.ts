@@ -291,6 +291,12 @@ test('a running project scan pauses, resumes and cancels through its controller'
   for (let i = 0; i < 400; i += 1) put(path.join(root, `d${i % 4}`, `f${i}.js`), `export const v${i} = ${i};\n`);
   const logs = path.join(base, 'data', 'scan-files');
   const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+  const untilPaused = async (control: ScanControl): Promise<void> => {
+    for (let waited = 0; !control.paused; waited += 10) {
+      assert.ok(waited < 10_000, 'the scan reached its first file');
+      await sleep(10);
+    }
+  };
 
   {
     const abort = new AbortController();
@@ -309,7 +315,8 @@ test('a running project scan pauses, resumes and cancels through its controller'
         }
       },
     });
-    await sleep(300);
+    await untilPaused(control);
+    await sleep(100);
     const held = latest?.scanned;
     await sleep(300);
     assert.equal(latest?.scanned, held, 'no file is reviewed while paused');
@@ -332,7 +339,7 @@ test('a running project scan pauses, resumes and cancels through its controller'
         if (record.scanned > 0 && !control.paused) void control.setPaused(true);
       },
     });
-    await sleep(200);
+    await untilPaused(control);
     abort.abort();
     const report = await running;
     assert.equal(report.status, 'cancelled');
