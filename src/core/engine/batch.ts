@@ -1,0 +1,582 @@
+// The batch run of a file scan: re-check each spooled path, confirm cached clean results,
+// plan the scanner workers, run one scanner per worker group in parallel, and turn every
+// file's result into counts, findings, issues, file-list rows, duplicates and cache entries.
+import { randomUUID, createHash } from 'node:crypto';
+import { lstat, open, unlink, writeFile } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import { join } from 'node:path';
+import { regularPath } from './paths.js';
+import { profileArguments } from '../scan-profiles.js';
+import { resourcePlan } from '../scan-performance.js';
+import { hashUnchangedFile } from '../scan-cache.js';
+import { canReviewTool, detectionKind } from '../detection-kind.js';
+import { CLAMAV_RULE, ENGINE_ISSUE, LIMITS, type Finding } from '../records.js';
+import type { ProcessOptions, ProcessResult } from '../process.js';
+import {
+  applyLine,
+  createRecord,
+  displayPath,
+  INCOMPLETE_RESULT,
+  LINKS_EXCLUDED,
+  MAX_SCAN_TIME,
+  outcome,
+  parseLine,
+  settleRun,
+  explainedExit,
+  SIGNATURE_LIMIT_ISSUE,
+  TEMPORARY_FAILURE,
+  type FileRecord,
+  type ScanPath,
+} from './results.js';
+import type { ScanState } from './scan.js';
+import { MAX_FILE } from './constants.js';
+import { sameFile } from '../source-layer.js';
+
+const OUTPUT_CAP = 16384;
+const READ_BUFFER = 512 * 1024;
+const WATCH_TIMEOUT = 10 * 60000;
+const TIMEOUT = 86400000;
+const CHANGED_BEFORE = 'File changed before scanning';
+const CHANGED_AFTER = 'File changed or unavailable after scanning';
+const CHANGED_DURING = 'File changed during scanning; scan it again.';
+const AMBIGUOUS = 'Two names in one scanner group read the same; coverage is incomplete.';
+
+// ---------------------------------------------------------------------------------------------
+// Report helpers shared with the driver.
+
+/** Lowers the status to "partial"; a fixed limit or a cancellation says more and stays. */
+export function markPartial(state: ScanState): void {
+  if (state.report.status === 'completed') state.report.status = 'partial';
+}
+
+export function markLimited(state: ScanState): void {
+  if (state.report.status !== 'cancelled') state.report.status = 'limited';
+}
+
+/** Adds a coverage note while fewer than 50 are held. */
+export function addIssue(state: ScanState, file: string, message: string): void {
+  if (state.report.issues.length < LIMITS.malwareIssues) state.report.issues.push({ file, message });
+}
+
+/** Puts an engine-level note first; the 51st note is dropped. */
+export function engineIssue(state: ScanState, message: string): void {
+  state.report.issues.unshift({ file: ENGINE_ISSUE, message });
+  if (state.report.issues.length > LIMITS.malwareIssues) state.report.issues.pop();
+}
+
+/** A skip: its count, its reason's count, its issue and (unless told otherwise) a "skipped" row. */
+export function skip(state: ScanState, file: string, reason: string, row = true, message = reason): void {
+  state.report.skipped += 1;
+  state.report.skipReasons[reason] = (state.report.skipReasons[reason] ?? 0) + 1;
+  addIssue(state, file, message);
+  if (row) state.log.append(file, 'skipped', reason);
+}
+
+/** A per-file failure: one error, its issue and an "incomplete" row. */
+export function fileError(state: ScanState, file: string, message: string): void {
+  state.report.errors += 1;
+  addIssue(state, file, message);
+  state.log.append(file, 'incomplete', message);
+}
+
+/** The bare system code of a failure, else its message. */
+export function failureText(error: unknown): string {
+  if (error && typeof error === 'object') {
+    const { code, message } = error as { code?: unknown; message?: unknown };
+    if (typeof code === 'string' && code) return code;
+    if (typeof message === 'string' && message) return message;
+  }
+  return String(error);
+}
+
+// ---------------------------------------------------------------------------------------------
+// File identity.
+
+/** Metadata of a spooled path with every component checked for links. */
+export async function pathStat(file: ScanPath): Promise<Stats> {
+  if (typeof file === 'string') return regularPath(file);
+  // A name that is not valid UTF-8: the same checks over the raw bytes.
+  if (file[0] !== 0x2f || file.some((byte) => byte < 0x20)) throw new Error('Only regular local paths can be scanned.');
+  for (let end = file.length; end > 1; end = file.lastIndexOf(0x2f, end - 1)) {
+    if (end === 0) break;
+    if ((await lstat(file.subarray(0, end))).isSymbolicLink()) throw new Error(LINKS_EXCLUDED);
+  }
+  const last = await lstat(file);
+  if (last.isSymbolicLink()) throw new Error(LINKS_EXCLUDED);
+  return last;
+}
+
+/**
+ * The SHA-256 of a scanned file, for engines that report no content hash: one read of the
+ * whole file, which must be the selected file before and after. Null when cancelled.
+ */
+export async function hashScannedFile(file: ScanPath, expected: Stats, state: ScanState): Promise<string | null> {
+  const handle = await open(file, 'r');
+  try {
+    if (!sameFile(await handle.stat(), expected)) throw new Error(CHANGED_DURING);
+    const hash = createHash('sha256');
+    const buffer = Buffer.allocUnsafe(Math.max(1, Math.min(expected.size, READ_BUFFER)));
+    for (let position = 0; position < expected.size; ) {
+      if (state.control) await state.control.wait(state.signal);
+      if (state.signal.aborted) return null;
+      const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.length, expected.size - position), position);
+      if (bytesRead === 0) throw new Error(CHANGED_DURING);
+      hash.update(buffer.subarray(0, bytesRead));
+      position += bytesRead;
+    }
+    const [byPath, byHandle] = await Promise.all([lstat(file), handle.stat()]);
+    if (!sameFile(byPath, expected) || !sameFile(byHandle, expected)) throw new Error(CHANGED_DURING);
+    return hash.digest('hex');
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Runs `work` over every item with at most `limit` at once and returns the results in item
+ * order. Metadata reads and hashes overlap this way; their results are still applied in order.
+ */
+export async function inOrder<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (next < items.length) {
+      const index = next++;
+      results[index] = await work(items[index] as T);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+  return results;
+}
+
+/** Metadata reads and hashes in flight at once. */
+const PARALLEL_READS = 16;
+
+// ---------------------------------------------------------------------------------------------
+// Worker groups.
+
+export interface Group {
+  records: FileRecord[];
+  bytes: number;
+}
+
+/** Largest files first, each into the group with the fewest bytes so far (the first on a tie). */
+export function splitGroups(records: FileRecord[], workers: number): Group[] {
+  const groups: Group[] = Array.from({ length: Math.max(1, workers) }, () => ({ records: [], bytes: 0 }));
+  const order = records.map((record, index) => ({ record, index }));
+  order.sort((a, b) => b.record.stat.size - a.record.stat.size || a.index - b.index);
+  for (const { record } of order) {
+    let target = groups[0] as Group;
+    for (const group of groups) if (group.bytes < target.bytes) target = group;
+    target.records.push(record);
+    target.bytes += record.stat.size;
+  }
+  return groups;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The batch run.
+
+/** Counts a file as processed the first time it gets a result. */
+function receive(state: ScanState, record: FileRecord): void {
+  if (!record.received) {
+    record.received = true;
+    state.processed += 1;
+    state.doneBytes += record.stat.size;
+  }
+  state.phase = 'scanning';
+  state.lastFile = record.key;
+  state.progress();
+}
+
+async function pause(state: ScanState): Promise<void> {
+  if (state.control) await state.control.wait(state.signal);
+}
+
+/** Re-checks one spooled path; a cached clean result is confirmed by hashing the file again. */
+async function selectOne(state: ScanState, file: ScanPath, stat: Stats): Promise<FileRecord | null> {
+  const shown = displayPath(file);
+  if (!stat.isFile() || stat.size === 0 || stat.size > state.limits.fileMiB * 1024 * 1024) {
+    skip(state, shown, CHANGED_BEFORE);
+    markPartial(state);
+    return null;
+  }
+  const record = createRecord(file, stat);
+  if (!state.reuseClean || typeof file !== 'string') return record;
+  const entry = state.cache.get(file);
+  if (!entry || entry.size !== stat.size) return record;
+  state.phase = 'verifying';
+  state.lastFile = shown;
+  state.progress();
+  let digest: string | null;
+  try {
+    digest = await hashUnchangedFile(file, stat, { signal: state.signal, control: state.control, buffer: state.cacheBuffer });
+  } catch (error) {
+    state.cache.forget(file);
+    throw error;
+  }
+  if (digest !== null && digest === entry.digest) {
+    record.cached = true;
+    record.verdict = 'ok';
+    record.sha256 = digest;
+    state.report.cache.verifiedBytes += stat.size;
+  } else {
+    state.cache.forget(file);
+  }
+  return record;
+}
+
+async function select(state: ScanState, paths: ScanPath[]): Promise<FileRecord[]> {
+  const selected: FileRecord[] = [];
+  const stats = await inOrder(paths, PARALLEL_READS, async (file) => {
+    try {
+      return { stat: await pathStat(file) };
+    } catch (error) {
+      return { error };
+    }
+  });
+  for (const [index, file] of paths.entries()) {
+    await pause(state);
+    if (state.signal.aborted) break;
+    const read = stats[index] as { stat?: Stats; error?: unknown };
+    try {
+      if (!read.stat) throw read.error;
+      const record = await selectOne(state, file, read.stat);
+      if (record) selected.push(record);
+    } catch (error) {
+      fileError(state, displayPath(file), failureText(error));
+    }
+  }
+  return selected;
+}
+
+interface GroupRun {
+  result: ProcessResult | null;
+  /** The exit code is a result (0 or 1), or 2 with the failing files' own reasons. */
+  explained: boolean;
+  /** A whole-group integrity message (temporary files, unattributed detection). */
+  integrity: string | null;
+}
+
+/** Checks that the scan's temporary folder takes a new file. */
+async function temporaryFolderUsable(folder: string): Promise<boolean> {
+  const probe = join(folder, `probe-${randomUUID()}.tmp`);
+  try {
+    await writeFile(probe, 'probe', { flag: 'wx', mode: 0o600 });
+    await unlink(probe);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function scannerArguments(state: ScanState, list: string): string[] {
+  return [
+    ...state.scanner.databaseArguments,
+    '--stdout',
+    ...(state.scanner.logHash ? ['--log-hash'] : []),
+    `--file-list=${list}`,
+    '--follow-file-symlinks=0',
+    '--follow-dir-symlinks=0',
+    ...profileArguments(state.limits),
+    '--scan-archive=yes',
+    '--heuristic-alerts=yes',
+    '--heuristic-scan-precedence=no',
+    '--alert-exceeds-max=yes',
+    '--alert-encrypted=yes',
+    '--bytecode-unsigned=no',
+    `--detect-pua=${state.detectPua ? 'yes' : 'no'}`,
+    `--tempdir=${state.tempDir}`,
+    ...state.scanner.certsArguments,
+  ];
+}
+
+async function runGroup(state: ScanState, group: Group, batch: AbortController, retry: boolean): Promise<GroupRun> {
+  const list = join(state.tempDir, `batch-${++state.listNumber}.txt`);
+  const byKey = new Map<string, FileRecord>();
+  const ambiguous = new Set<FileRecord>();
+  for (const record of group.records) {
+    const other = byKey.get(record.key);
+    if (other) {
+      ambiguous.add(other);
+      ambiguous.add(record);
+    } else byKey.set(record.key, record);
+  }
+  try {
+    // The scanner calls an archive clean when it cannot unpack it: never run it without a
+    // usable temporary folder.
+    if (!(await temporaryFolderUsable(state.tempDir))) {
+      for (const record of group.records) record.integrityError = TEMPORARY_FAILURE;
+      return { result: null, explained: false, integrity: TEMPORARY_FAILURE };
+    }
+    await writeFile(list, Buffer.concat(group.records.flatMap((r) => [Buffer.from(r.file), Buffer.from('\n')])), { flag: 'wx', mode: 0o600 });
+    const pauses = state.control?.pauseCount ?? 0;
+    let temporaryFailure = false;
+    const options: ProcessOptions = {
+      signal: batch.signal,
+      control: state.control,
+      timeout: state.mode === 'watch' ? WATCH_TIMEOUT : TIMEOUT,
+      cpuPercent: state.plan?.cpuPercent ?? 20,
+      memoryMiB: state.plan?.workerMiB ?? 1536,
+      maxOutput: OUTPUT_CAP,
+      onLine: (text: string) => {
+        const line = parseLine(text, (file) => byKey.has(file));
+        if (!line) return;
+        if (line.kind === 'temporary') {
+          temporaryFailure = true;
+          return;
+        }
+        const record = byKey.get(line.file) as FileRecord;
+        const applied = applyLine(record, line);
+        if (applied.overflow) {
+          markLimited(state);
+          if (!state.report.issues.some((i) => i.message === SIGNATURE_LIMIT_ISSUE && i.file === record.key)) {
+            addIssue(state, record.key, SIGNATURE_LIMIT_ISSUE);
+          }
+        }
+        if (applied.received) receive(state, record);
+      },
+    };
+    const result = await state.scanner.run(scannerArguments(state, list), options);
+    const integrity = settleRun(group.records, {
+      code: result.code,
+      cancelled: result.cancelled,
+      timedOut: result.timedOut,
+      dropped: result.lineOverflow,
+      temporaryFailure,
+    });
+    for (const record of ambiguous) record.integrityError ??= AMBIGUOUS;
+    const code = result.code;
+    const paused = (state.control?.pauseCount ?? 0) > pauses;
+    if (retry && paused && !batch.signal.aborted && (code === 0 || code === 1) && !integrity) {
+      const again = group.records.filter((r) => r.signatures.includes(MAX_SCAN_TIME));
+      if (again.length > 0) {
+        await pause(state);
+        for (const record of again) {
+          record.signatures = record.signatures.filter((s) => s !== MAX_SCAN_TIME);
+          record.verdict = record.signatures.length > 0 ? 'found' : null;
+          record.sha256 = null;
+        }
+        state.report.pauseRetries = (state.report.pauseRetries ?? 0) + again.length;
+        const bytes = again.reduce((sum, r) => sum + r.stat.size, 0);
+        return await runGroup(state, { records: again, bytes }, batch, false);
+      }
+    }
+    return { result, integrity, explained: explainedExit(group.records, code) };
+  } catch (error) {
+    batch.abort();
+    throw error;
+  } finally {
+    await unlink(list).catch(() => {});
+  }
+}
+
+/** The ClamAV finding of a file with detections. */
+export function clamavFinding(file: string, sha256: string | null, detections: string[], size: number): Finding {
+  const main = detections.find((s) => !/^(heuristics|pua)\./i.test(s)) ?? (detections[0] as string);
+  const kind = detectionKind({ rule: CLAMAV_RULE, confidence: 'signature', signature: main, signatures: detections });
+  const category = kind === 'potentially-unwanted' ? 'Potentially unwanted app/tool' : kind === 'suspicious' ? 'Suspicious pattern' : 'Malware';
+  const description =
+    kind === 'potentially-unwanted'
+      ? 'This file matches potentially unwanted app/tool signatures. This is not a confirmed malware signature and does not prove the file is harmless. Cracks, packers and dual-use tools can be legitimate or carry malware; their name or source cannot establish safety.'
+      : kind === 'suspicious'
+        ? 'The scanner matched a suspicious pattern. This is not a confirmed malware detection; review the evidence and scan coverage.'
+        : 'The independent engine matched a malware signature. A crack or tool label does not override this detection. False positives remain possible; review the exact evidence.';
+  const recommendation =
+    kind !== 'malware'
+      ? 'Review the publisher, purpose and source before deciding. This finding is not automatically quarantined. A reviewed-tool acknowledgement never excludes a file from malware checks.'
+      : size > MAX_FILE
+        ? 'This file exceeds the 128 MiB quarantine limit. Do not open it; arrange manual review and containment.'
+        : 'Do not open this file. Quarantine it and review the evidence before considering recovery.';
+  const finding: Finding = {
+    id: randomUUID(),
+    file,
+    sha256,
+    signature: main,
+    signatures: [...detections],
+    title: main,
+    rule: CLAMAV_RULE,
+    category,
+    severity: kind === 'malware' ? 'high' : 'medium',
+    confidence: 'signature',
+    description,
+    recommendation,
+    quarantinable: sha256 !== null && kind === 'malware' && size <= MAX_FILE,
+    toolReviewEligible: false,
+  };
+  finding.toolReviewEligible = canReviewTool(finding);
+  return finding;
+}
+
+/** The identity re-check and the result of one file, after every scanner has exited. */
+/**
+ * The identity re-check once every scanner has exited: null when the file is unchanged, else
+ * the change message. Where the engine reports no content hash, the file is hashed here.
+ */
+async function recheck(state: ScanState, record: FileRecord): Promise<string | null> {
+  try {
+    await pause(state);
+    if (!sameFile(await pathStat(record.file), record.stat)) return CHANGED_DURING;
+    const verdict = record.verdict === 'ok' || record.verdict === 'found';
+    if (!state.scanner.logHash && !record.sha256 && !record.integrityError && verdict && !state.signal.aborted) {
+      record.sha256 = await hashScannedFile(record.file, record.stat, state);
+    }
+    return null;
+  } catch (error) {
+    return failureText(error);
+  }
+}
+
+async function settleFile(state: ScanState, record: FileRecord, changed: string | null): Promise<void> {
+  const shown = record.key;
+  if (changed !== null) {
+    skip(state, shown, CHANGED_AFTER, true, changed);
+    markPartial(state);
+    return;
+  }
+  const end = outcome(record);
+  state.report.errors += end.errors;
+  if (end.skip) {
+    skip(state, shown, end.skip, end.skipRow);
+    if (!end.skipRow) markPartial(state);
+  }
+  let finding: Finding | null = null;
+  if (end.scanned) {
+    state.report.scanned += 1;
+    if (record.cached) state.report.cache.reused += 1;
+  }
+  if (end.finding) {
+    if (state.report.findings.length < LIMITS.clamavFindings) {
+      finding = clamavFinding(shown, record.sha256, end.detections, record.stat.size);
+      state.report.findings.push(finding);
+    } else {
+      markLimited(state);
+      state.stop = true;
+    }
+  }
+  for (const message of end.issues) addIssue(state, shown, message);
+  if (record.sha256) state.report.bytes += record.stat.size;
+  let sourceFindings: Finding[] = [];
+  if (!state.signal.aborted && state.sourceLayer && typeof record.file === 'string') {
+    const before = state.sourceLayer.report.findings.length;
+    await state.sourceLayer.inspect(record.file, record.stat, state.signal);
+    sourceFindings = state.sourceLayer.report.findings.slice(before);
+  }
+  const complete = end.complete;
+  const cacheKey = typeof record.file === 'string' ? record.file : null;
+  if (cacheKey) {
+    if (state.reuseClean && record.cacheEligible && complete && record.verdict === 'ok' && sourceFindings.length === 0 && !state.signal.aborted) {
+      if (!record.cached) state.cache.remember(cacheKey, record.sha256 as string, record.stat.size);
+    } else if (!record.cached) state.cache.forget(cacheKey);
+  }
+  if (complete && !state.signal.aborted && state.duplicates) {
+    state.duplicates.add(shown, record.sha256 as string, record.stat, finding !== null || sourceFindings.length > 0);
+  }
+  const names = [...end.detections, ...end.markers];
+  let status: 'incomplete' | 'finding' | 'checked';
+  let detail: string;
+  if (!complete) {
+    status = 'incomplete';
+    detail = `The check was incomplete; review scan coverage. ${names.join(', ')}`;
+  } else if (record.verdict === 'found' || sourceFindings.length > 0) {
+    status = 'finding';
+    detail = [...names, ...sourceFindings.map((f) => f.title)].join('; ');
+  } else {
+    status = 'checked';
+    detail = record.cached
+      ? 'Content hash verified; reused a recent clean signature result. Source review ran where applicable.'
+      : 'No malware signature detected.';
+  }
+  if (!(end.skip && end.skipRow)) state.log.append(shown, status, detail);
+  state.progress();
+}
+
+/**
+ * Runs one spooled batch. `remaining` is the number of spooled batches after this one.
+ */
+export async function runBatch(state: ScanState, paths: ScanPath[], remaining: number): Promise<void> {
+  await pause(state);
+  if (paths.length === 0 || state.signal.aborted) return;
+  const selected = await select(state, paths);
+  if (selected.length === 0 || state.signal.aborted) return;
+
+  const uncached = selected.filter((r) => !r.cached);
+  const plan = resourcePlan(
+    state.performance,
+    state.scanner.resources(),
+    selected.length,
+    selected.reduce((sum, r) => sum + r.stat.size, 0),
+  );
+  if (state.performance === 'quiet') {
+    plan.cpuPercent = state.cpuPercent;
+    plan.totalCpuPercent = state.cpuPercent;
+  }
+  state.plan = plan;
+  const performance = state.report.performance;
+  state.report.cache.nativeFiles += uncached.length;
+  performance.maxWorkers = Math.max(performance.maxWorkers, uncached.length > 0 ? plan.workers : 0);
+  if (plan.reduced) performance.reduced = true;
+  const groups = splitGroups(uncached, plan.workers).filter((g) => g.records.length > 0);
+
+  const batch = new AbortController();
+  const onAbort = (): void => batch.abort();
+  if (state.signal.aborted) batch.abort();
+  else state.signal.addEventListener('abort', onAbort, { once: true });
+  try {
+    state.phase = uncached.length > 0 ? 'loading' : 'verifying';
+    state.scanStart ??= state.clock();
+    state.progress(true);
+    for (const record of selected) if (record.cached) receive(state, record);
+
+    const runs = await Promise.allSettled(groups.map((group) => runGroup(state, group, batch, true)));
+    const failed = runs.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed && !state.signal.aborted) {
+      const available = await state.scanner.available();
+      state.report.errors += 1;
+      markPartial(state);
+      state.stop = true;
+      const reason = failed.reason instanceof Error && failed.reason.message ? failed.reason.message : 'unknown error';
+      let message = available
+        ? `The scanner could not start or stopped unexpectedly (${reason}). Check Windows Security’s Protection history and contact OXBY support.`
+        : state.scanner.missingMessage;
+      if (remaining > 0) message += ' Files in the remaining batches were not checked.';
+      engineIssue(state, message);
+    }
+    if (failed) for (const record of uncached) record.integrityError ??= INCOMPLETE_RESULT;
+
+    const changes = await inOrder(selected, PARALLEL_READS, (record) => recheck(state, record));
+    for (const [index, record] of selected.entries()) {
+      await pause(state);
+      await settleFile(state, record, changes[index] ?? null);
+    }
+
+    for (const run of runs) {
+      if (run.status !== 'fulfilled') continue;
+      const { result, integrity } = run.value;
+      if (integrity) {
+        state.report.errors += 1;
+        markPartial(state);
+        engineIssue(state, integrity);
+        continue;
+      }
+      if (!result) continue;
+      if (result.cancelled) {
+        if (!state.signal.aborted) {
+          state.report.errors += 1;
+          markPartial(state);
+        }
+        continue;
+      }
+      if (result.timedOut || !run.value.explained) {
+        state.report.errors += 1;
+        markPartial(state);
+        const kept = result.output.trim().slice(-1000);
+        engineIssue(state, kept || 'Engine stopped before finishing, possibly at its memory limit.');
+      }
+    }
+  } finally {
+    state.signal.removeEventListener('abort', onAbort);
+  }
+  state.phase = 'scanning';
+  state.progress(true);
+}

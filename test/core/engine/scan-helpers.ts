@@ -1,0 +1,67 @@
+// Test engines over a chosen signature set, and small trees of real files to scan.
+import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { MalwareEngine, type MalwareEngineOptions } from '../../../src/core/engine/index.js';
+import type { DatabaseRecord } from '../../../src/core/engine/state.js';
+import { buildTestContainers, withTestMode, writeGeneration, type DatabaseName } from '../../helpers/engine.js';
+import { standardTestSet, type SignatureSet } from '../../helpers/signatures.js';
+import { tempDir } from '../../helpers/temp.js';
+
+type Cleanup = Parameters<typeof tempDir>[0];
+
+/** Forty body signatures that all match one sample file. */
+export function manyMatches(): { set: SignatureSet; sample: Buffer } {
+  const markers = Array.from({ length: 40 }, (_, i) => Buffer.from(`oxby-multi-marker-${String(i).padStart(3, '0')}`));
+  return {
+    set: { bodies: markers.map((bytes, i) => ({ name: `Oxby.Test.Multi-${i}`, bytes })) },
+    sample: Buffer.concat(markers.flatMap((m) => [m, Buffer.from(' ')])),
+  };
+}
+
+/** The standard set plus the forty-signature set. */
+export function fullTestSet(): SignatureSet {
+  const { set } = standardTestSet();
+  return { hashes: set.hashes ?? [], bodies: [...(set.bodies ?? []), ...(manyMatches().set.bodies ?? [])] };
+}
+
+/** A ready test-mode engine whose generation holds `set`. */
+export async function engineWith(
+  t: Cleanup,
+  set: SignatureSet = fullTestSet(),
+  options: Partial<MalwareEngineOptions> = {},
+  dataDirectory: string = tempDir(t, 'oxby-engine-'),
+): Promise<MalwareEngine> {
+  const build = join(dataDirectory, '.containers');
+  buildTestContainers(build, {}, set);
+  const builtAt = new Date().toISOString();
+  const record = (name: DatabaseName): DatabaseRecord => ({ file: `${name}.cud`, version: 1, signatures: 1, builtAt });
+  writeGeneration(join(dataDirectory, 'engine'), { main: record('main'), daily: record('daily'), bytecode: record('bytecode') }, (folder) => {
+    for (const name of ['main', 'daily', 'bytecode']) copyFileSync(join(build, `${name}.cud`), join(folder, `${name}.cud`));
+  });
+  rmSync(build, { recursive: true, force: true });
+  const engine = withTestMode(true, () => new MalwareEngine({ ...options, dataDirectory }));
+  const state = await engine.init();
+  if (!state.ready) throw new Error(`The test engine is not ready: ${state.message}`);
+  return engine;
+}
+
+/** Writes files below `root` from a record of relative path to content. */
+export function writeTree(root: string, files: Record<string, string | Buffer>): Record<string, string> {
+  const paths: Record<string, string> = {};
+  for (const [name, content] of Object.entries(files)) {
+    const path = join(root, name);
+    mkdirSync(join(path, '..'), { recursive: true });
+    writeFileSync(path, content);
+    paths[name] = path;
+  }
+  return paths;
+}
+
+/** `count` small files of distinct content in folders of 1000 (not source files, so only the scanner reads them). */
+export function manyFiles(root: string, count: number): void {
+  for (let i = 0; i < count; i += 1) {
+    const dir = join(root, `d${Math.floor(i / 1000)}`);
+    if (i % 1000 === 0) mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, `f${i}.bin`), `file ${i}\n`);
+  }
+}

@@ -1,0 +1,346 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { appendFileSync, chmodSync, chownSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { runProcess, type ProcessOptions } from '../../../src/core/process.js';
+import { ScanControl } from '../../../src/core/scan-control.js';
+import { readScanLog } from '../../../src/core/scan-log.js';
+import { readDuplicates } from '../../../src/core/duplicate-files.js';
+import { scanFiles, type MalwareScanReport } from '../../../src/core/engine/scan.js';
+import type { MalwareEngine } from '../../../src/core/engine/index.js';
+import type { ScanProgress } from '../../../src/core/records.js';
+import { standardTestSet } from '../../helpers/signatures.js';
+import { tempDir } from '../../helpers/temp.js';
+import { engineWith, manyFiles, manyMatches, writeTree } from './scan-helpers.js';
+
+const { samples } = standardTestSet();
+
+function byFile(report: MalwareScanReport, file: string) {
+  return report.findings.find((f) => f.file === file);
+}
+
+function scanFolders(engine: MalwareEngine): string[] {
+  return readdirSync(engine.dataDirectory).filter((name) => name.startsWith('scan-'));
+}
+
+/** Counts clamscan runs that overlap in time. */
+function countingRunner() {
+  const seen = { running: 0, most: 0, runs: 0 };
+  const runner = async (program: string, args: readonly string[], options?: ProcessOptions) => {
+    const scan = args.some((a) => a.startsWith('--file-list='));
+    if (scan) {
+      seen.runs += 1;
+      seen.running += 1;
+      seen.most = Math.max(seen.most, seen.running);
+    }
+    try {
+      return await runProcess(program, args, options);
+    } finally {
+      if (scan) seen.running -= 1;
+    }
+  };
+  return { seen, runner };
+}
+
+test('samples are found with their kinds; the file list and duplicate groups read back from disk', async (t) => {
+  const engine = await engineWith(t);
+  const root = tempDir(t);
+  const paths = writeTree(root, {
+    'a/hash.bin': samples.hash,
+    'a/b/body.bin': samples.body,
+    'pua.exe': samples.pua,
+    'clean/one.txt': 'same content\n',
+    'clean/two.txt': 'same content\n',
+    'clean/other.txt': 'other content\n',
+    'empty.txt': '',
+  });
+  const raw = Buffer.concat([Buffer.from(`${root}/caf`), Buffer.from([0xe9]), Buffer.from('.bin')]);
+  writeFileSync(raw, samples.body);
+  symlinkSync(paths['clean/one.txt'] as string, join(root, 'link.txt'));
+  const progress: ScanProgress[] = [];
+  const report = await scanFiles(engine, [root, join(root, 'a')], { detectPua: true, onProgress: (p) => progress.push(p) });
+
+  assert.equal(report.root, `${root}; ${join(root, 'a')}`);
+  assert.equal(report.examined, 8, 'the nested root is walked once, as part of the first');
+  assert.equal(report.scanned, 7);
+  assert.deepEqual(report.skipReasons, { 'Empty file': 1 });
+  assert.equal(report.errors, 1, 'the link is refused');
+  assert.equal(report.status, 'partial');
+  assert.ok(report.issues.some((i) => i.file === join(root, 'link.txt') && i.message === 'Links and junctions are excluded.'));
+  const kinds = [
+    [paths['a/hash.bin'], 'Oxby.Test.Hash-1.UNOFFICIAL', 'Malware', 'high', true],
+    [paths['a/b/body.bin'], 'Oxby.Test.Body-1.UNOFFICIAL', 'Malware', 'high', true],
+    [paths['pua.exe'], 'PUA.Oxby.Test.Tool-1.UNOFFICIAL', 'Potentially unwanted app/tool', 'medium', false],
+    [raw.toString('utf8'), 'Oxby.Test.Body-1.UNOFFICIAL', 'Malware', 'high', true],
+  ] as const;
+  for (const [file, signature, category, severity, quarantinable] of kinds) {
+    const finding = byFile(report, file as string);
+    assert.ok(finding, `finding for ${file}`);
+    assert.equal(finding.signature, signature);
+    assert.equal(finding.category, category);
+    assert.equal(finding.severity, severity);
+    assert.equal(finding.quarantinable, quarantinable);
+    assert.match(finding.sha256 ?? '', /^[0-9a-f]{64}$/);
+  }
+  assert.equal(byFile(report, paths['pua.exe'] as string)?.toolReviewEligible, true);
+  assert.ok(raw.toString('utf8').includes('\ufffd'), 'the report shows the undecodable name with a replacement character');
+  assert.equal(report.work?.total, 7);
+  assert.equal(report.work?.processed, 7);
+  assert.equal(progress.at(0)?.phase, 'discovering');
+  assert.equal(progress.at(-1)?.phase, 'finished');
+  assert.deepEqual(scanFolders(engine), [], 'the temporary folder is removed');
+
+  const page = await readScanLog(engine.fileLogDirectory, report.fileLog!, 0);
+  assert.equal(page.rows, 9);
+  const row = (file: string) => page.entries.find((e) => e.file === file);
+  assert.deepEqual(row(paths['clean/one.txt'] as string), { file: paths['clean/one.txt'], status: 'checked', detail: 'No malware signature detected.' });
+  assert.deepEqual(row(paths['a/hash.bin'] as string), { file: paths['a/hash.bin'], status: 'finding', detail: 'Oxby.Test.Hash-1.UNOFFICIAL' });
+  assert.equal(row(paths['empty.txt'] as string)?.status, 'skipped');
+  assert.equal(row(join(root, 'link.txt'))?.status, 'incomplete');
+
+  assert.equal(report.duplicates?.status, 'partial');
+  assert.equal(report.duplicates?.groups, 2, 'the two clean copies and the two body samples');
+  const groups = await readDuplicates(engine.duplicateDirectory, report.duplicates!, {});
+  const clean = groups.entries.find((g) => 'size' in g && g.size === Buffer.byteLength('same content\n'));
+  assert.ok(clean && 'files' in clean && clean.files === 2);
+});
+
+test('an encrypted archive is partial coverage; forty matches keep thirty-two and end limited', async (t) => {
+  const engine = await engineWith(t);
+  const root = tempDir(t);
+  writeFileSync(join(root, 'inner.txt'), 'inner\n');
+  const zip = await runProcess('/usr/bin/zip', ['-q', '-j', '-P', 'secret', join(root, 'secret.zip'), join(root, 'inner.txt')]);
+  assert.equal(zip.code, 0);
+  rmSync(join(root, 'inner.txt'));
+  const encrypted = await scanFiles(engine, [root]);
+  assert.equal(encrypted.status, 'partial');
+  assert.deepEqual(encrypted.skipReasons, { 'Encrypted content or engine limit': 1 });
+  assert.equal(encrypted.findings.length, 0);
+  const rows = await readScanLog(engine.fileLogDirectory, encrypted.fileLog!, 0);
+  assert.equal(rows.entries[0]?.status, 'incomplete');
+  assert.match(rows.entries[0]?.detail ?? '', /Heuristics\.Encrypted\.Zip/);
+
+  const many = tempDir(t);
+  writeTree(many, { 'multi.bin': manyMatches().sample });
+  const limited = await scanFiles(engine, [many], { profile: 'deep' });
+  assert.equal(limited.status, 'limited');
+  assert.equal(limited.findings[0]?.signatures?.length, 32);
+  assert.ok(limited.issues.some((i) => i.message === 'Additional matches exceeded the 32-signature report limit.'));
+});
+
+test('25,000 files run as three batches of 10,000, 10,000 and 5,000', async (t) => {
+  const engine = await engineWith(t);
+  const root = tempDir(t);
+  manyFiles(root, 25000);
+  const progress: ScanProgress[] = [];
+  const report = await scanFiles(engine, [root], { cpuPercent: 100, onProgress: (p) => progress.push(p) });
+  assert.equal(report.status, 'completed');
+  assert.equal(report.scanned, 25000);
+  assert.equal(report.work?.total, 25000);
+  // Each batch starts with a forced record in the loading phase, after its selection.
+  const starts = progress.filter((p) => p.phase === 'loading');
+  assert.deepEqual(starts.map((p) => p.processed), [0, 10000, 20000]);
+  assert.ok(starts.every((p) => p.total === 25000));
+  assert.equal(report.fileLog?.rows, 25000);
+  assert.equal(report.duplicates?.indexed, 25000);
+});
+
+test('"fast8" and "fast4" plans run parallel groups', async (t) => {
+  const { seen, runner } = countingRunner();
+  const engine = await engineWith(t, undefined, { runner });
+  const cases = [
+    ['fast8', 4200, 4],
+    ['fast4', 2100, 2],
+  ] as const;
+  for (const [performance, files, workers] of cases) {
+    const root = tempDir(t);
+    manyFiles(root, files);
+    seen.most = 0;
+    const report = await scanFiles(engine, [root], { performance });
+    assert.equal(report.scanned, files, performance);
+    assert.equal(report.performance.maxWorkers, workers, performance);
+    assert.equal(report.performance.reduced, false, performance);
+    assert.equal(seen.most, workers, performance);
+  }
+});
+
+test('a rescan reuses verified clean results; a changed file is scanned again', async (t) => {
+  const { seen, runner } = countingRunner();
+  const engine = await engineWith(t, undefined, { runner });
+  const root = tempDir(t);
+  const paths = writeTree(root, { 'one.txt': 'one\n', 'two.txt': 'two\n' });
+  const first = await scanFiles(engine, [root]);
+  assert.equal(first.cache.reused, 0);
+  assert.equal(first.cache.nativeFiles, 2);
+  writeFileSync(paths['two.txt'] as string, 'TWO\n');
+  const runs = seen.runs;
+  const second = await scanFiles(engine, [root]);
+  assert.equal(second.cache.reused, 1, 'only the unchanged clean file is reused');
+  assert.equal(second.cache.verifiedBytes, 4);
+  assert.equal(second.cache.nativeFiles, 1, 'the changed file goes to the scanner again');
+  assert.equal(second.scanned, 2);
+  assert.equal(seen.runs, runs + 1);
+  // A detection anywhere in a scanner run keeps that run's clean results out of the cache.
+  writeFileSync(join(root, 'body.bin'), samples.body);
+  const third = await scanFiles(engine, [root]);
+  assert.equal(third.cache.reused, 2);
+  writeFileSync(paths['two.txt'] as string, 'two again\n');
+  const fourth = await scanFiles(engine, [root]);
+  assert.equal(fourth.cache.reused, 1);
+  assert.equal(fourth.findings.length, 1);
+  const page = await readScanLog(engine.fileLogDirectory, second.fileLog!, 0);
+  assert.equal(
+    page.entries.find((e) => e.file === paths['one.txt'])?.detail,
+    'Content hash verified; reused a recent clean signature result. Source review ran where applicable.',
+  );
+  const off = await scanFiles(engine, [root], { reuseClean: false });
+  assert.equal(off.cache.reused, 0);
+});
+
+test('vanished and edited files end as changed; the rest of their group still counts', async (t) => {
+  const engine = await engineWith(t);
+  const root = tempDir(t);
+  const paths = writeTree(root, { 'gone.txt': 'soon gone\n', 'edited.bin': 'original\n', 'kept.txt': 'kept\n', 'body.bin': samples.body });
+  let done = false;
+  const report = await scanFiles(engine, [root], {
+    onProgress: (p) => {
+      if (p.phase !== 'loading' || done) return;
+      done = true;
+      rmSync(paths['gone.txt'] as string);
+      appendFileSync(paths['edited.bin'] as string, samples.body);
+    },
+  });
+  assert.equal(report.status, 'partial');
+  assert.equal(report.skipReasons['File changed or unavailable after scanning'], 2);
+  assert.ok(report.issues.some((i) => i.file === paths['gone.txt'] && i.message === 'ENOENT'));
+  assert.ok(report.issues.some((i) => i.file === paths['edited.bin'] && i.message === 'File changed during scanning; scan it again.'));
+  assert.equal(report.scanned, 2, 'the kept file and the sample keep their results');
+  assert.deepEqual(report.findings.map((f) => f.file), [paths['body.bin']]);
+  assert.ok(!report.issues.some((i) => i.file === 'Engine'), 'no group-wide failure');
+});
+
+test('cancel ends the scan "cancelled" and removes its temporary folder', async (t) => {
+  const engine = await engineWith(t);
+  const root = tempDir(t);
+  manyFiles(root, 50);
+  const abort = new AbortController();
+  const report = await scanFiles(engine, [root], {
+    signal: abort.signal,
+    onProgress: (p) => {
+      if (p.phase === 'loading') abort.abort();
+    },
+  });
+  assert.equal(report.status, 'cancelled');
+  assert.equal(report.sourceReview?.status, 'cancelled');
+  assert.equal(report.duplicates?.status, 'partial');
+  assert.equal(report.scanned, 0);
+  assert.deepEqual(scanFolders(engine), []);
+  assert.equal(engine.scanCache.summary().entries, 0);
+});
+
+test('option checks refuse before any work', async (t) => {
+  const engine = await engineWith(t);
+  const cases: Array<[Parameters<typeof scanFiles>[2], string]> = [
+    [{ detectPua: 'yes' as unknown as boolean }, 'Invalid unwanted-app preference.'],
+    [{ reuseClean: 1 as unknown as boolean }, 'Invalid scan cache preference.'],
+    [{ performance: 'fast16' }, 'Choose Quiet, 4 GB or 8 GB scan performance.'],
+    [{ mode: 'downloads', performance: 'fast8' }, 'Background scans use Quiet performance.'],
+    [{ profile: 'Deep' }, 'Choose Standard or Deep scan depth.'],
+    [{ mode: 'watch', profile: 'deep' }, 'Background scans use Standard depth.'],
+  ];
+  for (const [options, message] of cases) await assert.rejects(scanFiles(engine, ['/tmp'], options), { message });
+  assert.deepEqual(scanFolders(engine), []);
+});
+
+test('a changed-file batch scans at most 256 files and skips vanished ones', async (t) => {
+  const engine = await engineWith(t);
+  const root = tempDir(t);
+  manyFiles(root, 300);
+  const files = readdirSync(join(root, 'd0')).map((name) => ({ file: join(root, 'd0', name), root }));
+  files.push({ file: join(root, 'missing.txt'), root });
+  files.unshift({ file: '/etc/hostname', root });
+  const report = await scanFiles(engine, [], { mode: 'watch', files, cpuPercent: 10 });
+  assert.equal(report.root, 'Changed files in monitored folders');
+  assert.equal(report.status, 'limited');
+  assert.equal(report.scanned, 256);
+  assert.equal(report.sourceReview, undefined);
+  assert.equal(report.duplicates, undefined);
+  assert.ok(report.issues.some((i) => i.message === 'The background batch reached 256 files. Run a manual scan for remaining folder contents.'));
+});
+
+test('a time limit hit across a pause is scanned again once, alone', async (t) => {
+  // The scanner's time limit counts paused time; the test mode shortens it to 4 s.
+  process.env.MARROWGATE_TEST_MAX_SCAN_TIME = '4000';
+  t.after(() => delete process.env.MARROWGATE_TEST_MAX_SCAN_TIME);
+  const control = new ScanControl();
+  const pauses: Promise<void>[] = [];
+  const lists: number[] = [];
+  const runner = async (program: string, args: readonly string[], options?: ProcessOptions) => {
+    const list = args.find((a) => a.startsWith('--file-list='));
+    if (list) lists.push(readFileSync(list.slice('--file-list='.length), 'utf8').split('\n').length - 1);
+    const first = list !== undefined && lists.length === 1;
+    return runProcess(program, args, {
+      ...options,
+      onSpawn: (pid) => {
+        options?.onSpawn?.(pid);
+        if (!first) return;
+        // Pause while the large file is being scanned, for longer than the time limit.
+        pauses.push(
+          (async () => {
+            await new Promise((r) => setTimeout(r, 600));
+            await control.setPaused(true);
+            await new Promise((r) => setTimeout(r, 4500));
+            await control.setPaused(false);
+          })(),
+        );
+      },
+    });
+  };
+  const engine = await engineWith(t, undefined, { runner });
+  const root = tempDir(t);
+  writeTree(root, { 'large.bin': randomBytes(64 * 1024 * 1024), 'small.txt': 'small\n' });
+  const report = await scanFiles(engine, [root], { control, cpuPercent: 100 });
+  await Promise.all(pauses);
+  assert.equal(control.pauseCount, 1);
+  assert.deepEqual(lists, [2, 1], 'only the file that hit the limit ran again');
+  assert.equal(report.pauseRetries, 1);
+  assert.deepEqual(report.issues, []);
+  assert.equal(report.status, 'completed');
+  assert.equal(report.scanned, 2);
+  assert.equal(report.findings.length, 0);
+});
+
+/** Runs the scan fixture as the unprivileged user "nobody" over a prepared data folder. */
+async function scanAsNobody(t: Parameters<typeof tempDir>[0], files: Record<string, string | Buffer>, variant = '', locked: string[] = []) {
+  const dataDirectory = tempDir(t, 'oxby-user-');
+  await engineWith(t, undefined, {}, dataDirectory);
+  const root = tempDir(t, 'oxby-user-tree-');
+  const paths = writeTree(root, files);
+  await runProcess('/usr/bin/chown', ['-R', '65534:65534', dataDirectory, root], { timeout: 15000 });
+  for (const name of locked) {
+    chownSync(paths[name] as string, 0, 0);
+    chmodSync(paths[name] as string, 0o600);
+  }
+  const fixture = join(import.meta.dirname, 'scan-as-user.fixture.ts');
+  const run = await runProcess(
+    '/usr/bin/setpriv',
+    ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '--import', 'tsx', fixture, dataDirectory, root, variant],
+    { timeout: 60000, maxOutput: 1 << 22, env: { ...process.env, HOME: dataDirectory } },
+  );
+  assert.equal(run.code, 0, run.output);
+  const line = run.output.split('\n').find((l) => l.startsWith('{'));
+  return { report: JSON.parse(line ?? '{}') as MalwareScanReport, paths, dataDirectory };
+}
+
+test('a file the scanning user may not read is incomplete alone; its group keeps its results', async (t) => {
+  // The owner-only file belongs to root; the scan runs as nobody.
+  const files = { 'private.bin': 'owner only\n', 'open.bin': 'readable\n', 'body.bin': samples.body };
+  const { report, paths } = await scanAsNobody(t, files, '', ['private.bin']);
+  assert.equal(report.status, 'partial');
+  assert.equal(report.scanned, 2);
+  assert.equal(report.errors, 1);
+  assert.deepEqual(report.issues.filter((i) => i.file === paths['private.bin']).map((i) => i.message), ['EACCES', 'The engine did not return a complete result for this file.']);
+  assert.ok(!report.issues.some((i) => i.file === 'Engine'));
+  assert.equal(report.findings.length, 1);
+});
