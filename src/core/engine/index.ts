@@ -14,6 +14,7 @@ import { checkingState, computeState, generationComplete, loadAttempt, loadGener
 import type { DefinitionGeneration, EngineState, UpdateAttempt } from './state.js';
 import { developmentTestMode } from './test-mode.js';
 import { performUpdate } from './update.js';
+import { scanFiles, type MalwareScanReport, type ScanOptions } from './scan.js';
 
 export * from './constants.js';
 export { atomicJson } from './atomic-json.js';
@@ -24,6 +25,7 @@ export { inside, localPath, regularPath, LINKED, NOT_LOCAL } from './paths.js';
 export type { DatabaseRecord, DefinitionGeneration, EngineState, EngineStatus, UpdateAttempt } from './state.js';
 export { developmentTestMode } from './test-mode.js';
 export { replaceLocal } from '../replace-local.js';
+export type { ChangedFile, MalwareScanReport, ScanMode, ScanOptions } from './scan.js';
 
 export type Runner = (program: string, args: readonly string[], options?: ProcessOptions) => Promise<ProcessResult>;
 
@@ -306,5 +308,10 @@ export class MalwareEngine {
       available: async () => (await this.status()).available,
       missingMessage: ENGINE_MISSING,
     };
+  }
+
+  /** Scans the roots (or the changed files in `options.files`) and returns the report. */
+  scan(roots: string[], options: ScanOptions = {}): Promise<MalwareScanReport> {
+    return scanFiles(this, roots, options);
   }
 }
