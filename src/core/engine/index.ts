@@ -12,7 +12,7 @@ import { acquire, release, LOCK_BUSY, type HeldLock } from './lock.js';
 import { validateMirror } from './mirror.js';
 import { checkingState, computeState, generationComplete, loadAttempt, loadGeneration } from './state.js';
 import type { DefinitionGeneration, EngineState, UpdateAttempt } from './state.js';
-import { developmentTestMode } from './test-mode.js';
+import { developmentTestMode } from '../build.js';
 import { performUpdate } from './update.js';
 import { scanFiles, type MalwareScanReport, type ScanOptions } from './scan.js';
 
@@ -23,7 +23,7 @@ export { LOCK_BUSY, LOCK_FAILED, LOCK_HELD, LOCK_UNREADABLE } from './lock.js';
 export { freshclamConfig, validateMirror, MIRROR_REFUSED } from './mirror.js';
 export { inside, localPath, regularPath, LINKED, NOT_LOCAL } from './paths.js';
 export type { DatabaseRecord, DefinitionGeneration, EngineState, EngineStatus, UpdateAttempt } from './state.js';
-export { developmentTestMode } from './test-mode.js';
+export { developmentTestMode } from '../build.js';
 export { replaceLocal } from '../replace-local.js';
 export type { ChangedFile, MalwareScanReport, ScanMode, ScanOptions } from './scan.js';
 

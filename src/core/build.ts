@@ -1,0 +1,26 @@
+// Which build is running. An installed build is the packaged program; an uninstalled build runs
+// from the source folder. The development test mode exists only in an uninstalled build.
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The program's own folder: the one holding package.json above this module (source or built). */
+export function appRoot(): string {
+  let folder = dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    if (existsSync(join(folder, 'package.json'))) return folder;
+    const parent = dirname(folder);
+    if (parent === folder) return dirname(fileURLToPath(import.meta.url));
+    folder = parent;
+  }
+}
+
+/** True unless `root` is a source folder: one that holds the TypeScript sources and their project file. */
+export function installedBuild(root: string = appRoot()): boolean {
+  return !(existsSync(join(root, 'tsconfig.json')) && existsSync(join(root, 'src')));
+}
+
+/** MARROWGATE_TEST=1 in an uninstalled build; an installed build never honours it. */
+export function developmentTestMode(env: NodeJS.ProcessEnv = process.env, root: string = appRoot()): boolean {
+  return env.MARROWGATE_TEST === '1' && !installedBuild(root);
+}
