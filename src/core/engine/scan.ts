@@ -408,6 +408,7 @@ async function runScan(engine: MalwareEngine, roots: string[], options: ScanOpti
     cache: { reused: 0, verifiedBytes: 0, nativeFiles: 0, policy: CACHE_POLICY },
     performance: { requested: performance, maxWorkers: 0, reduced: false, budgetMiB: performanceMode(performance).budgetMiB },
   };
+  const scanner = await engine.scanner();
   const tempDir = join(engine.dataDirectory, `scan-${id}`);
   await mkdir(tempDir, { recursive: false, mode: 0o700 });
   const log = createScanLog(engine.fileLogDirectory, id);
@@ -427,7 +428,7 @@ async function runScan(engine: MalwareEngine, roots: string[], options: ScanOpti
     control,
     cache: engine.scanCache,
     cacheBuffer: Buffer.allocUnsafe(512 * 1024),
-    scanner: await engine.scanner(),
+    scanner,
     tempDir,
     log,
     duplicates: null,
@@ -459,7 +460,10 @@ async function runScan(engine: MalwareEngine, roots: string[], options: ScanOpti
     report.scope += detectPua
       ? ' Potentially unwanted application signatures are enabled for review only.'
       : ' Potentially unwanted application checks are off.';
-    const privateRoots = [engine.dataDirectory, engine.directory, engine.fileLogDirectory, engine.duplicateDirectory, ...(options.exclude ?? [])]
+    // The engine program folder is the program's own on Windows; elsewhere it is the system's
+    // shared program folder (such as /usr/bin), which scans must still cover.
+    const programFolder = process.platform === 'win32' ? [engine.directory] : [];
+    const privateRoots = [engine.dataDirectory, ...programFolder, engine.fileLogDirectory, engine.duplicateDirectory, ...(options.exclude ?? [])]
       .filter((p) => typeof p === 'string' && p.length > 0)
       .map((p) => resolve(p));
     if (mode === 'custom' || mode === 'quick' || mode === 'full' || mode === 'files') {

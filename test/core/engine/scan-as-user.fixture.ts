@@ -4,14 +4,13 @@
 import { chmodSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { MalwareEngine } from '../../../src/core/engine/index.js';
-import { scanFiles } from '../../../src/core/engine/scan.js';
 
 const [dataDirectory, root, variant] = process.argv.slice(2) as [string, string, string | undefined];
 process.env.MARROWGATE_TEST = '1';
 const engine = new MalwareEngine({ dataDirectory });
 const state = await engine.init();
 if (!state.ready) throw new Error(state.message);
-const report = await scanFiles(engine, [root], {
+const report = await engine.scan([root], {
   onProgress: (p) => {
     if (variant !== 'temporary' || p.phase !== 'loading') return;
     for (const name of readdirSync(engine.dataDirectory)) {

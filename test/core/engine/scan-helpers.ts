@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { MalwareEngine, type MalwareEngineOptions } from '../../../src/core/engine/index.js';
 import type { DatabaseRecord } from '../../../src/core/engine/state.js';
 import { buildTestContainers, withTestMode, writeGeneration, type DatabaseName } from '../../helpers/engine.js';
-import { standardTestSet, type SignatureSet } from '../../helpers/signatures.js';
+import { buildUnsignedContainer, standardTestSet, type SignatureSet } from '../../helpers/signatures.js';
 import { tempDir } from '../../helpers/temp.js';
 
 type Cleanup = Parameters<typeof tempDir>[0];
@@ -24,15 +24,20 @@ export function fullTestSet(): SignatureSet {
   return { hashes: set.hashes ?? [], bodies: [...(set.bodies ?? []), ...(manyMatches().set.bodies ?? [])] };
 }
 
-/** A ready test-mode engine whose generation holds `set`. */
+/**
+ * A ready test-mode engine whose generation holds `set` (in both the main and the daily
+ * container, unless `mainSet` gives the main container its own).
+ */
 export async function engineWith(
   t: Cleanup,
   set: SignatureSet = fullTestSet(),
   options: Partial<MalwareEngineOptions> = {},
   dataDirectory: string = tempDir(t, 'oxby-engine-'),
+  mainSet?: SignatureSet,
 ): Promise<MalwareEngine> {
   const build = join(dataDirectory, '.containers');
   buildTestContainers(build, {}, set);
+  if (mainSet) buildUnsignedContainer(build, { name: 'main', version: 1, set: mainSet });
   const builtAt = new Date().toISOString();
   const record = (name: DatabaseName): DatabaseRecord => ({ file: `${name}.cud`, version: 1, signatures: 1, builtAt });
   writeGeneration(join(dataDirectory, 'engine'), { main: record('main'), daily: record('daily'), bytecode: record('bytecode') }, (folder) => {

@@ -1,13 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, chmodSync, chownSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, chownSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { runProcess, type ProcessOptions } from '../../../src/core/process.js';
 import { ScanControl } from '../../../src/core/scan-control.js';
 import { readScanLog } from '../../../src/core/scan-log.js';
 import { readDuplicates } from '../../../src/core/duplicate-files.js';
-import { scanFiles, type MalwareScanReport } from '../../../src/core/engine/scan.js';
+import type { MalwareScanReport, ScanOptions } from '../../../src/core/engine/scan.js';
+import { TEMPORARY_FAILURE } from '../../../src/core/engine/results.js';
 import type { MalwareEngine } from '../../../src/core/engine/index.js';
 import type { ScanProgress } from '../../../src/core/records.js';
 import { standardTestSet } from '../../helpers/signatures.js';
@@ -59,7 +60,7 @@ test('samples are found with their kinds; the file list and duplicate groups rea
   writeFileSync(raw, samples.body);
   symlinkSync(paths['clean/one.txt'] as string, join(root, 'link.txt'));
   const progress: ScanProgress[] = [];
-  const report = await scanFiles(engine, [root, join(root, 'a')], { detectPua: true, onProgress: (p) => progress.push(p) });
+  const report = await engine.scan([root, join(root, 'a')], { detectPua: true, onProgress: (p) => progress.push(p) });
 
   assert.equal(report.root, `${root}; ${join(root, 'a')}`);
   assert.equal(report.examined, 8, 'the nested root is walked once, as part of the first');
@@ -113,7 +114,7 @@ test('an encrypted archive is partial coverage; forty matches keep thirty-two an
   const zip = await runProcess('/usr/bin/zip', ['-q', '-j', '-P', 'secret', join(root, 'secret.zip'), join(root, 'inner.txt')]);
   assert.equal(zip.code, 0);
   rmSync(join(root, 'inner.txt'));
-  const encrypted = await scanFiles(engine, [root]);
+  const encrypted = await engine.scan([root]);
   assert.equal(encrypted.status, 'partial');
   assert.deepEqual(encrypted.skipReasons, { 'Encrypted content or engine limit': 1 });
   assert.equal(encrypted.findings.length, 0);
@@ -123,7 +124,7 @@ test('an encrypted archive is partial coverage; forty matches keep thirty-two an
 
   const many = tempDir(t);
   writeTree(many, { 'multi.bin': manyMatches().sample });
-  const limited = await scanFiles(engine, [many], { profile: 'deep' });
+  const limited = await engine.scan([many], { profile: 'deep' });
   assert.equal(limited.status, 'limited');
   assert.equal(limited.findings[0]?.signatures?.length, 32);
   assert.ok(limited.issues.some((i) => i.message === 'Additional matches exceeded the 32-signature report limit.'));
@@ -134,7 +135,7 @@ test('25,000 files run as three batches of 10,000, 10,000 and 5,000', async (t) 
   const root = tempDir(t);
   manyFiles(root, 25000);
   const progress: ScanProgress[] = [];
-  const report = await scanFiles(engine, [root], { cpuPercent: 100, onProgress: (p) => progress.push(p) });
+  const report = await engine.scan([root], { cpuPercent: 100, onProgress: (p) => progress.push(p) });
   assert.equal(report.status, 'completed');
   assert.equal(report.scanned, 25000);
   assert.equal(report.work?.total, 25000);
@@ -157,7 +158,7 @@ test('"fast8" and "fast4" plans run parallel groups', async (t) => {
     const root = tempDir(t);
     manyFiles(root, files);
     seen.most = 0;
-    const report = await scanFiles(engine, [root], { performance });
+    const report = await engine.scan([root], { performance });
     assert.equal(report.scanned, files, performance);
     assert.equal(report.performance.maxWorkers, workers, performance);
     assert.equal(report.performance.reduced, false, performance);
@@ -170,12 +171,12 @@ test('a rescan reuses verified clean results; a changed file is scanned again', 
   const engine = await engineWith(t, undefined, { runner });
   const root = tempDir(t);
   const paths = writeTree(root, { 'one.txt': 'one\n', 'two.txt': 'two\n' });
-  const first = await scanFiles(engine, [root]);
+  const first = await engine.scan([root]);
   assert.equal(first.cache.reused, 0);
   assert.equal(first.cache.nativeFiles, 2);
   writeFileSync(paths['two.txt'] as string, 'TWO\n');
   const runs = seen.runs;
-  const second = await scanFiles(engine, [root]);
+  const second = await engine.scan([root]);
   assert.equal(second.cache.reused, 1, 'only the unchanged clean file is reused');
   assert.equal(second.cache.verifiedBytes, 4);
   assert.equal(second.cache.nativeFiles, 1, 'the changed file goes to the scanner again');
@@ -183,10 +184,10 @@ test('a rescan reuses verified clean results; a changed file is scanned again', 
   assert.equal(seen.runs, runs + 1);
   // A detection anywhere in a scanner run keeps that run's clean results out of the cache.
   writeFileSync(join(root, 'body.bin'), samples.body);
-  const third = await scanFiles(engine, [root]);
+  const third = await engine.scan([root]);
   assert.equal(third.cache.reused, 2);
   writeFileSync(paths['two.txt'] as string, 'two again\n');
-  const fourth = await scanFiles(engine, [root]);
+  const fourth = await engine.scan([root]);
   assert.equal(fourth.cache.reused, 1);
   assert.equal(fourth.findings.length, 1);
   const page = await readScanLog(engine.fileLogDirectory, second.fileLog!, 0);
@@ -194,7 +195,7 @@ test('a rescan reuses verified clean results; a changed file is scanned again', 
     page.entries.find((e) => e.file === paths['one.txt'])?.detail,
     'Content hash verified; reused a recent clean signature result. Source review ran where applicable.',
   );
-  const off = await scanFiles(engine, [root], { reuseClean: false });
+  const off = await engine.scan([root], { reuseClean: false });
   assert.equal(off.cache.reused, 0);
 });
 
@@ -203,7 +204,7 @@ test('vanished and edited files end as changed; the rest of their group still co
   const root = tempDir(t);
   const paths = writeTree(root, { 'gone.txt': 'soon gone\n', 'edited.bin': 'original\n', 'kept.txt': 'kept\n', 'body.bin': samples.body });
   let done = false;
-  const report = await scanFiles(engine, [root], {
+  const report = await engine.scan([root], {
     onProgress: (p) => {
       if (p.phase !== 'loading' || done) return;
       done = true;
@@ -225,7 +226,7 @@ test('cancel ends the scan "cancelled" and removes its temporary folder', async 
   const root = tempDir(t);
   manyFiles(root, 50);
   const abort = new AbortController();
-  const report = await scanFiles(engine, [root], {
+  const report = await engine.scan([root], {
     signal: abort.signal,
     onProgress: (p) => {
       if (p.phase === 'loading') abort.abort();
@@ -241,7 +242,7 @@ test('cancel ends the scan "cancelled" and removes its temporary folder', async 
 
 test('option checks refuse before any work', async (t) => {
   const engine = await engineWith(t);
-  const cases: Array<[Parameters<typeof scanFiles>[2], string]> = [
+  const cases: Array<[ScanOptions, string]> = [
     [{ detectPua: 'yes' as unknown as boolean }, 'Invalid unwanted-app preference.'],
     [{ reuseClean: 1 as unknown as boolean }, 'Invalid scan cache preference.'],
     [{ performance: 'fast16' }, 'Choose Quiet, 4 GB or 8 GB scan performance.'],
@@ -249,7 +250,7 @@ test('option checks refuse before any work', async (t) => {
     [{ profile: 'Deep' }, 'Choose Standard or Deep scan depth.'],
     [{ mode: 'watch', profile: 'deep' }, 'Background scans use Standard depth.'],
   ];
-  for (const [options, message] of cases) await assert.rejects(scanFiles(engine, ['/tmp'], options), { message });
+  for (const [options, message] of cases) await assert.rejects(engine.scan(['/tmp'], options), { message });
   assert.deepEqual(scanFolders(engine), []);
 });
 
@@ -260,7 +261,7 @@ test('a changed-file batch scans at most 256 files and skips vanished ones', asy
   const files = readdirSync(join(root, 'd0')).map((name) => ({ file: join(root, 'd0', name), root }));
   files.push({ file: join(root, 'missing.txt'), root });
   files.unshift({ file: '/etc/hostname', root });
-  const report = await scanFiles(engine, [], { mode: 'watch', files, cpuPercent: 10 });
+  const report = await engine.scan([], { mode: 'watch', files, cpuPercent: 10 });
   assert.equal(report.root, 'Changed files in monitored folders');
   assert.equal(report.status, 'limited');
   assert.equal(report.scanned, 256);
@@ -269,11 +270,37 @@ test('a changed-file batch scans at most 256 files and skips vanished ones', asy
   assert.ok(report.issues.some((i) => i.message === 'The background batch reached 256 files. Run a manual scan for remaining folder contents.'));
 });
 
+/** Whether `pid` or one of its children has `file` open. */
+function childHasOpen(pid: number, file: string): boolean {
+  try {
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/);
+    for (const child of [String(pid), ...children]) {
+      if (!child) continue;
+      for (const fd of readdirSync(`/proc/${child}/fd`)) {
+        if (readlinkSafe(`/proc/${child}/fd/${fd}`) === file) return true;
+      }
+    }
+  } catch {
+    /* the process ended meanwhile */
+  }
+  return false;
+}
+
+function readlinkSafe(path: string): string {
+  try {
+    return readlinkSync(path);
+  } catch {
+    return '';
+  }
+}
+
 test('a time limit hit across a pause is scanned again once, alone', async (t) => {
-  // The scanner's time limit counts paused time; the test mode shortens it to 4 s.
-  process.env.MARROWGATE_TEST_MAX_SCAN_TIME = '4000';
+  // The scanner's time limit counts paused time; the test mode shortens it to 5 s.
+  process.env.MARROWGATE_TEST_MAX_SCAN_TIME = '5000';
   t.after(() => delete process.env.MARROWGATE_TEST_MAX_SCAN_TIME);
   const control = new ScanControl();
+  const root = tempDir(t);
+  const paths = writeTree(root, { 'large.bin': randomBytes(32 * 1024 * 1024), 'small.txt': 'small\n' });
   const pauses: Promise<void>[] = [];
   const lists: number[] = [];
   const runner = async (program: string, args: readonly string[], options?: ProcessOptions) => {
@@ -285,12 +312,13 @@ test('a time limit hit across a pause is scanned again once, alone', async (t) =
       onSpawn: (pid) => {
         options?.onSpawn?.(pid);
         if (!first) return;
-        // Pause while the large file is being scanned, for longer than the time limit.
+        // Pause once the scanner is reading the large file, for longer than the time limit.
         pauses.push(
           (async () => {
-            await new Promise((r) => setTimeout(r, 600));
+            const give = Date.now() + 30000;
+            while (!childHasOpen(pid, paths['large.bin'] as string) && Date.now() < give) await new Promise((r) => setTimeout(r, 10));
             await control.setPaused(true);
-            await new Promise((r) => setTimeout(r, 4500));
+            await new Promise((r) => setTimeout(r, 5500));
             await control.setPaused(false);
           })(),
         );
@@ -298,9 +326,7 @@ test('a time limit hit across a pause is scanned again once, alone', async (t) =
     });
   };
   const engine = await engineWith(t, undefined, { runner });
-  const root = tempDir(t);
-  writeTree(root, { 'large.bin': randomBytes(64 * 1024 * 1024), 'small.txt': 'small\n' });
-  const report = await scanFiles(engine, [root], { control, cpuPercent: 100 });
+  const report = await engine.scan([root], { control, cpuPercent: 100 });
   await Promise.all(pauses);
   assert.equal(control.pauseCount, 1);
   assert.deepEqual(lists, [2, 1], 'only the file that hit the limit ran again');
@@ -343,4 +369,25 @@ test('a file the scanning user may not read is incomplete alone; its group keeps
   assert.deepEqual(report.issues.filter((i) => i.file === paths['private.bin']).map((i) => i.message), ['EACCES', 'The engine did not return a complete result for this file.']);
   assert.ok(!report.issues.some((i) => i.file === 'Engine'));
   assert.equal(report.findings.length, 1);
+});
+
+test('an unusable temporary folder never yields a clean result', async (t) => {
+  const zipped = tempDir(t);
+  writeFileSync(join(zipped, 'body.bin'), samples.body);
+  await runProcess('/usr/bin/zip', ['-q', '-j', join(zipped, 'packed.zip'), join(zipped, 'body.bin')]);
+  const files = { 'packed.zip': readFileSync(join(zipped, 'packed.zip')), 'plain.bin': 'plain\n' };
+  const { report, paths, dataDirectory } = await scanAsNobody(t, files, 'temporary');
+  assert.equal(report.status, 'partial');
+  assert.equal(report.scanned, 0);
+  assert.equal(report.findings.length, 0);
+  assert.equal(report.issues[0]?.file, 'Engine');
+  assert.equal(report.issues[0]?.message, TEMPORARY_FAILURE);
+  const page = await readScanLog(join(dataDirectory, 'local', 'scan-files'), report.fileLog!, 0);
+  assert.deepEqual(
+    page.entries.map((e) => [e.file, e.status]).sort(),
+    [
+      [paths['packed.zip'], 'incomplete'],
+      [paths['plain.bin'], 'incomplete'],
+    ],
+  );
 });
