@@ -12,7 +12,9 @@ export function createXdgShell(env: NodeJS.ProcessEnv = process.env): Shell {
     if (!result || result.code !== 0) throw new Error(failure);
   }
   return {
-    openExternal: (address) => open(openableAddress(address), 'The address could not be opened.'),
+    async openExternal(address) {
+      await open(openableAddress(address), 'The address could not be opened.');
+    },
     async openFolder(path) {
       const info = isAbsolute(path) ? await lstat(path).catch(() => null) : null;
       if (!info?.isDirectory()) throw new Error('The folder could not be opened.');
