@@ -391,3 +391,24 @@ test('an unusable temporary folder never yields a clean result', async (t) => {
     ],
   );
 });
+
+test('a scanner that fails to start stops its sibling groups and the remaining batches', async (t) => {
+  let runs = 0;
+  const runner = async (program: string, args: readonly string[], options?: ProcessOptions) => {
+    if (args.some((a) => a.startsWith('--file-list=')) && ++runs === 2) throw new Error('spawn EACCES');
+    return runProcess(program, args, options);
+  };
+  const engine = await engineWith(t, undefined, { runner });
+  const root = tempDir(t);
+  manyFiles(root, 14200);
+  const report = await engine.scan([root], { performance: 'fast8' });
+  assert.equal(report.status, 'partial');
+  assert.equal(
+    report.issues[0]?.message,
+    'The scanner could not start or stopped unexpectedly (spawn EACCES). Check Windows Security’s Protection history and contact OXBY support. Files in the remaining batches were not checked.',
+  );
+  assert.equal(runs, 4, 'the second batch never starts');
+  assert.equal(report.work?.processed, report.scanned);
+  assert.ok(report.scanned < 10000);
+  assert.deepEqual(scanFolders(engine), []);
+});
