@@ -18,8 +18,8 @@ function option(name: string, fallback: number): number {
   return arg ? Number(arg.slice(name.length + 3)) : fallback;
 }
 
-/** Resident memory of this process and all its descendants, in bytes. */
-function treeRss(root: number): number {
+/** Resident memory of the descendants of `root` (the scanner processes), in bytes. */
+function childRss(root: number): number {
   const children = new Map<number, number[]>();
   const rss = new Map<number, number>();
   for (const name of readdirSync('/proc')) {
@@ -36,7 +36,7 @@ function treeRss(root: number): number {
     }
   }
   let total = 0;
-  const stack = [root];
+  const stack = [...(children.get(root) ?? [])];
   while (stack.length > 0) {
     const pid = stack.pop() as number;
     total += rss.get(pid) ?? 0;
@@ -49,20 +49,27 @@ interface Figures {
   name: string;
   seconds: number;
   files: number;
+  /** Peak resident memory of the scanner processes together. */
   peakMiB: number;
+  /** Peak growth of this process's own resident memory during the run. */
+  ownMiB: number;
   found: string[];
 }
 
 async function measure(name: string, files: number, run: () => Promise<string[]>): Promise<Figures> {
   let peak = 0;
+  const base = process.memoryUsage.rss();
+  let own = base;
   const timer = setInterval(() => {
-    peak = Math.max(peak, treeRss(process.pid));
+    peak = Math.max(peak, childRss(process.pid));
+    own = Math.max(own, process.memoryUsage.rss());
   }, 100);
   const start = performance.now();
   try {
     const found = await run();
     const seconds = (performance.now() - start) / 1000;
-    return { name, seconds, files, peakMiB: Math.round(peak / 1048576), found: found.sort() };
+    const mib = (bytes: number) => Math.round(bytes / 1048576);
+    return { name, seconds, files, peakMiB: mib(peak), ownMiB: mib(own - base), found: found.sort() };
   } finally {
     clearInterval(timer);
   }
@@ -108,7 +115,7 @@ try {
   process.stdout.write(`\nTree: ${tree.files} files, ${(tree.bytes / 1048576).toFixed(0)} MiB; signatures: ${(set.hashes ?? []).length} hash, ${(set.bodies ?? []).length} body\n`);
   for (const f of [a, b, c]) {
     process.stdout.write(
-      `${f.name.padEnd(30)} ${f.seconds.toFixed(2).padStart(8)} s ${(f.files / f.seconds).toFixed(0).padStart(8)} files/s  peak ${String(f.peakMiB).padStart(6)} MiB  found ${f.found.length}\n`,
+      `${f.name.padEnd(30)} ${f.seconds.toFixed(2).padStart(8)} s ${(f.files / f.seconds).toFixed(0).padStart(8)} files/s  scanner peak ${String(f.peakMiB).padStart(5)} MiB  own growth ${String(f.ownMiB).padStart(4)} MiB  found ${f.found.length}\n`,
     );
   }
   process.stdout.write(`a/b ${(a.seconds / b.seconds).toFixed(2)}   c/a ${(c.seconds / a.seconds).toFixed(2)}\n`);
