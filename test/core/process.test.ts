@@ -47,7 +47,9 @@ test('output beyond maxOutput is cut while every line still reaches onLine', asy
   assert.equal(result.lineOverflow, false);
   assert.equal(result.output, `${expected.slice(0, 1024).join('\n')}\n`);
   assert.equal(lines.length, 65536);
-  assert.deepEqual(lines, expected);
+  // The two pipes are read independently, so only the order within each stream is fixed.
+  assert.deepEqual(lines.filter((line) => line < 'line-0000032768'), expected.slice(0, 32768));
+  assert.deepEqual(lines.filter((line) => line >= 'line-0000032768'), expected.slice(32768));
 });
 
 test('output within maxOutput is kept whole and not marked truncated', async () => {
