@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tempDir } from '../helpers/temp.js';
+import { startXvfb } from './xvfb.js';
 import { createChromiumRuntime, type ChromiumRuntime, type ChromiumWindow } from '../../src/platform/linux/chromium.js';
 import { START_URL, APP_ORIGIN } from '../../src/platform/page-scheme.js';
 import { createResourceHandler, LEGAL_POLICY, WINDOW_POLICY } from '../../src/platform/resources.js';
@@ -232,4 +233,23 @@ test('a refused close keeps the window; after it closes, a late request is untru
   await until(() => refusals.length > refusedBefore, 'the page-hide request');
   assert.deepEqual(refusals.slice(refusedBefore).map((entry) => [entry.request.action, entry.reason]), [['state', 'no-window']]);
   assert.equal(actions.length, before);
+});
+
+test('a headed window on an X display answers the bridge and takes its bounds', async (t) => {
+  const x = await startXvfb('1600x1000x24');
+  t.after(() => x.stop());
+  const headed = createChromiumRuntime({ dataDirectory: tempDir(t), headless: false, env: { ...process.env, DISPLAY: x.display } });
+  t.after(() => headed.host.shutdown());
+  headed.scheme.handle(createResourceHandler({ resources, legalPath: '/legal.html' }));
+  headed.channel.handle(
+    createChannelHandler({ currentWindow: () => headed.windows()[0] ?? null, handleAction: async (action) => `headed ${action}` }),
+  );
+  const shown = (await headed.host.open(START_URL, options)) as ChromiumWindow;
+  const answer = await shown.page.evaluate(() => (window as unknown as { marrowgate: { refresh(): Promise<unknown> } }).marrowgate.refresh());
+  assert.deepEqual(answer, { ok: true, value: 'headed refresh' });
+  await shown.setBounds({ x: 100, y: 80, width: 1000, height: 760 });
+  assert.deepEqual(await shown.getBounds(), { x: 100, y: 80, width: 1000, height: 760 });
+  // Minimising and maximising need a window manager, which a bare X server does not run.
+  await shown.destroy();
+  assert.equal(shown.page.isClosed(), true);
 });

@@ -41,6 +41,8 @@ export interface ChromiumHostOptions {
   /** No visible window (CI, tests). */
   headless: boolean;
   executablePath?: string;
+  /** The browser's environment (its X display); this process's own by default. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface ChromiumWindow extends AppWindow {
@@ -344,6 +346,7 @@ export function createChromiumRuntime(options: ChromiumHostOptions): ChromiumRun
       const context = await chromium.launchPersistentContext(profile, {
         executablePath: options.executablePath ?? CHROMIUM,
         headless: options.headless,
+        ...(options.env ? { env: options.env } : {}),
         acceptDownloads: false,
         serviceWorkers: 'block',
         viewport: null,

@@ -55,6 +55,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): Platform {
   const runtime = createChromiumRuntime({
     dataDirectory: options.dataDirectory,
     headless: options.headless ?? !env.DISPLAY,
+    env,
   });
   return {
     application: createLinuxApplication({ dataDirectory: options.dataDirectory, packaged: options.packaged, home, env }),
