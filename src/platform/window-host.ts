@@ -8,9 +8,10 @@ export interface WindowOptions {
   bounds: Rect;
   minimumSize: { width: number; height: number };
   resizable: boolean;
+  /** On Linux the window takes its title from the page and its icon from the desktop entry. */
   title: string;
   iconPath?: string;
-  /** Shown once the page is ready; false keeps the window hidden. */
+  /** False opens the window minimised (where a window manager runs). */
   show?: boolean;
 }
 
@@ -24,7 +25,9 @@ export interface AppWindow {
   isDestroyed(): boolean;
   getBounds(): Promise<Rect>;
   setBounds(bounds: Rect): Promise<void>;
+  /** Kept by the host and applied to `setBounds`; Chromium takes no outside minimum size. */
   setMinimumSize(width: number, height: number): void;
+  /** Recorded only on Linux: Chromium's window cannot be locked against resizing from outside. */
   setResizable(resizable: boolean): void;
   isMinimized(): Promise<boolean>;
   isMaximized(): Promise<boolean>;
