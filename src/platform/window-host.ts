@@ -46,7 +46,10 @@ export interface AppWindow {
   readonly shapeApplied: boolean;
   /** Sends a pushed message to the page (the bridge's `onUpdate` receives "state"). */
   send(message: string, value: unknown): Promise<void>;
-  /** A close request from the user or from `close()`; a listener may refuse it. */
+  /**
+   * A close request from the user or from `close()`; a listener may refuse it. A close that the
+   * system has already carried out is reported as a request too, and refusing it changes nothing.
+   */
   onCloseRequest(listener: (request: CloseRequest) => void): void;
   /** The window has gone, by `destroy()`, an accepted close or the browser ending. */
   onClosed(listener: () => void): void;

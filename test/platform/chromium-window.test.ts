@@ -250,6 +250,16 @@ test('a headed window on an X display answers the bridge and takes its bounds', 
   await shown.setBounds({ x: 100, y: 80, width: 1000, height: 760 });
   assert.deepEqual(await shown.getBounds(), { x: 100, y: 80, width: 1000, height: 760 });
   // Minimising and maximising need a window manager, which a bare X server does not run.
-  await shown.destroy();
-  assert.equal(shown.page.isClosed(), true);
+  // The browser closing the window by itself (the user's close of a page never touched).
+  const seen: string[] = [];
+  shown.onCloseRequest((request) => {
+    seen.push('close requested');
+    request.preventDefault();
+  });
+  shown.onClosed(() => seen.push('closed'));
+  await shown.page.close();
+  await until(() => seen.length === 2, 'the close to be reported');
+  assert.deepEqual(seen, ['close requested', 'closed']);
+  assert.equal(shown.isDestroyed(), true);
+  assert.deepEqual(headed.windows(), []);
 });

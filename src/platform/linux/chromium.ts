@@ -376,8 +376,16 @@ export function createChromiumRuntime(options: ChromiumHostOptions): ChromiumRun
         live.add(window);
         page.on('dialog', (dialog) => void handleDialog(dialog, current));
         page.on('download', (download) => void download.cancel().catch(() => undefined));
-        page.on('close', () => window?.markClosed());
-        context.on('close', () => window?.markClosed());
+        // A window the browser closed by itself (the user's close of an untouched page, a crash)
+        // still raises its close request first, so the main process sees every close the same way.
+        const gone = () => {
+          if (!window || window.isDestroyed()) return;
+          window.askToClose();
+          window.markClosed();
+          void context.close().catch(() => undefined);
+        };
+        page.on('close', gone);
+        context.on('close', gone);
         await window.setBounds(bounds);
         await page.goto(url);
         if (windowOptions.show === false) await window.minimize();
