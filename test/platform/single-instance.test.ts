@@ -70,6 +70,27 @@ test('a second start hands its arguments to the first once and exits; a dead fir
   assert.deepEqual(third.lines, ['primary', 'second ["--tray"]']);
 });
 
+test('starts racing for a dead instance socket end with exactly one first instance', async (t) => {
+  const data = tempDir(t);
+  const first = start(data, []);
+  await until(() => first.lines.includes('primary'), 'the first instance');
+  first.child.kill('SIGKILL');
+  await first.exited;
+  const racers = [0, 1, 2, 3].map((index) => start(data, [`--start=${index}`]));
+  t.after(() => racers.forEach((racer) => racer.child.kill('SIGKILL')));
+  await until(() => racers.every((racer) => racer.lines.length > 0), 'every start to decide');
+  const primaries = racers.filter((racer) => racer.lines[0] === 'primary');
+  assert.equal(primaries.length, 1);
+  const others = racers.filter((racer) => racer.lines[0] === 'secondary');
+  assert.equal(others.length, 3);
+  for (const other of others) assert.equal(await other.exited, 0);
+  await until(() => primaries[0]!.lines.length === 4, 'the three hand-overs');
+  assert.deepEqual(
+    primaries[0]!.lines.slice(1).sort(),
+    others.map((other) => `second ${JSON.stringify([`--start=${racers.indexOf(other)}`])}`).sort(),
+  );
+});
+
 test('the first instance refuses malformed or oversized hand-overs', async (t) => {
   const data = tempDir(t);
   const first = start(data, []);

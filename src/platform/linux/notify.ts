@@ -8,6 +8,7 @@ import { runProgram } from './run.js';
 export const NOTIFY_SEND = '/usr/bin/notify-send';
 export const GDBUS = '/usr/bin/gdbus';
 const CLICK_WAIT = 30 * 60 * 1000;
+const SEND_WAIT = 10 * 1000;
 
 export interface RecordedNotification extends NotificationOptions {
   shown: boolean;
@@ -58,7 +59,7 @@ export function createNotifySend(env: NodeJS.ProcessEnv = process.env): LinuxNot
       child.stdout.on('data', (chunk: string) => {
         if (output.length < 1024) output += chunk;
       });
-      const timer = setTimeout(() => child.kill(), CLICK_WAIT);
+      const timer = setTimeout(() => child.kill(), clickable ? CLICK_WAIT : SEND_WAIT);
       timer.unref();
       await new Promise<void>((resolve, reject) => {
         child.once('spawn', () => resolve());

@@ -2,7 +2,7 @@
 // first start listens; a later start sends its arguments as one JSON line, waits for the
 // acknowledgement and quits. A socket whose owner has died (connection refused) is taken over.
 import { createHash } from 'node:crypto';
-import { lstat, rm } from 'node:fs/promises';
+import { lstat, open, readFile, rm } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -89,6 +89,43 @@ function readRequest(socket: Socket, deliver: (args: string[]) => void): void {
   });
 }
 
+function running(pid: number): boolean {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Runs `work` while holding the folder's take-over lock, so that only one start replaces a dead socket. */
+async function whileLocked<T>(folder: string, work: () => Promise<T>): Promise<T> {
+  const lock = join(folder, 'takeover.lock');
+  for (let attempt = 0; attempt < 100; attempt += 1) {
+    try {
+      const handle = await open(lock, 'wx', 0o600);
+      try {
+        await handle.writeFile(String(process.pid));
+      } finally {
+        await handle.close();
+      }
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const owner = Number((await readFile(lock, 'utf8').catch(() => '')).trim());
+      if (owner && !running(owner)) await rm(lock, { force: true });
+      else await new Promise((resolve) => setTimeout(resolve, 50));
+      continue;
+    }
+    try {
+      return await work();
+    } finally {
+      await rm(lock, { force: true });
+    }
+  }
+  throw new Error('OXBY could not decide whether it is already running.');
+}
+
 export function createUnixSingleInstance(dataDirectory: string): SingleInstance {
   return {
     async acquire(args): Promise<InstanceLock> {
@@ -96,37 +133,40 @@ export function createUnixSingleInstance(dataDirectory: string): SingleInstance 
       if (!forwarded) throw new Error('The start arguments are too long.');
       const folder = await socketFolder(dataDirectory);
       const path = join(folder, SOCKET_NAME);
-      for (let attempt = 0; attempt < 5; attempt += 1) {
+      if ((await sendArguments(path, forwarded)).kind === 'delivered') return { primary: false };
+      const server = await whileLocked(folder, async () => {
+        // Another start may have taken over while this one waited for the lock.
         const contact = await sendArguments(path, forwarded);
-        if (contact.kind === 'delivered') return { primary: false };
+        if (contact.kind === 'delivered') return null;
         if (contact.kind === 'stale') {
           const info = await lstat(path).catch(() => null);
           if (info && !info.isSocket()) throw new Error('The single-instance socket is not a socket.');
           await rm(path, { force: true });
         }
-        const server = await listen(path);
-        if (!server) continue; // another start won the race: hand over to it
-        const listeners: ((args: string[]) => void)[] = [];
-        const pending: string[][] = [];
-        server.on('connection', (socket) =>
-          readRequest(socket, (received) => {
-            if (listeners.length === 0) pending.push(received);
-            for (const listener of listeners) listener(received);
+        const listening = await listen(path);
+        if (!listening) throw new Error('OXBY could not decide whether it is already running.');
+        return listening;
+      });
+      if (!server) return { primary: false };
+      const listeners: ((args: string[]) => void)[] = [];
+      const pending: string[][] = [];
+      server.on('connection', (socket) =>
+        readRequest(socket, (received) => {
+          if (listeners.length === 0) pending.push(received);
+          for (const listener of listeners) listener(received);
+        }),
+      );
+      return {
+        primary: true,
+        onSecondStart(listener) {
+          listeners.push(listener);
+          for (const received of pending.splice(0)) listener(received);
+        },
+        release: () =>
+          new Promise<void>((resolve) => {
+            server.close(() => resolve());
           }),
-        );
-        return {
-          primary: true,
-          onSecondStart(listener) {
-            listeners.push(listener);
-            for (const received of pending.splice(0)) listener(received);
-          },
-          release: () =>
-            new Promise<void>((resolve) => {
-              server.close(() => resolve());
-            }),
-        };
-      }
-      throw new Error('OXBY could not decide whether it is already running.');
+      };
     },
   };
 }

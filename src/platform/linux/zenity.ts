@@ -56,7 +56,6 @@ export function createZenityDialogs(options: ZenityOptions): Dialogs {
       const { code } = await run([
         '--question',
         '--no-markup',
-        '--no-wrap',
         `--icon-name=${confirm.kind === 'warning' ? 'dialog-warning' : 'dialog-question'}`,
         `--title=${confirm.title}`,
         `--text=${text}`,
