@@ -9,6 +9,7 @@ import { createChromiumRuntime, type ChromiumRuntime, type ChromiumWindow } from
 import { START_URL, APP_ORIGIN } from '../../src/platform/page-scheme.js';
 import { createResourceHandler, LEGAL_POLICY, WINDOW_POLICY } from '../../src/platform/resources.js';
 import { createChannelHandler, type ChannelRequest, type RefusalReason } from '../../src/platform/request-channel.js';
+import { BRIDGE_METHODS } from '../../src/platform/bridge.js';
 
 const pageFolder = fileURLToPath(new URL('./fixtures/page/', import.meta.url));
 const resources = new Map([
@@ -79,8 +80,28 @@ test('the page reaches the main process through the frozen bridge and gets its a
       files: await bridge.scanFiles!('abc'),
       failed: await bridge.exportReport!('r1'),
       empty: await bridge.hide!(),
+      methods: Object.keys(bridge).sort(),
+      more: [
+        await bridge.duplicateFiles!('d1'),
+        await bridge.windowPlacement!('lock'),
+        await bridge.cancel!(),
+        await bridge.cancel!('job-1'),
+      ].length,
+      noopRemover: typeof (bridge as unknown as { onUpdate(value: unknown): unknown }).onUpdate(5),
     };
   });
+  assert.deepEqual(result.methods, [...Object.keys(BRIDGE_METHODS), 'onUpdate'].sort());
+  assert.equal(result.methods.length, 54);
+  assert.equal(result.noopRemover, 'function');
+  assert.deepEqual(
+    actions.slice(-4).map((entry) => [entry.action, entry.hasPayload, entry.payload]),
+    [
+      ['duplicateFiles', true, { id: 'd1', page: 0, digest: null, size: null }],
+      ['windowPlacement', true, { action: 'lock' }],
+      ['cancel', false, undefined],
+      ['cancel', true, 'job-1'],
+    ],
+  );
   assert.equal(result.frozen, true);
   assert.deepEqual(result.hidden, [], 'the binding is not left on the page');
   assert.deepEqual(result.state, { ok: true, value: { answeredBy: 'main', action: 'state' } });
