@@ -66,7 +66,8 @@ test('power source is read from the power-supply folders', async (t) => {
   assert.equal(await readOnBattery(join(tempDir(t), 'missing')), false);
 });
 
-test('displays come from xrandr with the work area of the window manager', async () => {
+test('displays come from xrandr with the work area of the window manager', async (t) => {
+  if (!existsSync('/usr/bin/xrandr')) return t.skip('needs xrandr (Debian package x11-xserver-utils)');
   const displays = await createXScreen({ ...process.env, DISPLAY: x.display }).displays();
   assert.equal(displays.length, 1);
   assert.deepEqual(displays[0]?.bounds, { x: 0, y: 0, width: 1280, height: 800 });
