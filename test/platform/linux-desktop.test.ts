@@ -73,7 +73,9 @@ test('displays come from xrandr with the work area of the window manager', async
   assert.deepEqual(displays[0]?.bounds, { x: 0, y: 0, width: 1280, height: 800 });
   assert.equal(displays[0]?.primary, true);
   await assert.rejects(createXScreen(noDisplay).displays(), { message: 'The display layout cannot be read on this desktop.' });
+});
 
+test('xrandr and work-area output is parsed into displays', () => {
   const parsed = parseXrandr(
     [
       'Screen 0: minimum 8 x 8, current 3840 x 1080, maximum 32767 x 32767',
