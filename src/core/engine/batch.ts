@@ -16,7 +16,6 @@ import {
   applyLine,
   createRecord,
   displayPath,
-  INCOMPLETE_RESULT,
   LINKS_EXCLUDED,
   MAX_SCAN_TIME,
   outcome,
@@ -371,8 +370,11 @@ async function runGroup(state: ScanState, group: Group, batch: AbortController, 
   }
 }
 
-/** The ClamAV finding of a file with detections. */
-export function clamavFinding(file: string, sha256: string | null, detections: string[], size: number): Finding {
+/**
+ * The ClamAV finding of a file with detections. `textPath` is false for a name that is not
+ * valid UTF-8: its shown path names no file, so it is never offered for quarantine.
+ */
+export function clamavFinding(file: string, sha256: string | null, detections: string[], size: number, textPath = true): Finding {
   const main = detections.find((s) => !/^(heuristics|pua)\./i.test(s)) ?? (detections[0] as string);
   const kind = detectionKind({ rule: CLAMAV_RULE, confidence: 'signature', signature: main, signatures: detections });
   const category = kind === 'potentially-unwanted' ? 'Potentially unwanted app/tool' : kind === 'suspicious' ? 'Suspicious pattern' : 'Malware';
@@ -401,7 +403,7 @@ export function clamavFinding(file: string, sha256: string | null, detections: s
     confidence: 'signature',
     description,
     recommendation,
-    quarantinable: sha256 !== null && kind === 'malware' && size <= MAX_FILE,
+    quarantinable: textPath && sha256 !== null && kind === 'malware' && size <= MAX_FILE,
     toolReviewEligible: false,
   };
   finding.toolReviewEligible = canReviewTool(finding);
@@ -447,7 +449,7 @@ async function settleFile(state: ScanState, record: FileRecord, changed: string 
   }
   if (end.finding) {
     if (state.report.findings.length < LIMITS.clamavFindings) {
-      finding = clamavFinding(shown, record.sha256, end.detections, record.stat.size);
+      finding = clamavFinding(shown, record.sha256, end.detections, record.stat.size, typeof record.file === 'string');
       state.report.findings.push(finding);
     } else {
       markLimited(state);
@@ -542,7 +544,6 @@ export async function runBatch(state: ScanState, paths: ScanPath[], remaining: n
       if (remaining > 0) message += ' Files in the remaining batches were not checked.';
       engineIssue(state, message);
     }
-    if (failed) for (const record of uncached) record.integrityError ??= INCOMPLETE_RESULT;
 
     const changes = await inOrder(selected, PARALLEL_READS, (record) => recheck(state, record));
     for (const [index, record] of selected.entries()) {

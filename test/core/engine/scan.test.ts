@@ -73,7 +73,8 @@ test('samples are found with their kinds; the file list and duplicate groups rea
     [paths['a/hash.bin'], 'Oxby.Test.Hash-1.UNOFFICIAL', 'Malware', 'high', true],
     [paths['a/b/body.bin'], 'Oxby.Test.Body-1.UNOFFICIAL', 'Malware', 'high', true],
     [paths['pua.exe'], 'PUA.Oxby.Test.Tool-1.UNOFFICIAL', 'Potentially unwanted app/tool', 'medium', false],
-    [raw.toString('utf8'), 'Oxby.Test.Body-1.UNOFFICIAL', 'Malware', 'high', true],
+    // Its shown name (with a replacement character) names no file, so it is not offered for quarantine.
+    [raw.toString('utf8'), 'Oxby.Test.Body-1.UNOFFICIAL', 'Malware', 'high', false],
   ] as const;
   for (const [file, signature, category, severity, quarantinable] of kinds) {
     const finding = byFile(report, file as string);
