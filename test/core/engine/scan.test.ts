@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, chmodSync, chownSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, chownSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { runProcess, type ProcessOptions } from '../../../src/core/process.js';
@@ -412,4 +412,34 @@ test('a scanner that fails to start stops its sibling groups and the remaining b
   assert.equal(report.work?.processed, report.scanned);
   assert.ok(report.scanned < 10000);
   assert.deepEqual(scanFolders(engine), []);
+});
+
+test('definitions changed during the scan make it partial and empty the cache', async (t) => {
+  const engine = await engineWith(t);
+  const root = tempDir(t);
+  manyFiles(root, 5);
+  let touched = false;
+  const report = await engine.scan([root], {
+    onProgress: (p) => {
+      if (p.phase !== 'loading' || touched) return;
+      touched = true;
+      const daily = join(engine.databaseDirectory as string, 'daily.cud');
+      const now = new Date();
+      utimesSync(daily, now, new Date(now.getTime() + 5000));
+    },
+  });
+  assert.equal(report.status, 'partial');
+  assert.deepEqual(report.issues[0], { file: 'Engine', message: 'Engine or definitions changed during scanning. Repeat the scan.' });
+  assert.equal(report.errors, 1);
+  assert.equal(engine.scanCache.summary().entries, 0);
+});
+
+test('the 1,001st detection is not kept and ends the scan "limited"', async (t) => {
+  const engine = await engineWith(t);
+  const root = tempDir(t);
+  for (let i = 0; i < 1001; i += 1) writeFileSync(join(root, `s${i}.bin`), samples.body);
+  const report = await engine.scan([root], { cpuPercent: 100 });
+  assert.equal(report.status, 'limited');
+  assert.equal(report.findings.length, 1000);
+  assert.equal(report.scanned, 1001);
 });
