@@ -94,7 +94,8 @@ const SYSTEM_ERRORS: Record<string, string> = {
 };
 
 const HASH_FORM = / FileHash: ([0-9a-f]{64}) \(sha2-256\)$/;
-const TEMPORARY_FORM = /^LibClamAV Error: .*(temporary|tempfile|temp file|gentemp)/i;
+/** The library's notes that it could not make a temporary file or folder (so it skipped content). */
+const TEMPORARY_FORM = /^LibClamAV (Error|Warning): .*\b(create|generate|write|writing)\b.*\b(temp|tmp|temporary)\b(?!.* instead\.)/i;
 
 /** The longest leading text of `head` that is a path of the group and is followed by ": ". */
 function memberPrefix(head: string, isMember: (file: string) => boolean): string | null {

@@ -232,4 +232,13 @@ test('parsing takes the longest path of the group and ignores other lines', () =
   assert.equal(parseLine('/y/other: OK', is), null);
   assert.equal(parseLine('Scanned files: 2', is), null);
   assert.equal(parseLine(`/x/a FileHash: ${'C'.repeat(64)} (sha2-256)`, is), null);
+  // The library's notes on temporary files: only failures to make one spoil the run.
+  const temporary: Array<[string, boolean]> = [
+    ["LibClamAV Error: cli_magic_scan: Can't create tmp sub-directory for scan: /t/x.", true],
+    ["LibClamAV Error: GZip: Can't generate temporary file.", true],
+    ["LibClamAV Error: fileblobAddData: Can't write 5 bytes to temporary file /t/x", true],
+    ["LibClamAV Warning: cli_gentempfd_with_prefix: Can't create temp file using prefix. Using a randomly generated name instead.", false],
+    ["LibClamAV Error: cli_rmdirs: Can't remove temporary directory /t/x: Directory not empty", false],
+  ];
+  for (const [line, spoils] of temporary) assert.equal(parseLine(line, is)?.kind === 'temporary', spoils, line);
 });
