@@ -443,3 +443,47 @@ test('the 1,001st detection is not kept and ends the scan "limited"', async (t) 
   assert.equal(report.findings.length, 1000);
   assert.equal(report.scanned, 1001);
 });
+
+test('the walk skips exclusions, private folders, deep folders and special files', async (t) => {
+  const dataDirectory = tempDir(t, 'oxby-user-');
+  const engine = await engineWith(t, undefined, {}, dataDirectory);
+  const paths = writeTree(dataDirectory, {
+    'docs/a.bin': 'a\n',
+    'excluded/b.bin': 'b\n',
+    'mine/c.bin': 'c\n',
+    'excluded-not/d.bin': 'd\n',
+    [`${Array.from({ length: 129 }, () => 'n').join('/')}/deep.bin`]: 'deep\n',
+  });
+  await runProcess('/usr/bin/mkfifo', [join(dataDirectory, 'pipe')]);
+  const report = await engine.scan([dataDirectory], {
+    exclusions: [{ path: join(dataDirectory, 'excluded'), kind: 'folder' }],
+    exclude: [join(dataDirectory, 'mine')],
+  });
+  assert.deepEqual(report.skipReasons, {
+    'User exclusion': 1,
+    // engine, local/scan-files, local/duplicate-files and the folder given in `exclude`
+    'OXBY engine or private data': 4,
+    'Directory depth limit': 1,
+    'Unsupported file type': 1,
+  });
+  assert.equal(report.status, 'limited');
+  assert.equal(report.scanned, 2, 'docs/a.bin and excluded-not/d.bin');
+  const rows = await readScanLog(engine.fileLogDirectory, report.fileLog!, 0);
+  assert.ok(rows.entries.some((e) => e.file === paths['excluded-not/d.bin'] && e.status === 'checked'));
+});
+
+test('chosen files and completed downloads scan as their modes say', async (t) => {
+  const engine = await engineWith(t);
+  const root = tempDir(t);
+  const paths = writeTree(root, { 'one.bin': 'one\n', 'two.bin': samples.hash, 'other.bin': 'not chosen\n' });
+  const chosen = [paths['one.bin'] as string, paths['two.bin'] as string];
+  const files = await engine.scan(chosen, { mode: 'files', performance: 'fast4' });
+  assert.equal(files.examined, 2);
+  assert.equal(files.findings.length, 1);
+  assert.equal(files.duplicates?.indexed, 2);
+  const downloads = await engine.scan(chosen, { mode: 'downloads', cpuPercent: 10 });
+  assert.equal(downloads.mode, 'downloads');
+  assert.equal(downloads.duplicates, undefined);
+  assert.equal(downloads.sourceReview?.status, 'completed');
+  assert.equal(downloads.findings[0]?.file, paths['two.bin']);
+});
