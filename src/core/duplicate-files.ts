@@ -3,10 +3,10 @@
 // The review only reads; nothing here deletes a scanned file.
 import Database from 'better-sqlite3';
 import { closeSync, constants, openSync } from 'node:fs';
-import { lstat, readdir, unlink } from 'node:fs/promises';
+import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import type { DuplicateSummary } from './records.js';
-import { ID_PATTERN, privateFolder } from './scan-log.js';
+import { ID_PATTERN, privateFolder, pruneStored } from './scan-log.js';
 
 export type { DuplicateSummary };
 
@@ -346,44 +346,7 @@ export async function readDuplicates(folder: string, summary: DuplicateSummary, 
 
 const INDEX_FILE = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.sqlite$/i;
 
-function idKey(id: string): string {
-  return process.platform === 'win32' ? id.toLowerCase() : id;
-}
-
-function missing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
-}
-
 /** Keeps, newest first, the retained indexes that fit in `totalBytes`, and deletes the others. */
 export async function pruneDuplicates(folder: string, retained: readonly unknown[], totalBytes: number = MAX_TOTAL_BYTES): Promise<void> {
-  let names: string[];
-  try {
-    names = await readdir(path.resolve(folder));
-  } catch (error) {
-    if (missing(error)) return;
-    throw error;
-  }
-  const dir = privateFolder(folder, UNEXPECTED_FOLDER);
-  const keep = new Set(
-    (Array.isArray(retained) ? retained : []).filter((id): id is string => typeof id === 'string' && ID_PATTERN.test(id)).map(idKey),
-  );
-  const stored: { id: string; file: string; size: number; time: number }[] = [];
-  for (const name of names) {
-    const match = INDEX_FILE.exec(name);
-    if (!match) continue;
-    const file = path.join(dir, name);
-    const stats = await lstat(file).catch(() => null);
-    if (stats?.isFile()) stored.push({ id: idKey(match[1] as string), file, size: stats.size, time: stats.mtimeMs });
-  }
-  stored.sort((a, b) => b.time - a.time || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-  let total = 0;
-  for (const entry of stored) {
-    if (keep.has(entry.id) && total + entry.size <= totalBytes) {
-      total += entry.size;
-      continue;
-    }
-    await unlink(entry.file).catch((error: unknown) => {
-      if (!missing(error)) throw error;
-    });
-  }
+  await pruneStored(folder, INDEX_FILE, UNEXPECTED_FOLDER, retained, totalBytes);
 }

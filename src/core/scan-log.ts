@@ -350,10 +350,17 @@ function idKey(id: string): string {
 }
 
 /**
- * Keeps, newest first, the retained lists that fit in `totalBytes` together, and deletes
- * every other list in the folder.
+ * Keeps, newest first, the retained stores that fit in `totalBytes` together, and deletes every
+ * other one in the folder. A store is every file whose name `pattern` matches with the same id
+ * in its first group. Shared by the scan-file lists and the duplicate indexes.
  */
-export async function pruneScanLogs(folder: string, retained: readonly unknown[], totalBytes: number = MAX_TOTAL_BYTES): Promise<void> {
+export async function pruneStored(
+  folder: string,
+  pattern: RegExp,
+  unexpectedFolder: string,
+  retained: readonly unknown[],
+  totalBytes: number,
+): Promise<void> {
   let entries: string[];
   try {
     entries = await readdir(path.resolve(folder));
@@ -361,13 +368,13 @@ export async function pruneScanLogs(folder: string, retained: readonly unknown[]
     if (missing(error)) return;
     throw error;
   }
-  const dir = privateFolder(folder, UNEXPECTED_FOLDER);
+  const dir = privateFolder(folder, unexpectedFolder);
   const keep = new Set(
     (Array.isArray(retained) ? retained : []).filter((id): id is string => typeof id === 'string' && ID_PATTERN.test(id)).map(idKey),
   );
   const groups = new Map<string, StoredGroup>();
   for (const name of entries) {
-    const match = LIST_FILE.exec(name);
+    const match = pattern.exec(name);
     if (!match) continue;
     const file = path.join(dir, name);
     const stats = await lstat(file).catch(() => null);
@@ -392,4 +399,12 @@ export async function pruneScanLogs(folder: string, retained: readonly unknown[]
       });
     }
   }
+}
+
+/**
+ * Keeps, newest first, the retained lists that fit in `totalBytes` together, and deletes
+ * every other list in the folder.
+ */
+export async function pruneScanLogs(folder: string, retained: readonly unknown[], totalBytes: number = MAX_TOTAL_BYTES): Promise<void> {
+  await pruneStored(folder, LIST_FILE, UNEXPECTED_FOLDER, retained, totalBytes);
 }
