@@ -126,7 +126,9 @@ function recordFor(file: ScanPath): FileRecord {
   return createRecord(file, stat);
 }
 
-test('real scanner lines map to the outcome each file should end in', (t) => {
+const NOT_ROOT = process.getuid?.() !== 0 && 'running the scanner as another user needs root';
+
+test('real scanner lines map to the outcome each file should end in', { skip: NOT_ROOT }, (t) => {
   const { root, db, tmp, paths } = setup(t);
   const all = Object.values(paths);
   const records = all.map(recordFor);
@@ -173,7 +175,7 @@ test('real scanner lines map to the outcome each file should end in', (t) => {
   assert.deepEqual(outcome(by(paths.encrypted)).markers, ['Heuristics.Encrypted.Zip']);
 });
 
-test('an unusable temporary folder never yields a clean result', (t) => {
+test('an unusable temporary folder never yields a clean result', { skip: NOT_ROOT }, (t) => {
   const { root, db, paths } = setup(t);
   const locked = join(root, 'locked');
   mkdirSync(locked);

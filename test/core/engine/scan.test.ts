@@ -150,7 +150,9 @@ test('25,000 files run as three batches of 10,000, 10,000 and 5,000', async (t) 
 
 test('"fast8" and "fast4" plans run parallel groups', async (t) => {
   const { seen, runner } = countingRunner();
-  const engine = await engineWith(t, undefined, { runner });
+  // A roomy machine, so that memory and processors never reduce the plans.
+  const resources = () => ({ totalMiB: 32768, freeMiB: 30000, processors: 16 });
+  const engine = await engineWith(t, undefined, { runner, resources });
   const cases = [
     ['fast8', 4200, 4],
     ['fast4', 2100, 2],
@@ -339,6 +341,9 @@ test('a time limit hit across a pause is scanned again once, alone', async (t) =
 });
 
 /** Runs the scan fixture as the unprivileged user "nobody" over a prepared data folder. */
+const AS_ROOT = process.getuid?.() === 0;
+const NOT_ROOT = 'running the scan as another user needs root';
+
 async function scanAsNobody(t: Parameters<typeof tempDir>[0], files: Record<string, string | Buffer>, variant = '', locked: string[] = []) {
   const dataDirectory = tempDir(t, 'oxby-user-');
   await engineWith(t, undefined, {}, dataDirectory);
@@ -360,7 +365,7 @@ async function scanAsNobody(t: Parameters<typeof tempDir>[0], files: Record<stri
   return { report: JSON.parse(line ?? '{}') as MalwareScanReport, paths, dataDirectory };
 }
 
-test('a file the scanning user may not read is incomplete alone; its group keeps its results', async (t) => {
+test('a file the scanning user may not read is incomplete alone; its group keeps its results', { skip: !AS_ROOT && NOT_ROOT }, async (t) => {
   // The owner-only file belongs to root; the scan runs as nobody.
   const files = { 'private.bin': 'owner only\n', 'open.bin': 'readable\n', 'body.bin': samples.body };
   const { report, paths } = await scanAsNobody(t, files, '', ['private.bin']);
@@ -372,7 +377,7 @@ test('a file the scanning user may not read is incomplete alone; its group keeps
   assert.equal(report.findings.length, 1);
 });
 
-test('an unusable temporary folder never yields a clean result', async (t) => {
+test('an unusable temporary folder never yields a clean result', { skip: !AS_ROOT && NOT_ROOT }, async (t) => {
   const zipped = tempDir(t);
   writeFileSync(join(zipped, 'body.bin'), samples.body);
   await runProcess('/usr/bin/zip', ['-q', '-j', join(zipped, 'packed.zip'), join(zipped, 'body.bin')]);
