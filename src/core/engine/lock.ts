@@ -4,6 +4,7 @@
 // after that exact lock file, so two processes taking over the same stale lock cannot both win.
 import { randomUUID } from 'node:crypto';
 import { link, lstat, open, rm, unlink, writeFile } from 'node:fs/promises';
+import { processRunning } from '../../platform/processes.js';
 
 export const LOCK_BUSY = 'The malware engine is already working. Try again when it finishes.';
 export const LOCK_UNREADABLE = 'Engine lock is unreadable. Close OXBY before repairing local data.';
@@ -75,13 +76,7 @@ function ownerOf(text: string): unknown {
 
 /** Only a definite "no such process" counts as ended. */
 export function processAlive(pid: unknown): boolean {
-  if (!Number.isSafeInteger(pid) || (pid as number) <= 0) return true;
-  try {
-    process.kill(pid as number, 0);
-    return true;
-  } catch (error) {
-    return code(error) !== 'ESRCH';
-  }
+  return !Number.isSafeInteger(pid) || (pid as number) <= 0 || processRunning(pid as number);
 }
 
 const ownerText = () => JSON.stringify({ pid: process.pid });

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { forwardableArguments, MAX_FORWARDED_BYTES, type InstanceLock, type SingleInstance } from '../single-instance.js';
 import { privateFolder } from './private-folder.js';
+import { processRunning } from '../processes.js';
 
 const SOCKET_NAME = 'instance.sock';
 const MAX_LINE = MAX_FORWARDED_BYTES * 6 + 1024; // JSON escaping can grow text up to six times
@@ -90,13 +91,7 @@ function readRequest(socket: Socket, deliver: (args: string[]) => void): void {
 }
 
 function running(pid: number): boolean {
-  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
+  return Number.isSafeInteger(pid) && pid > 0 && processRunning(pid);
 }
 
 /** Runs `work` while holding the folder's take-over lock, so that only one start replaces a dead socket. */
