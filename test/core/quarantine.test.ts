@@ -2,51 +2,35 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, renameSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, renameSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { isExcluded, type Exclusion } from '../../src/core/exclusions.js';
 import { Quarantine, TIMED_OUT, UNREADABLE_ITEM, type QuarantineResult } from '../../src/core/quarantine.js';
-import { CLAMAV_RULE, type Finding, type ScanReport } from '../../src/core/records.js';
+import type { Finding, ScanReport } from '../../src/core/records.js';
+import { readyTestEngine } from '../helpers/engine.js';
 import { tempDir } from '../helpers/temp.js';
-import { CLAMSCAN, sha256, standardTestSet, writeTextDatabases } from '../helpers/signatures.js';
+import { sha256, standardTestSet } from '../helpers/signatures.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const DAMAGED = 'This recovery item has been altered or damaged, so it was refused.';
 let vault = '';
-let database = '';
-const { set, samples } = standardTestSet();
+const { samples } = standardTestSet();
+// One engine scans the samples of every test; the round trip below has its own.
+const { engine } = await readyTestEngine({ after });
 
 const shared = tempDir({ after });
 before(() => {
   const built = spawnSync('bash', [path.join(root, 'native/vault/build.sh'), path.join(shared, 'bin')], { encoding: 'utf8' });
   assert.equal(built.status, 0, built.stderr);
   vault = path.join(shared, 'bin', 'Marrowgate.Vault');
-  database = path.join(shared, 'db');
-  writeTextDatabases(database, 'oxby-test', set);
 });
 
-/** Scans one file with the real clamscan and returns its ClamAV finding. */
-function scanned(file: string): Finding {
-  const run = spawnSync(CLAMSCAN, ['--no-summary', '-d', database, file], { encoding: 'utf8' });
-  assert.equal(run.status, 1, run.stderr);
-  const match = new RegExp(`^${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}: (\\S+) FOUND$`, 'm').exec(run.stdout);
-  assert.ok(match?.[1], run.stdout);
-  const signature = match[1];
-  return {
-    id: randomUUID(),
-    file,
-    sha256: sha256(readFileSync(file)),
-    signature,
-    signatures: [signature],
-    title: signature,
-    rule: CLAMAV_RULE,
-    category: 'Malware',
-    severity: 'high',
-    confidence: 'signature',
-    description: 'The independent engine matched a malware signature.',
-    recommendation: 'Do not open this file.',
-    quarantinable: true,
-    toolReviewEligible: false,
-  };
+/** Scans one file with a real engine scan and returns its ClamAV finding. */
+async function scanned(file: string, detectPua = false): Promise<Finding> {
+  const scan = await engine.scan([file], { detectPua });
+  const finding = scan.findings.find((entry) => entry.file === file);
+  assert.ok(finding, `no finding for ${file}: ${JSON.stringify(scan.issues)}`);
+  return finding;
 }
 
 function report(findings: Finding[]): ScanReport {
@@ -73,18 +57,23 @@ function rawVault(line: string): { ok: boolean; error?: string; value?: Quaranti
   return JSON.parse(run.stdout) as { ok: boolean; error?: string; value?: QuarantineResult };
 }
 
-test('a detected sample is contained, listed, restored byte for byte once, and deleted', async (t) => {
-  const { files, quarantine } = await setup(t);
-  const file = path.join(files, 'sample.bin');
+test('a sample found by a real scan is contained, listed, restored byte for byte once, and deleted', async (t) => {
+  const { engine: own, dataDirectory } = await readyTestEngine(t);
+  const quarantine = await new Quarantine(dataDirectory, vault).init();
+  const folder = tempDir(t);
+  const file = path.join(folder, 'sample.bin');
   writeFileSync(file, samples.hash);
-  const finding = scanned(file);
-  assert.match(finding.signature ?? '', /^Oxby\.Test\.Hash-1/);
+  writeFileSync(path.join(folder, 'clean.txt'), 'nothing to see\n');
+  const scan = await own.scan([folder]);
+  assert.deepEqual(scan.findings.map((entry) => [entry.file, entry.quarantinable, entry.sha256]), [[file, true, sha256(samples.hash)]]);
+  const [finding] = scan.findings;
+  assert.ok(finding);
 
   const before = Date.now();
-  const result = await quarantine.contain(report([finding]));
-  const outcome = result.findings[0]?.quarantine as QuarantineResult;
+  assert.equal(await quarantine.contain(scan), scan, 'the same report comes back');
+  const outcome = finding.quarantine as QuarantineResult;
   assert.equal(outcome.removed, true, outcome.message);
-  assert.equal(existsSync(file), false);
+  assert.deepEqual(readdirSync(folder), ['clean.txt'], 'the sample is gone, the clean file stays');
   const stored = items(quarantine);
   assert.equal(stored.length, 1);
   assert.equal(readFileSync(path.join(quarantine.folder, stored[0] ?? '')).includes(samples.hash), false, 'item is encrypted');
@@ -94,11 +83,12 @@ test('a detected sample is contained, listed, restored byte for byte once, and d
   const [item] = listed;
   assert.ok(item);
   assert.equal(`${item.id}.zrb`, stored[0]);
+  assert.equal(item.id, outcome.id);
   assert.equal(item.file, file);
   assert.equal(item.signature, finding.signature);
   assert.ok(item.createdAt && Date.parse(item.createdAt) >= before - 1000 && Date.parse(item.createdAt) <= Date.now());
 
-  const destination = path.join(files, 'sample.bin.restored');
+  const destination = path.join(folder, 'sample.bin.restored');
   await quarantine.call('restore', { id: item.id, destination });
   assert.deepEqual(readFileSync(destination), samples.hash);
   writeFileSync(destination, 'the user changed this');
@@ -117,7 +107,7 @@ test('the item key is a private file beside the quarantine folder, and a loose o
   assert.equal(existsSync(keyFile), false, 'no key before first use');
   const file = path.join(files, 'sample.txt');
   writeFileSync(file, samples.body);
-  await quarantine.contain(report([scanned(file)]));
+  await quarantine.contain(report([await scanned(file)]));
   const key = statSync(keyFile);
   assert.equal(key.mode & 0o777, 0o600);
   assert.equal(key.size, 32);
@@ -141,7 +131,7 @@ test('an altered or truncated item is refused and restores nothing', async (t) =
   const { files, quarantine } = await setup(t);
   const file = path.join(files, 'sample.bin');
   writeFileSync(file, Buffer.concat([samples.hash]));
-  await quarantine.contain(report([scanned(file)]));
+  await quarantine.contain(report([await scanned(file)]));
   const [name] = items(quarantine);
   assert.ok(name);
   const itemFile = path.join(quarantine.folder, name);
@@ -166,6 +156,12 @@ test('an altered or truncated item is refused and restores nothing', async (t) =
   assert.deepEqual(listed, { id, error: DAMAGED, file: UNREADABLE_ITEM });
   writeFileSync(itemFile, original);
   assert.equal((await quarantine.list())[0]?.signature !== undefined, true);
+  // The item is bound to its own id: a copy under another name is refused.
+  const other = randomUUID();
+  copyFileSync(itemFile, path.join(quarantine.folder, `${other}.zrb`));
+  await assert.rejects(quarantine.call('inspect', { id: other }), { message: DAMAGED });
+  await assert.rejects(quarantine.call('restore', { id: other, destination: path.join(files, 'renamed.restored') }), { message: DAMAGED });
+  assert.equal(existsSync(path.join(files, 'renamed.restored')), false);
 });
 
 test('a file that changed between scan and containment is left in place', async (t) => {
@@ -205,7 +201,7 @@ test('a file that changed between scan and containment is left in place', async 
     mkdirSync(folder);
     const file = path.join(folder, 'sample.bin');
     writeFileSync(file, samples.hash);
-    const finding = scanned(file);
+    const finding = await scanned(file);
     const survivor = change(file, files);
     const before = readFileSync(survivor);
     await quarantine.contain(report([finding]));
@@ -222,7 +218,7 @@ test('requests the vault cannot honour get a sentence and change nothing', async
   const { files, quarantine } = await setup(t);
   const file = path.join(files, 'sample.bin');
   writeFileSync(file, samples.hash);
-  await quarantine.contain(report([scanned(file)]));
+  await quarantine.contain(report([await scanned(file)]));
   const [name] = items(quarantine);
   assert.ok(name);
   const id = name.slice(0, -4);
@@ -286,9 +282,10 @@ test('the request line carries the client folder and operation, and long output 
   const quarantine = new Quarantine(dir, script);
   writeFileSync(reply, JSON.stringify({ ok: true, value: 'a'.repeat(60_000) }));
   assert.equal(await quarantine.call('restore', { id: 'x', operation: 'delete', directory: '/elsewhere' }), 'a'.repeat(60_000));
-  const line = readFileSync(capture, 'utf8');
-  assert.ok(line.endsWith('}\n'));
-  assert.deepEqual(JSON.parse(line), { id: 'x', operation: 'restore', directory: path.join(dir, 'quarantine') });
+  // Payload members first, then the client's own operation and folder; one line feed.
+  assert.equal(readFileSync(capture, 'utf8'), `${JSON.stringify({ id: 'x', operation: 'restore', directory: path.join(dir, 'quarantine') })}\n`);
+  await quarantine.call('inspect', { id: 'y', file: '/f' });
+  assert.equal(readFileSync(capture, 'utf8'), `{"id":"y","file":"/f","operation":"inspect","directory":${JSON.stringify(path.join(dir, 'quarantine'))}}\n`);
   writeFileSync(reply, JSON.stringify({ ok: true, value: 'a'.repeat(1_000_000) }));
   await assert.rejects(quarantine.call('inspect', {}), SyntaxError);
 });
@@ -320,33 +317,35 @@ test('listing keeps only well-named items, unreadable first, then newest first',
 
 test('contain skips what it must not contain and records failures on the finding', async (t) => {
   const { files, quarantine } = await setup(t);
-  const make = (name: string): Finding => {
+  const make = async (name: string, content: Buffer = samples.hash): Promise<Finding> => {
     const file = path.join(files, name);
-    writeFileSync(file, samples.hash);
-    return scanned(file);
+    writeFileSync(file, content);
+    return scanned(file, true);
   };
-  const off = make('off.bin');
+  const off = await make('off.bin');
   await quarantine.contain(report([off]), { automatic: false });
   assert.equal(off.quarantine, undefined);
 
-  const excluded = make('excluded.bin');
-  const earlier = make('earlier.bin');
+  const excluded = await make('excluded.bin');
+  const exclusions: Exclusion[] = [{ path: excluded.file, kind: 'file' }];
+  const earlier = await make('earlier.bin');
   earlier.quarantine = { removed: false, message: 'Earlier failure.' };
-  const pua = { ...make('pua.bin'), quarantinable: false };
-  const missing = { ...make('missing.bin'), file: path.join(files, 'gone.bin') };
-  const contained = make('contained.bin');
-  await quarantine.contain(report([excluded, earlier, pua, missing, contained]), { shouldContain: (finding) => finding !== excluded });
+  const pua = await make('pua.exe', samples.pua);
+  assert.equal(pua.quarantinable, false, 'a potentially unwanted tool is not offered for quarantine');
+  const missing = { ...(await make('missing.bin')), file: path.join(files, 'gone.bin') };
+  const contained = await make('contained.bin');
+  await quarantine.contain(report([excluded, earlier, pua, missing, contained]), { shouldContain: (finding) => !isExcluded(finding.file, exclusions) });
   assert.equal(excluded.quarantine, undefined);
   assert.deepEqual(earlier.quarantine, { removed: false, message: 'Earlier failure.' });
   assert.equal(pua.quarantine, undefined);
   assert.equal(missing.quarantine?.removed, false);
   assert.match(missing.quarantine?.message ?? '', /no longer exists/);
   assert.equal(contained.quarantine?.removed, true);
-  assert.deepEqual(['excluded.bin', 'earlier.bin', 'pua.bin', 'missing.bin'].map((name) => existsSync(path.join(files, name))), [true, true, true, true]);
+  assert.deepEqual(['excluded.bin', 'earlier.bin', 'pua.exe', 'missing.bin'].map((name) => existsSync(path.join(files, name))), [true, true, true, true]);
   assert.equal(items(quarantine).length, 1);
 
   const failing = new Quarantine(files, path.join(files, 'no-vault'));
-  const again = make('again.bin');
+  const again = await make('again.bin');
   await failing.contain(report([again]));
   assert.equal(again.quarantine?.removed, false);
   assert.match(again.quarantine?.message ?? '', /ENOENT/);
