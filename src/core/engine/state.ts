@@ -154,14 +154,6 @@ export function checkingState(version: string, privateMirror: boolean): EngineSt
 export function computeState(inputs: StateInputs): EngineState {
   const { available, current, attempt } = inputs;
   const ready = available && current !== null;
-  const base = {
-    version: inputs.version,
-    available,
-    checkedAt: attempt.succeededAt ?? null,
-    nextCheckAt: attempt.nextCheckAt ?? null,
-    privateMirror: inputs.privateMirror,
-    updateError: attempt.error ?? null,
-  };
   const definitions = current
     ? {
         databaseVersion: current.databases.daily.version,
@@ -180,5 +172,18 @@ export function computeState(inputs: StateInputs): EngineState {
     status = 'ready';
     message = `ClamAV ${inputs.version} is ready. Official signature database ${current.databases.daily.version}.`;
   }
-  return { status, ready, message, ageHours, ...definitions, ...base };
+  // Keys in the order the window's record lists them.
+  return {
+    status,
+    ready,
+    version: inputs.version,
+    message,
+    available,
+    ageHours,
+    ...definitions,
+    checkedAt: attempt.succeededAt ?? null,
+    nextCheckAt: attempt.nextCheckAt ?? null,
+    privateMirror: inputs.privateMirror,
+    updateError: attempt.error ?? null,
+  };
 }

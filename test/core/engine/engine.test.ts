@@ -15,6 +15,8 @@ import { readyTestEngine, withTestMode, writeFakeContainer, writeGeneration } fr
 import { tempDir } from '../../helpers/temp.js';
 
 const HOUR = 3600000;
+/** The status record's keys in the order the window's record lists them. */
+const STATE_KEYS = ['status', 'ready', 'version', 'message', 'available', 'ageHours', 'databaseVersion', 'signatures', 'checkedAt', 'nextCheckAt', 'privateMirror', 'updateError'];
 const MIRROR_REFUSED = 'Use a dedicated HTTPS mirror origin for private definition delivery.';
 
 test('header reads the container header', async (t) => {
@@ -170,8 +172,10 @@ test('status from current.json', async (t) => {
       const engine = withTestMode(c.testMode ?? false, () => new MalwareEngine({ dataDirectory }));
       assert.equal(engine.state.status, 'checking');
       assert.equal(engine.state.message, 'Checking the independent malware engine…');
+      assert.deepEqual(Object.keys(engine.state), STATE_KEYS.filter((key) => key !== 'databaseVersion'));
       const state = await engine.init();
       assert.equal(state.status, c.status);
+      assert.deepEqual(Object.keys(state), state.ready ? STATE_KEYS : STATE_KEYS.filter((key) => key !== 'databaseVersion'));
       if (c.message) assert.equal(state.message, c.message);
       assert.equal(state.available, true);
       assert.equal(state.ready, c.status === 'ready' || c.status === 'stale');
