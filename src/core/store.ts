@@ -181,7 +181,7 @@ function fromSaved(text: string): LocalStoreData {
     : [];
   const last = saved.lastNotificationAt;
   const lastNotificationAt = typeof last === 'number' && Number.isFinite(last) ? last : 0;
-  const exclusions = validateExclusions(saved.exclusions ?? []);
+  const exclusions = validateExclusions(saved.exclusions === undefined ? [] : saved.exclusions);
   return { version: 1, settings, watchedFolders, reports, lastNotificationAt, exclusions };
 }
 
