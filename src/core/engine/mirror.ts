@@ -20,7 +20,8 @@ function loopbackOrigin(url: URL): boolean {
 export function validateMirror(value: string | null | undefined, options: MirrorOptions = {}): string | null {
   if (value === undefined || value === null) return null;
   const url = new URL(value);
-  const host = url.hostname.toLowerCase();
+  // A name with its root dot ("clamav.net.") is the same name without it.
+  const host = url.hostname.toLowerCase().replace(/\.$/, '');
   const plain = url.username === '' && url.password === '' && url.search === '' && url.hash === '' && url.pathname === '/';
   if (plain && options.loopback && loopbackOrigin(url)) return url.origin;
   const dedicated =

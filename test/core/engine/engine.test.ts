@@ -54,6 +54,10 @@ test('validateMirror', async (t) => {
     'https://mirror.invalid',
     'https://clamav.net',
     'https://database.ClamAV.net',
+    'https://clamav.net.',
+    'https://database.clamav.net.',
+    'https://mirror.invalid.',
+    'https://mirror.',
     'http://127.0.0.1:8080',
   ];
   for (const value of refused) {
