@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { lstat, open } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
+import { sameFile } from './source-layer.js';
 
 const MIB = 1024 * 1024;
 const DIGEST = /^[0-9a-f]{64}$/;
@@ -108,19 +109,6 @@ export interface HashOptions {
   signal?: AbortSignal;
   control?: PauseGate;
   buffer?: Buffer;
-}
-
-/** Same regular file: device, file number, size, modification and change time all equal. */
-function sameFile(a: Stats, b: Stats): boolean {
-  return (
-    a.isFile() &&
-    b.isFile() &&
-    a.dev === b.dev &&
-    a.ino === b.ino &&
-    a.size === b.size &&
-    a.mtimeMs === b.mtimeMs &&
-    a.ctimeMs === b.ctimeMs
-  );
 }
 
 async function paused(options: HashOptions): Promise<boolean> {
