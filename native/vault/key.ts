@@ -17,7 +17,8 @@ export function keyPath(quarantineDirectory: string): string {
 }
 
 async function readKey(file: string): Promise<Buffer> {
-  const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+  // Non-blocking, so a pipe put in the key's place is refused instead of waited on.
+  const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
   try {
     const stats = await handle.stat();
     const owner = process.getuid?.();

@@ -2,7 +2,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, renameSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { isExcluded, type Exclusion } from '../../src/core/exclusions.js';
 import { Quarantine, TIMED_OUT, UNREADABLE_ITEM, type QuarantineResult } from '../../src/core/quarantine.js';
@@ -125,6 +125,12 @@ test('the item key is a private file beside the quarantine folder, and a loose o
   chmodSync(keyFile, 0o644);
   const [item] = await quarantine.list();
   assert.deepEqual(item && { file: item.file, error: item.error }, { file: UNREADABLE_ITEM, error: 'The quarantine key is unusable, so no item was changed.' });
+
+  // A pipe in the key's place is refused at once, not waited on.
+  rmSync(keyFile);
+  assert.equal(spawnSync('mkfifo', ['-m', '600', keyFile]).status, 0);
+  const quick = new Quarantine(quarantine.directory, vault, 5000);
+  await assert.rejects(quick.call('inspect', { id: name.slice(0, -4) }), { message: 'The quarantine key is unusable, so no item was changed.' });
 });
 
 test('an altered or truncated item is refused and restores nothing', async (t) => {
