@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
 import { MalwareEngine, UPDATE_INTERVAL, type Runner } from '../../../src/core/engine/index.js';
 import { runProcess } from '../../../src/core/process.js';
 import {
@@ -217,6 +218,55 @@ test('update failures keep the current generation and record the message', async
       await ctx.engine.update();
       assertFailed(ctx, c.message, before?.generation ?? null);
     });
+  }
+});
+
+test('a data folder whose path would break the updater configuration is refused before anything runs', async (t) => {
+  for (const [label, name] of [['a double quote', 'a"b'], ['a line feed', 'a\nDatabaseMirror evil.example']] as const) {
+    await t.test(label, async (t) => {
+      const root = tempDir(t, 'oxby-update-');
+      const log = join(root, 'calls.log');
+      writeFileSync(log, '');
+      const directory = standInEngineFolder(t, { log, sigtool: SIGTOOL_OK });
+      const engine = new MalwareEngine({ directory, dataDirectory: join(root, name) });
+      await engine.init();
+      const state = await engine.update();
+      assert.equal(state.updateError, 'Unsupported data directory.');
+      assert.equal(state.status, 'needs_signatures');
+      assert.equal(readFileSync(log, 'utf8'), '', 'the updater never ran');
+      assert.deepEqual(readdirSync(engine.dataDirectory).filter((entry) => entry.startsWith('db-')), []);
+      assert.equal(existsSync(join(engine.dataDirectory, 'freshclam.conf')), false);
+      assert.equal(JSON.parse(readFileSync(join(engine.dataDirectory, 'attempt.json'), 'utf8')).error, 'Unsupported data directory.');
+    });
+  }
+});
+
+test('a failure while deleting old generations keeps the new one and records the failure', async (t) => {
+  const ctx = await setup(t);
+  const first = (await promoted(ctx))!.generation;
+  fakes(ctx.fixture, { main: { version: 5 }, daily: { version: 101 }, bytecode: { version: 3 } });
+  assert.equal((await ctx.engine.update()).updateError, null);
+  const second = ctx.engine.current!.generation;
+  ctx.rearm();
+  // An immutable file keeps even root from deleting the oldest generation.
+  const pinned = join(ctx.engineData, first, 'main.cvd');
+  if (spawnSync('chattr', ['+i', pinned]).status !== 0) return t.skip('chattr +i is not available on this file system');
+  try {
+    fakes(ctx.fixture, { main: { version: 5 }, daily: { version: 102 }, bytecode: { version: 3 } });
+    const state = await ctx.engine.update();
+    const third = ctx.engine.current!.generation;
+    assert.notEqual(third, second);
+    assert.equal(ctx.engine.current!.previous, second);
+    assert.equal(state.status, 'ready');
+    assert.equal(state.databaseVersion, 102);
+    assert.ok(state.updateError?.includes(first), state.updateError ?? 'no error recorded');
+    const attempt = JSON.parse(readFileSync(join(ctx.engineData, 'attempt.json'), 'utf8'));
+    assert.equal(attempt.error, state.updateError);
+    assert.equal(attempt.succeededAt, ctx.engine.current!.verifiedAt);
+    assert.equal(JSON.parse(readFileSync(join(ctx.engineData, 'current.json'), 'utf8')).generation, third);
+    assert.ok(ctx.generations().includes(third) && ctx.generations().includes(second));
+  } finally {
+    spawnSync('chattr', ['-i', pinned]);
   }
 });
 
