@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { chmodSync, existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
@@ -109,6 +109,33 @@ test('an unreadable lock refuses', async (t) => {
     writeFileSync(lockFile, JSON.stringify({ pid: process.pid }), { mode: 0o600 });
     const other = child(t, [dataDirectory, 'try'], ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups']);
     assert.equal(await other.line((line) => line.startsWith('error:') || line === 'won'), `error: ${LOCK_UNREADABLE}`);
+  });
+});
+
+test('an owner that cannot be shown to have ended counts as alive', async (t) => {
+  await t.test('a record without a usable process id', async (t) => {
+    const engine = engineIn(tempDir(t));
+    await engine.exclusive(async () => undefined);
+    const lockFile = join(engine.dataDirectory, 'operation.lock');
+    for (const text of ['{}', 'null', '[]', '{"pid":"123"}', '{"pid":0}', '{"pid":-5}', '{"pid":1.5}']) {
+      writeFileSync(lockFile, text);
+      await assert.rejects(engine.exclusive(async () => 'ran'), { message: LOCK_HELD }, text);
+      assert.equal(readFileSync(lockFile, 'utf8'), text, 'left untouched');
+    }
+  });
+  await t.test('an owner the probing user may not signal', async (t) => {
+    const probe = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', '/bin/true']);
+    if (probe.status !== 0) return t.skip('cannot run a process as another user here');
+    if (statSync('/proc/1').uid !== 0) return t.skip('process 1 does not run as root here');
+    const dataDirectory = tempDir(t);
+    const engine = engineIn(dataDirectory);
+    await engine.exclusive(async () => undefined);
+    chmodSync(dataDirectory, 0o777);
+    chmodSync(engine.dataDirectory, 0o777);
+    // Process 1 runs as root: another user's probe is refused with a permission error.
+    writeFileSync(join(engine.dataDirectory, 'operation.lock'), JSON.stringify({ pid: 1 }), { mode: 0o644 });
+    const other = child(t, [dataDirectory, 'try'], ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups']);
+    assert.equal(await other.line((line) => line.startsWith('error:') || line === 'won'), `error: ${LOCK_HELD}`);
   });
 });
 
