@@ -27,16 +27,60 @@ export const BRIDGE_METHODS: Readonly<Record<string, PayloadForm>> = Object.free
 export const RECEIVE = '.receive';
 export const WINDOW_EVENT = '.window';
 
+/** How the window host's page reaches it: Playwright's exposed binding and the machinery under it. */
+export interface BridgeTransport {
+  /** The exposed binding's name; its wrapper is removed from the page. */
+  binding: string;
+  /** The browser's raw binding function, which names the calling frame to the host. */
+  rawBinding: string;
+  /** The global through which the host delivers each reply. */
+  controller: string;
+}
+
 /**
- * The init script. `binding` names the host's exposed function; the script takes it off the
- * page's global object so that page scripts can reach the host only through the bridge.
+ * The init script. It takes the host's transport off the page's global object, so that page
+ * scripts reach the host only through the bridge: the raw binding is kept private, messages go
+ * as JSON text, and a reply is accepted only for a call the bridge itself made (a random token).
  */
-export function bridgeScript(binding: string): string {
+export function bridgeScript(transport: BridgeTransport): string {
   return `(() => {
-  const name = ${JSON.stringify(binding)};
-  const send = globalThis[name];
-  try { delete globalThis[name]; } catch (_) { /* not configurable */ }
-  if (typeof send !== 'function') return;
+  const raw = globalThis[${JSON.stringify(transport.rawBinding)}];
+  for (const name of [${JSON.stringify(transport.binding)}, ${JSON.stringify(transport.rawBinding)}]) {
+    try { delete globalThis[name]; } catch (_) { /* not configurable */ }
+  }
+  if (typeof raw !== 'function') return;
+  const stringify = JSON.stringify;
+  const words = crypto.getRandomValues.bind(crypto);
+  const hex = Function.prototype.call.bind(Number.prototype.toString);
+  const Words = Uint32Array;
+  const Pending = Promise;
+  const pending = Object.create(null);
+  const binding = stringify(${JSON.stringify(transport.binding)});
+  const token = () => {
+    const random = words(new Words(4));
+    let text = 't';
+    for (let index = 0; index < 4; index += 1) text += hex(random[index], 16);
+    return text;
+  };
+  Object.defineProperty(globalThis, ${JSON.stringify(transport.controller)}, {
+    value: Object.freeze({
+      deliverBindingResult(reply) {
+        const seq = reply === null || typeof reply !== 'object' ? undefined : reply.seq;
+        const entry = typeof seq === 'string' ? pending[seq] : undefined;
+        if (!entry) return;
+        delete pending[seq];
+        if ('error' in reply) entry.reject(reply.error);
+        else entry.resolve(reply.result);
+      },
+    }),
+    writable: false, configurable: false, enumerable: false,
+  });
+  const send = (message) => new Pending((resolve, reject) => {
+    const text = stringify(message);
+    const seq = token();
+    pending[seq] = { resolve, reject };
+    raw('{"name":' + binding + ',"seq":' + stringify(seq) + ',"serializedArgs":[' + stringify(text) + ']}');
+  });
   const forms = ${JSON.stringify(BRIDGE_METHODS)};
   const request = (action, args) => {
     const form = forms[action];

@@ -108,8 +108,35 @@ test('the page reaches the main process through the frozen bridge and gets its a
   assert.deepEqual(result.failed, { ok: false, error: 'Report not found.' });
   assert.deepEqual(result.empty, { ok: false, error: 'The operation failed.' });
   assert.deepEqual(actions.find((entry) => entry.action === 'state'), { action: 'state', payload: undefined, hasPayload: false });
-  assert.deepEqual(actions.find((entry) => entry.action === 'scan')?.payload, { kind: 'quick', folderId: undefined, profile: 'standard' });
+  assert.deepEqual(actions.find((entry) => entry.action === 'scan')?.payload, { kind: 'quick', profile: 'standard' });
   assert.deepEqual(actions.find((entry) => entry.action === 'scanFiles')?.payload, { id: 'abc', page: 0 });
+});
+
+test("page scripts cannot reach the host's binding machinery or forge its replies", async () => {
+  const before = actions.length;
+  const seen = await win.page.evaluate(async () => {
+    const page = window as unknown as Record<string, unknown> & { marrowgate: Record<string, (...args: unknown[]) => Promise<unknown>> };
+    const controller = page.__playwright__binding__controller__ as Record<string, unknown>;
+    const pending = page.marrowgate.refresh!();
+    (controller.deliverBindingResult as (reply: unknown) => void)({ name: '__marrowgateChannel', seq: 1, result: { ok: true, value: 'forged' } });
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    return {
+      raw: typeof page.__playwright__binding__,
+      fromFrame: typeof (document.getElementById('inner') as HTMLIFrameElement).contentWindow?.['__playwright__binding__' as keyof Window],
+      controller: [Object.keys(controller), Object.isFrozen(controller), Object.getOwnPropertyDescriptor(window, '__playwright__binding__controller__')?.writable],
+      answer: await pending,
+      cyclic: await page.marrowgate.preferences!(cyclic).then(() => 'sent', (error: Error) => error.name),
+    };
+  });
+  assert.deepEqual(seen, {
+    raw: 'undefined',
+    fromFrame: 'undefined',
+    controller: [['deliverBindingResult'], true, false],
+    answer: { ok: true, value: { answeredBy: 'main', action: 'refresh' } },
+    cyclic: 'TypeError',
+  });
+  assert.deepEqual(actions.slice(before).map((entry) => entry.action), ['refresh'], 'the cyclic payload never left the page');
 });
 
 test('calls from a sub-frame or from the page at another address fail as untrusted', async () => {
@@ -169,6 +196,12 @@ test('the page policy refuses its own fetch and the scheme serves only its table
   assert.equal(answers.get('/legal.html')?.headers['x-content-type-options'], 'nosniff');
   assert.equal(answers.get('/frame.html')?.headers['content-security-policy'], WINDOW_POLICY);
   assert.equal(answers.get('/Legal.html')?.status, 404);
+  // Exactly the given headers; the browser layer adds only the body's length.
+  assert.deepEqual(Object.keys(answers.get('/legal.html')?.headers ?? {}).sort(), [
+    'content-length', 'content-security-policy', 'content-type', 'x-content-type-options',
+  ]);
+  assert.equal(answers.get('/legal.html')?.headers['content-type'], 'text/html; charset=utf-8');
+  assert.deepEqual(Object.keys(answers.get('/Legal.html')?.headers ?? {}), ['content-length'], 'a 404 carries no security headers');
 });
 
 test('navigations away, popups, downloads and permission requests are refused', async () => {
@@ -183,6 +216,15 @@ test('navigations away, popups, downloads and permission requests are refused', 
     assert.equal(win.page.url(), START_URL);
     assert.equal(await win.page.evaluate(() => document.getElementById('text')?.textContent), 'test page');
   }
+  // A back step after the user used the page: nothing to go back to, so no before-unload question.
+  let closeRequests = 0;
+  win.onCloseRequest(() => (closeRequests += 1));
+  await win.page.click('#text');
+  await win.page.evaluate(() => history.go(1 - history.length)); // to the first entry of the history
+  await win.page.keyboard.press('Alt+ArrowLeft');
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.equal(closeRequests, 0, 'a back step is not taken for a close');
+  assert.equal(win.page.url(), START_URL);
   win.page.off('request', onRequest);
   assert.deepEqual(requested, [], 'no navigation left the page');
 

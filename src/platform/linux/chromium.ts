@@ -14,7 +14,13 @@ import { RECEIVE, WINDOW_EVENT, bridgeScript } from '../bridge.js';
 import { privateFolder } from './private-folder.js';
 
 export const CHROMIUM = '/usr/bin/chromium';
-const BINDING = '__marrowgateChannel';
+// The exposed binding and the two page globals of Playwright's binding machinery, all of which
+// the bridge takes private (see bridgeScript).
+const TRANSPORT = {
+  binding: '__marrowgateChannel',
+  rawBinding: '__playwright__binding__',
+  controller: '__playwright__binding__controller__',
+};
 const FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
@@ -294,13 +300,20 @@ export function createChromiumRuntime(options: ChromiumHostOptions): ChromiumRun
     await route.fulfill({ status: response.status, headers: response.headers, body: response.body });
   }
 
-  async function answerBinding(source: BindingSource, message: unknown, window: () => LinuxWindow | null): Promise<unknown> {
+  async function answerBinding(source: BindingSource, text: unknown, window: () => LinuxWindow | null): Promise<unknown> {
     const own = window();
     const sender: RequestSender = {
       window: own && source.page === own.page ? own : null,
       mainFrame: source.frame === source.page.mainFrame(),
       frameUrl: source.frame.url(),
     };
+    // The bridge sends one JSON text, so a payload is plain data: no cycles, functions or class instances.
+    let message: unknown = null;
+    try {
+      message = typeof text === 'string' ? JSON.parse(text) : null;
+    } catch {
+      message = null;
+    }
     if (typeof message !== 'object' || message === null || typeof (message as { action?: unknown }).action !== 'string') {
       throw new Error(UNTRUSTED);
     }
@@ -363,8 +376,8 @@ export function createChromiumRuntime(options: ChromiumHostOptions): ChromiumRun
           if (window && page !== window.page) void page.close().catch(() => undefined);
         });
         await context.route('**/*', (route) => answerRoute(route, current));
-        await context.exposeBinding(BINDING, (source: BindingSource, message: unknown) => answerBinding(source, message, current));
-        await context.addInitScript({ content: bridgeScript(BINDING) });
+        await context.exposeBinding(TRANSPORT.binding, (source: BindingSource, text: unknown) => answerBinding(source, text, current));
+        await context.addInitScript({ content: bridgeScript(TRANSPORT) });
         const page = context.pages()[0] ?? (await context.newPage());
         for (const extra of context.pages()) if (extra !== page) await extra.close();
         const cdp = await context.newCDPSession(page);
@@ -388,6 +401,9 @@ export function createChromiumRuntime(options: ChromiumHostOptions): ChromiumRun
         context.on('close', gone);
         await window.setBounds(bounds);
         await page.goto(url);
+        // Nothing to go back to: a back step (Alt+Left, history.back()) would unload the page and
+        // raise the same before-unload question as the user's close.
+        await cdp.send('Page.resetNavigationHistory');
         if (windowOptions.show === false) await window.minimize();
         return window;
       } catch (error) {
