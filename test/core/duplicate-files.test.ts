@@ -319,6 +319,9 @@ test('pruning keeps the newest retained indexes within the total', async (t) => 
   const [oldest, second, third, newest] = ids as [string, string, string, string];
   const size = statSync(join(store, `${newest}.sqlite`)).size;
   writeFileSync(join(store, 'unrelated.sqlite'), 'x');
+  symlinkSync(store, join(root, 'via-link'));
+  await assert.rejects(pruneDuplicates(join(root, 'via-link'), []), { message: UNEXPECTED_FOLDER });
+  assert.equal(readdirSync(store).length, 5, 'nothing is deleted through a linked folder');
   await pruneDuplicates(store, [newest, second, oldest, 17], size * 2);
   assert.deepEqual(readdirSync(store).sort(), [`${newest}.sqlite`, `${second}.sqlite`, 'unrelated.sqlite'].sort());
   assert.ok(!ids.slice(0, 1).concat(third).some((id) => existsSync(join(store, `${id}.sqlite`))));

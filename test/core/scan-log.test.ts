@@ -1,9 +1,22 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, truncateSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  truncateSync,
+  unlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { tempDir } from '../helpers/temp.js';
 import {
   MAX_BYTES,
@@ -25,6 +38,8 @@ const UNEXPECTED_FOLDER = 'Unexpected scan history directory.';
 const UNEXPECTED_STORAGE = 'Unexpected file-list storage.';
 
 const moduleUrl = new URL('../../src/core/scan-log.ts', import.meta.url).href;
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+const MiB = 1_048_576;
 
 function writeRows(folder: string, count: number, id = randomUUID()): ScanLogSummary {
   const log = createScanLog(folder, id);
@@ -192,7 +207,7 @@ test('reads refuse bad requests, bad storage and damaged files', async (t) => {
     ['version', { ...good, version: 2 }, 0],
     ['negative rows', { ...good, rows: -1 }, 0],
     ['fractional bytes', { ...good, bytes: 1.5 }, 0],
-    ['too many bytes', { ...good, bytes: MAX_BYTES + 1 }, 0],
+    ['more than 256 MiB', { ...good, bytes: 256 * MiB + 1 }, 0],
     ['negative page', good, -1],
     ['fractional page', good, 0.5],
     ['missing summary', null, 0],
@@ -218,6 +233,8 @@ test('reads refuse bad requests, bad storage and damaged files', async (t) => {
   await assert.rejects(readScanLog(folder, garbled, 0), { message: INVALID_DATA });
   await assert.rejects(readScanLog(folder, { ...good, rows: 119 }, 2), { message: INVALID_DATA });
   await assert.rejects(readScanLog(folder, { ...good, bytes: 10 }, 2), { message: 'Invalid file-list page.' });
+  assert.equal(MAX_BYTES, 256 * MiB);
+  assert.equal((await readScanLog(folder, { ...good, bytes: 256 * MiB }, 0)).entries.length, 50, 'exactly 256 MiB is a valid summary');
 
   const linked = writeRows(folder, 2);
   const target = join(root, 'elsewhere.jsonl');
@@ -235,6 +252,38 @@ test('reads refuse bad requests, bad storage and damaged files', async (t) => {
   unlinkSync(join(folder, `${gone.id}.jsonl`));
   const page = await readScanLog(folder, gone);
   assert.deepEqual(page, { entries: [], page: 0, pages: 1, rows: 5, omitted: 0, error: NO_LONGER_STORED, closed: true, unavailable: true });
+
+  rmSync(folder, { recursive: true });
+  const noFolder = await readScanLog(folder, good, 2);
+  assert.deepEqual([noFolder.entries, noFolder.unavailable, noFolder.error], [[], true, NO_LONGER_STORED]);
+});
+
+test('a write that fails mid-scan keeps the rows written before it and never throws', async (t) => {
+  const folder = tempDir(t);
+  const id = randomUUID();
+  // The writer runs under a real 64 KiB file-size limit, so a buffer flush past it fails with EFBIG.
+  const writer = `
+    import { createScanLog } from ${JSON.stringify(moduleUrl)};
+    const log = createScanLog(process.argv[1], process.argv[2]);
+    for (let n = 0; n < 200; n++) log.append('/full/' + n, 'checked', String(n).padEnd(900, '.'));
+    process.stdout.write(JSON.stringify(log.close()));
+  `;
+  const run = spawnSync(
+    'bash',
+    ['-c', 'ulimit -f 64 && exec "$0" --import tsx --input-type=module --eval "$1" "$2" "$3"', process.execPath, writer, folder, id],
+    { cwd: repoRoot, encoding: 'utf8' },
+  );
+  assert.equal(run.status, 0, run.stderr);
+  const summary = JSON.parse(run.stdout) as ScanLogSummary;
+  assert.equal(summary.error, SAVE_FAILED);
+  assert.equal(summary.closed, true);
+  assert.ok(summary.rows > 0 && summary.rows < 200, `rows ${summary.rows}`);
+  assert.equal(summary.rows + summary.omitted, 200);
+  assert.ok(statSync(join(folder, `${id}.jsonl`)).size > summary.bytes, 'the failed write left data the summary does not count');
+  for (let page = 0; page < Math.ceil(summary.rows / 50); page++) {
+    const { entries } = await readScanLog(folder, summary, page);
+    assert.deepEqual(entries.map((row) => row.file), Array.from({ length: Math.min(50, summary.rows - page * 50) }, (_, i) => `/full/${page * 50 + i}`));
+  }
 });
 
 test('pruning keeps the newest retained lists within the total and deletes the rest', async (t) => {
@@ -268,9 +317,33 @@ test('pruning keeps the newest retained lists within the total and deletes the r
   assert.ok(left.has('notes.txt') && left.has(`${stray}.idx`));
   assert.ok(existsSync(join(root, 'outside.idx')));
 
+  const viaLink = join(root, 'linked-folder');
+  symlinkSync(folder, viaLink);
+  await assert.rejects(pruneScanLogs(viaLink, []), { message: UNEXPECTED_FOLDER });
+  assert.ok(existsSync(join(folder, `${newest.id}.jsonl`)), 'nothing is deleted through a linked folder');
+
   await pruneScanLogs(folder, [third.id]);
   assert.deepEqual(
     readdirSync(folder).filter((name) => name.endsWith('.jsonl')),
     [`${third.id}.jsonl`],
   );
+});
+
+test('a list is as large as both its files and as new as the newer of them', async (t) => {
+  const folder = tempDir(t);
+  const at = (day: number) => new Date(Date.UTC(2026, 1, day));
+  // Three retained lists of equal size; only one fits in a total just under two lists.
+  const [early, late, mixed] = [writeRows(folder, 10), writeRows(folder, 10), writeRows(folder, 10)] as [ScanLogSummary, ScanLogSummary, ScanLogSummary];
+  const size = early.bytes + 8;
+  const times: [ScanLogSummary, number, number][] = [
+    [early, 10, 10],
+    [late, 20, 20],
+    [mixed, 1, 30], // an old row file, but its index was written last
+  ];
+  for (const [summary, rowsDay, indexDay] of times) {
+    utimesSync(join(folder, `${summary.id}.jsonl`), at(rowsDay), at(rowsDay));
+    utimesSync(join(folder, `${summary.id}.idx`), at(indexDay), at(indexDay));
+  }
+  await pruneScanLogs(folder, [early.id, late.id, mixed.id], 2 * size - 1);
+  assert.deepEqual(readdirSync(folder).sort(), [`${mixed.id}.idx`, `${mixed.id}.jsonl`]);
 });
