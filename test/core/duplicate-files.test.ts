@@ -60,6 +60,8 @@ test('real copies and hard links give the groups, sizes and cautions of the revi
   }
   const linked = put(join(scanned, 'notes.txt'), 'shared notes\n'.repeat(100));
   linkSync(linked, join(scanned, 'notes-link.txt'));
+  // A separate copy beside the linked pair: only copies with one link count as repeated space.
+  copyFileSync(linked, join(scanned, 'notes-copy.txt'));
   const dll = put(join(scanned, 'tools', 'helper.dll'), 'MZ fake library');
   copyFileSync(dll, join(scanned, 'tools', 'helper-copy.DLL'));
   const synced = put(join(scanned, 'OneDrive', 'report.pdf'), 'report');
@@ -81,14 +83,14 @@ test('real copies and hard links give the groups, sizes and cautions of the revi
   const summary = index.close();
   assert.deepEqual(index.close(), summary, 'a second close returns the same summary');
 
-  // Groups: the three 1 MiB copies, the hard-linked pair, the two libraries and the synced pair.
+  // Groups: the three 1 MiB copies, the hard-linked pair with its copy, the two libraries and the synced pair.
   assert.deepEqual(summary, {
     id,
     version: 1,
     indexed: files.length - 2 + 1,
     groups: 4,
-    matchingPaths: 9,
-    extraPaths: 5,
+    matchingPaths: 10,
+    extraPaths: 6,
     repeatedBytes: 2 * MiB + 15 + 6,
     status: 'completed',
     error: '',
@@ -106,7 +108,7 @@ test('real copies and hard links give the groups, sizes and cautions of the revi
     repeatedBytes: 2 * MiB,
   });
   const linkGroup = groups.entries.find((group) => group.digest === sha256(linked));
-  assert.deepEqual([linkGroup?.files, linkGroup?.hardLinks, linkGroup?.repeatedBytes, linkGroup?.finding], [2, 1, 0, 0]);
+  assert.deepEqual([linkGroup?.files, linkGroup?.hardLinks, linkGroup?.repeatedBytes, linkGroup?.finding], [3, 1, 0, 0]);
   assert.deepEqual(
     groups.entries.map((group) => group.repeatedBytes),
     [2 * MiB, 15, 6, 0],
@@ -122,7 +124,7 @@ test('real copies and hard links give the groups, sizes and cautions of the revi
   assert.deepEqual(big[copies[1] as string], { file: copies[1], size: MiB, nlink: 1, finding: 1, caution: CAUTION.finding });
   assert.equal(big[original]?.caution, CAUTION.unknown);
   const links = await cautionOf(linked);
-  assert.deepEqual(Object.values(links).map((row) => [row.nlink, row.caution]), [[2, CAUTION.hardLink], [2, CAUTION.hardLink]]);
+  assert.deepEqual(Object.values(links).map((row) => [row.nlink, row.caution]), [[1, CAUTION.unknown], [2, CAUTION.hardLink], [2, CAUTION.hardLink]]);
   assert.deepEqual(Object.values(await cautionOf(dll)).map((row) => row.caution), [CAUTION.application, CAUTION.application]);
   const reports = await cautionOf(synced);
   assert.equal(reports[synced]?.caution, CAUTION.synced);
