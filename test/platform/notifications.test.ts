@@ -45,7 +45,7 @@ test('with a notification service notices are shown, their text never read as ma
     if (Date.now() > end) assert.fail('the notification service did not start');
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  await notifications.show({ title: 'OXBY · Trojan found', body: 'Eicar <b>test</b> & more', silent: true });
+  await notifications.show({ title: 'OXBY · Trojan found', body: 'Eicar <b>test</b> & more \\074i\\076 C:\\new', silent: true });
   let clicked = false;
   await notifications.show({ title: 'OXBY · second', body: 'Click for full details.' }, () => (clicked = true));
   const seen = () => readFileSync(log, 'utf8');
@@ -54,7 +54,8 @@ test('with a notification service notices are shown, their text never read as ma
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   const text = seen();
-  assert.ok(text.includes('string "Eicar &lt;b&gt;test&lt;/b&gt; &amp; more"'), text);
+  // The escapes notify-send would expand arrive as written: no markup, no line break.
+  assert.ok(text.includes('string "Eicar &lt;b&gt;test&lt;/b&gt; &amp; more \\074i\\076 C:\\new"'), text);
   assert.ok(text.includes('string "OXBY · Trojan found"'));
   assert.ok(text.includes('string "suppress-sound"'));
   assert.ok(text.includes('string "default"'), 'the second notice offers a click action');

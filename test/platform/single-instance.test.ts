@@ -103,6 +103,7 @@ test('the first instance refuses malformed or oversized hand-overs', async (t) =
     '["a"]\n',
     'not json\n',
     `${JSON.stringify({ args: Array.from({ length: MAX_FORWARDED_ARGUMENTS + 1 }, () => 'x') })}\n`,
+    `{"args":["${'x'.repeat(2 * 1024 * 1024)}`, // a line that never ends within the bound
   ];
   for (const line of cases) {
     const answer = await new Promise<string>((resolve, reject) => {
@@ -113,7 +114,7 @@ test('the first instance refuses malformed or oversized hand-overs', async (t) =
       connection.on('end', () => resolve(text));
       connection.on('error', reject);
     });
-    assert.equal(answer, 'refused\n', line);
+    assert.equal(answer, 'refused\n', line.slice(0, 80));
   }
   await new Promise((resolve) => setTimeout(resolve, 100));
   assert.deepEqual(first.lines, ['primary']);
@@ -121,7 +122,8 @@ test('the first instance refuses malformed or oversized hand-overs', async (t) =
 
 test('forwardable arguments are a bounded list of texts', () => {
   assert.deepEqual(forwardableArguments(['--tray']), ['--tray']);
-  for (const value of [null, 'x', [1], ['a\0b'], ['x'.repeat(32769)], Array(65).fill('a')]) {
+  assert.equal(forwardableArguments(Array(8).fill('x'.repeat(32768)))?.length, 8);
+  for (const value of [null, 'x', [1], ['a\0b'], ['x'.repeat(32769)], Array(65).fill('a'), Array(9).fill('x'.repeat(32768))]) {
     assert.equal(forwardableArguments(value), null);
   }
 });

@@ -46,7 +46,10 @@ export function createNotifySend(env: NodeJS.ProcessEnv = process.env): LinuxNot
       const caps = await capabilities(env);
       recorded.push({ ...options, shown: caps !== null });
       if (!caps) return;
-      const body = caps.includes('body-markup') ? escapeMarkup(options.body) : options.body;
+      // notify-send expands C escapes in the body (\074 would become "<"), so backslashes are
+      // doubled after the markup escape and the service receives the text as given.
+      const plain = caps.includes('body-markup') ? escapeMarkup(options.body) : options.body;
+      const body = plain.replace(/\\/g, '\\\\');
       const args = ['--app-name=OXBY'];
       if (options.iconPath) args.push(`--icon=${options.iconPath}`);
       if (options.silent) args.push('--hint=boolean:suppress-sound:true');

@@ -74,6 +74,7 @@ function readRequest(socket: Socket, deliver: (args: string[]) => void): void {
   socket.setTimeout(HANDOFF_TIMEOUT, () => socket.destroy());
   socket.on('error', () => undefined);
   socket.on('data', (chunk: string) => {
+    if (done) return; // answered: whatever else the peer sends is dropped, not kept
     text += chunk;
     if (text.length > MAX_LINE) return finish(null);
     const end = text.indexOf('\n');
