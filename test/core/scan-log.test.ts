@@ -233,6 +233,17 @@ test('reads refuse bad requests, bad storage and damaged files', async (t) => {
   await assert.rejects(readScanLog(folder, garbled, 0), { message: INVALID_DATA });
   await assert.rejects(readScanLog(folder, { ...good, rows: 119 }, 2), { message: INVALID_DATA });
   await assert.rejects(readScanLog(folder, { ...good, bytes: 10 }, 2), { message: 'Invalid file-list page.' });
+  const wide = writeRows(folder, 120);
+  for (const [span, message] of [
+    [8 * MiB + 1, 'Invalid file-list page.'],
+    [8 * MiB, INCOMPLETE_DATA],
+  ] as const) {
+    const index = Buffer.alloc(24);
+    index.writeBigUInt64LE(BigInt(span), 8);
+    index.writeBigUInt64LE(BigInt(span + 10), 16);
+    writeFileSync(join(folder, `${wide.id}.idx`), index);
+    await assert.rejects(readScanLog(folder, { ...wide, bytes: 9 * MiB }, 0), { message }, `a page of ${span} bytes`);
+  }
   assert.equal(MAX_BYTES, 256 * MiB);
   assert.equal((await readScanLog(folder, { ...good, bytes: 256 * MiB }, 0)).entries.length, 50, 'exactly 256 MiB is a valid summary');
 
