@@ -114,7 +114,8 @@ class LineSplitter {
     }
     if (this.skipping) return;
     this.tail += text.slice(start);
-    if (this.tail.length > MAX_LINE) {
+    // One more for a carriage return that may stand before the coming line feed.
+    if (this.tail.length > MAX_LINE + 1) {
       this.tail = '';
       this.skipping = true;
       this.overflow();
@@ -325,7 +326,10 @@ export async function runProcess(program: string, args: readonly string[], optio
     });
 
     child.once('exit', () => {
+      // The running time ends with the process, even if something it left holds its pipes.
       exited = true;
+      if (runTimer !== undefined) clearTimeout(runTimer);
+      runTimer = undefined;
     });
 
     child.once('error', (error) => {

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
+  ACK_TIMEOUT_MS,
   MAX_LINE,
   NO_ACKNOWLEDGEMENT,
   PAUSE_NEEDS_HOST,
@@ -92,7 +93,24 @@ test('lines are split per stream as UTF-8 with one trailing carriage return remo
   `;
   const { result, lines } = await runScript(source);
   assert.equal(result.lineOverflow, false);
-  assert.deepEqual(lines, ['café', 'b\r', 'err-start err-end', 'tail']);
+  // The two pipes are read independently, so only the order within each stream is fixed.
+  assert.deepEqual(lines.filter((line) => !line.startsWith('err')), ['café', 'b\r', 'tail']);
+  assert.deepEqual(lines.filter((line) => line.startsWith('err')), ['err-start err-end']);
+});
+
+test('a line of exactly the limit ending in CR LF is kept wherever the pipe splits it', async () => {
+  // The pipe holds 65536 bytes, so the carriage return usually arrives apart from the line.
+  const source = `
+    process.stdout.write('y'.repeat(${MAX_LINE}) + '\\r', () =>
+      setTimeout(() => process.stdout.write('\\n' + 'w'.repeat(${MAX_LINE + 1}) + '\\r', () =>
+        setTimeout(() => process.stdout.write('\\nnext\\n'), 20)), 20));
+  `;
+  const { result, lines } = await runScript(source, { maxOutput: 1 << 20 });
+  assert.deepEqual(
+    lines.map((line) => (line.length > 20 ? `${line[0]}×${line.length}` : line)),
+    [`y×${MAX_LINE}`, 'next'],
+  );
+  assert.equal(result.lineOverflow, true, 'the line one longer is still dropped');
 });
 
 test('an abort before the start starts nothing', async (t) => {
@@ -109,30 +127,45 @@ test('an abort before the start starts nothing', async (t) => {
   assert.equal(existsSync(marker), false);
 });
 
-test('the time-out and the abort signal each end a running child', async (t) => {
+test('the time-out and the abort signal each end a running child', async () => {
+  // A shell starts at once even on a loaded machine; the abort waits for the child's first line.
   const cases = [
-    { name: 'time-out', options: () => ({ timeout: 300 }), timedOut: true, cancelled: false },
-    { name: 'abort', options: () => ({ signal: AbortSignal.timeout(300) }), timedOut: false, cancelled: true },
+    { name: 'time-out', script: 'echo up; exec sleep 60', timeout: 1000, abort: false, timedOut: true, cancelled: false, graceMs: 0 },
+    { name: 'abort', script: 'echo up; exec sleep 60', timeout: 30000, abort: true, timedOut: false, cancelled: true, graceMs: 0 },
+    // A child that ignores the polite request is killed outright once the grace period is over.
+    { name: 'time-out, SIGTERM ignored', script: "trap '' TERM; echo up; while :; do sleep 0.1; done", timeout: 1000, abort: false, timedOut: true, cancelled: false, graceMs: 5000 },
   ];
-  for (const item of cases) {
-    await t.test(item.name, async () => {
+  await Promise.all(
+    cases.map(async (item) => {
       let pid = 0;
+      const abort = new AbortController();
       const started = performance.now();
-      const result = await runProcess(NODE, ['-e', 'console.log("up"); setInterval(() => {}, 1000)'], {
-        ...item.options(),
+      const result = await runProcess('/bin/sh', ['-c', item.script], {
+        timeout: item.timeout,
+        signal: abort.signal,
+        onLine: (line) => {
+          if (item.abort && line === 'up') abort.abort();
+        },
         onSpawn: (id) => {
           pid = id;
         },
       });
-      assert.equal(result.timedOut, item.timedOut);
-      assert.equal(result.cancelled, item.cancelled);
-      assert.equal(result.code, null);
-      assert.equal(result.output, 'up\n');
-      assert.ok(performance.now() - started < 5000);
+      const elapsed = performance.now() - started;
+      assert.equal(result.timedOut, item.timedOut, item.name);
+      assert.equal(result.cancelled, item.cancelled, item.name);
+      assert.equal(result.code, null, item.name);
+      assert.equal(result.output, 'up\n', item.name);
+      assert.ok(elapsed >= (item.abort ? 0 : item.timeout) + item.graceMs - 20, `${item.name}: ended after ${elapsed} ms`);
+      assert.ok(elapsed < item.graceMs + 20000, `${item.name}: ended after ${elapsed} ms`);
       assert.ok(pid > 0);
-      assert.equal(isRunning(pid), false);
-    });
-  }
+      assert.equal(isRunning(pid), false, item.name);
+    }),
+  );
+});
+
+test('the running time ends with the process even while something it left holds its output', async () => {
+  const result = await runProcess('/bin/sh', ['-c', '(sleep 2; echo late) & echo early'], { timeout: 1000 });
+  assert.deepEqual(result, { code: 0, output: 'early\nlate\n', truncated: false, lineOverflow: false, timedOut: false, cancelled: false });
 });
 
 test('the exit code is passed on and a start failure rejects with the system error', async () => {
@@ -181,30 +214,44 @@ setInterval(() => {}, 1000);
   return path;
 }
 
+/** The first line of a run, or a failure if the run ends before giving one. */
+async function firstLine(lines: string[], run: Promise<ProcessResult>): Promise<string> {
+  let ended = false;
+  void run.finally(() => (ended = true)).catch(() => {});
+  while (lines.length === 0) {
+    assert.equal(ended, false, 'the run ended before its first line');
+    await new Promise((ready) => setTimeout(ready, 10));
+  }
+  return lines[0]!;
+}
+
 test('through a host, the request line carries the run and acknowledgements stay out of onLine', async (t) => {
   const host = fakeHost(tempDir(t), 'ack');
   const control = new ScanControl();
+  const abort = new AbortController();
   const lines: string[] = [];
   let pid = 0;
   const run = runProcess('/bin/echo', ['--version', 'two words'], {
     host,
     control,
+    signal: abort.signal,
     cpuPercent: 25,
     memoryMiB: 300,
     inputBase64: 'aGk=',
-    timeout: 2000,
+    timeout: 60000,
     onLine: (line) => lines.push(line),
     onSpawn: (id) => {
       pid = id;
     },
   });
-  while (lines.length === 0) await new Promise((ready) => setTimeout(ready, 10));
+  const first = await firstLine(lines, run);
   await control.setPaused(true);
   await control.setPaused(false);
+  abort.abort();
   const result = await run;
-  assert.equal(result.timedOut, true);
-  assert.equal(lines.length, 1);
-  const request = JSON.parse(lines[0]!.slice('request '.length)) as Record<string, unknown>;
+  assert.equal(result.cancelled, true);
+  assert.deepEqual(lines, [first], 'only the request echo, no acknowledgement');
+  const request = JSON.parse(first.slice('request '.length)) as Record<string, unknown>;
   assert.match(String(request.controlId), /^[0-9a-f-]{36}$/);
   assert.deepEqual(request, {
     executable: '/bin/echo',
@@ -221,17 +268,17 @@ test('through a host, the request line carries the run and acknowledgements stay
 test('a failed acknowledgement stops the run and fails setPaused', async (t) => {
   const dir = tempDir(t);
   const cases = [
-    { mode: 'wrong' as const, message: UNSAFE_STATE_CHANGE, within: 2000 },
-    { mode: 'silent' as const, message: NO_ACKNOWLEDGEMENT, within: 8000 },
+    { mode: 'wrong' as const, message: UNSAFE_STATE_CHANGE, atLeast: 0 },
+    { mode: 'silent' as const, message: NO_ACKNOWLEDGEMENT, atLeast: ACK_TIMEOUT_MS },
   ];
   await Promise.all(
-    cases.map(async ({ mode, message, within }) => {
+    cases.map(async ({ mode, message, atLeast }) => {
       const control = new ScanControl();
       let pid = 0;
       const run = runProcess('/bin/true', [], {
         host: fakeHost(dir, mode),
         control,
-        timeout: 20000,
+        timeout: 60000,
         onSpawn: (id) => {
           pid = id;
         },
@@ -240,7 +287,8 @@ test('a failed acknowledgement stops the run and fails setPaused', async (t) => 
       const started = performance.now();
       await assert.rejects(control.setPaused(true), { message });
       const result = await run;
-      assert.ok(performance.now() - started < within, mode);
+      const elapsed = performance.now() - started;
+      assert.ok(elapsed >= atLeast - 20 && elapsed < atLeast + 20000, `${mode}: ${elapsed} ms`);
       assert.equal(result.code, null, mode);
       assert.equal(result.cancelled, false, mode);
       assert.equal(result.timedOut, false, mode);
