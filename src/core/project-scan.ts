@@ -181,32 +181,46 @@ export async function scanFolder(root: string, options: ProjectScanOptions = {})
     onProgress(record);
   };
 
-  /** Reviews one regular, inspectable file already counted as examined. */
-  const reviewFile = async (file: string): Promise<void> => {
+  /**
+   * Reviews one regular, inspectable file already counted as examined. True when the file was
+   * read or failed, which is when a progress record may follow.
+   */
+  const reviewFile = async (file: string): Promise<boolean> => {
     let status: Stats;
     try {
       status = await lstat(file);
     } catch (error) {
       fail(file, codeOr(error, FILE_FAILED));
-      return;
+      return true;
     }
-    if (status.isSymbolicLink() || !status.isFile()) return skip('Changed file or link', file);
-    if (status.size > limits.maxFileBytes) return skip('Files over 2 MiB', file);
+    if (status.isSymbolicLink() || !status.isFile()) {
+      skip('Changed file or link', file);
+      return false;
+    }
+    if (status.size > limits.maxFileBytes) {
+      skip('Files over 2 MiB', file);
+      return false;
+    }
     if (report.bytes + status.size > limits.maxTotalBytes) {
       limited = true;
-      return;
+      return false;
     }
     try {
+      // The status just taken is the reader's own first status too, so it is not taken twice.
       const read = await readSource(file, {
         maxBytes: Math.min(limits.maxFileBytes, MAX_SOURCE_BYTES),
+        currentStat: status,
         expectedStat: status,
         hash: duplicates !== null,
         ...(signal === undefined ? {} : { signal }),
       });
-      if (isSkip(read)) return skip(read.skipped, file);
+      if (isSkip(read)) {
+        skip(read.skipped, file);
+        return true;
+      }
       if (report.bytes + read.bytes > limits.maxTotalBytes) {
         limited = true;
-        return;
+        return true;
       }
       report.bytes += read.bytes;
       report.scanned += 1;
@@ -221,6 +235,7 @@ export async function scanFolder(root: string, options: ProjectScanOptions = {})
     } catch (error) {
       fail(file, codeOr(error, FILE_FAILED));
     }
+    return true;
   };
 
   /** Handles one entry of `current`, setting `limited` when the walk must stop. */
@@ -257,8 +272,7 @@ export async function scanFolder(root: string, options: ProjectScanOptions = {})
     }
     report.examined += 1;
     if (!isInspectable(file)) return skip('Unsupported file types', file);
-    await reviewFile(file);
-    progress(file);
+    if (await reviewFile(file)) progress(file);
   };
 
   const visitFolder = async (current: Pending, stack: Pending[]): Promise<void> => {

@@ -43,6 +43,11 @@ export interface ReadSourceOptions {
   maxBytes?: number;
   /** A status record the file must still match. */
   expectedStat?: FileStatus;
+  /**
+   * The path's own status (links not followed) that the caller has just taken; the reader then
+   * takes no first status of its own, and every later status must match this one.
+   */
+  currentStat?: Stats;
   signal?: AbortSignal;
   hash?: boolean;
 }
@@ -142,7 +147,7 @@ export async function readSource(file: string, options: ReadSourceOptions = {}):
   if (!Number.isInteger(maxBytes) || maxBytes < 0 || maxBytes > MAX_SOURCE_BYTES) throw new Error(INVALID_READ_LIMIT);
   const { signal } = options;
   if (signal?.aborted) return { skipped: 'Cancelled' };
-  const status = await lstat(file);
+  const status = options.currentStat ?? (await lstat(file));
   if (status.isSymbolicLink() || !status.isFile()) return { skipped: 'Non-regular source file' };
   if (options.expectedStat !== undefined && !sameFile(options.expectedStat, status)) {
     throw new Error(CHANGED_BEFORE_INSPECTION);
@@ -150,13 +155,15 @@ export async function readSource(file: string, options: ReadSourceOptions = {}):
   if (status.size > maxBytes) return { skipped: 'Source byte limit' };
   const handle = await openUnchanged(file, status);
   try {
-    // One byte more than the size shows a file that grew.
+    // One byte more than the size shows a file that grew. Reading stops once the size is
+    // reached: growth after that changes the size that the open file's status shows below.
     const buffer = Buffer.allocUnsafe(status.size + 1);
     let filled = 0;
-    while (filled < buffer.length && signal?.aborted !== true) {
+    while (signal?.aborted !== true) {
       const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
       if (bytesRead === 0) break;
       filled += bytesRead;
+      if (filled >= status.size) break;
     }
     if (signal?.aborted) return { skipped: 'Cancelled' };
     const [after, opened] = await Promise.all([lstat(file), handle.stat()]);

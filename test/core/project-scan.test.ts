@@ -285,6 +285,23 @@ test('resource limits end the scan as limited with the limit note', async (t) =>
   assert.equal(shallow.skipped, 1);
 });
 
+test('progress records follow only files that were read or failed', async (t) => {
+  const base = tempDir(t);
+  const records = async (root: string): Promise<ProjectScanProgress[]> => {
+    const progress: ProjectScanProgress[] = [];
+    await scanFolder(root, { onProgress: (record) => progress.push(record) });
+    return progress;
+  };
+  const large = path.join(base, 'large');
+  put(path.join(large, 'over.txt'), Buffer.alloc(2 * MiB + 1, 0x61));
+  put(path.join(large, 'image.png'), 'PNG');
+  assert.deepEqual((await records(large)).map((record) => record.current), [''], 'a skip before reading sends none');
+  const small = path.join(base, 'small');
+  put(path.join(small, 'a.js'), 'let a = 1;\n');
+  const progress = await records(small);
+  assert.deepEqual(progress.map((record) => [record.current, record.scanned]), [['', 0], [path.join(small, 'a.js'), 1]]);
+});
+
 test('a running project scan pauses, resumes and cancels through its controller', async (t) => {
   const base = tempDir(t);
   const root = path.join(base, 'many');

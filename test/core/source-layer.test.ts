@@ -8,7 +8,7 @@ import path from 'node:path';
 import { tempDir } from '../helpers/temp.js';
 import {
   createSourceLayer, decodeSource, readSource, sameFile,
-  CHANGED_BEFORE_INSPECTION, CHANGED_DURING_INSPECTION, MAX_SOURCE_BYTES,
+  CHANGED_BEFORE_INSPECTION, CHANGED_BEFORE_READING, CHANGED_DURING_INSPECTION, MAX_SOURCE_BYTES,
 } from '../../src/core/source-layer.js';
 
 const utf16le = (text: string): Buffer => Buffer.from(text, 'utf16le');
@@ -89,6 +89,14 @@ test('a file that changed since its status was taken, or while read, is an error
   await assert.rejects(readSource(file, { expectedStat: touched }), { message: CHANGED_BEFORE_INSPECTION });
   // A kernel file reports size 0 yet yields content: more bytes arrive than its status says.
   await assert.rejects(readSource('/proc/self/status'), { message: CHANGED_DURING_INSPECTION });
+  // A status the caller took itself stands for the reader's own: the open file must match it.
+  const current = await lstat(file);
+  assert.deepEqual(await readSource(file, { currentStat: current }), { text: 'x = 22\n', encoding: 'utf-8', bytes: 7 });
+  writeFileSync(file, 'x = 333\n');
+  await assert.rejects(readSource(file, { currentStat: current, expectedStat: current }), { message: CHANGED_BEFORE_READING });
+  const link = path.join(dir, 'link.py');
+  symlinkSync(file, link);
+  assert.deepEqual(await readSource(link, { currentStat: await lstat(link) }), { skipped: 'Non-regular source file' });
 });
 
 test('file identity compares device, inode, size and both times of regular files', async (t) => {

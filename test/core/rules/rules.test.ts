@@ -199,6 +199,41 @@ test('inspectable files are judged by the base name', () => {
   for (const [file, expected] of cases) assert.equal(isInspectable(file), expected, file);
 });
 
+test('every rule reports its own severity, category, confidence and title', () => {
+  const cases: Array<[file: string, text: string, rule: string, severity: string, category: string, confidence: string, title: string]> = [
+    ['/a.php', "eval(base64_decode($x));", 'PHP002', 'high', 'PHP', 'High', 'Encoded PHP is executed'],
+    ['/a.php', "include $_GET['x'];", 'PHP003', 'high', 'PHP', 'High', 'Request-controlled PHP include'],
+    ['/a.php', "unserialize($_GET['x']);", 'PHP004', 'medium', 'PHP', 'Medium', 'Untrusted PHP deserialization'],
+    ['/a.php', "unlink($_GET['x']);", 'PHP005', 'high', 'PHP', 'High', 'Request input controls a file operation'],
+    ['/a.php', "$_GET['x']();", 'PHP006', 'high', 'PHP', 'High', 'Request input selects a callable'],
+    ['/a.py', 'keras.models.load_model(p, safe_mode=False)', 'AI008', 'medium', 'AI apps', 'High', 'Keras model loading disables safe mode'],
+    ['/a.py', 'eval(request.data)', 'AI009', 'high', 'AI apps', 'High', 'Web request input reaches Python execution'],
+    ['/a.py', 'pickle.loads(request.data)', 'AI005', 'high', 'AI apps', 'High', 'Untrusted input reaches Python deserialization'],
+    ['/a.py', 'torch.load(p, weights_only=False)', 'AI006', 'medium', 'AI apps', 'High', 'Model loading permits unrestricted pickle'],
+    ['/a.py', 'yaml.load(p, Loader=yaml.Loader)', 'AI007', 'medium', 'AI apps', 'High', 'YAML loading permits Python objects'],
+    ['/a.js', 'eval(atob(x))', 'SCRIPT001', 'high', 'Scripts', 'Medium', 'Decoded JavaScript is executed'],
+    ['/a.ps1', 'iex (iwr x)', 'SCRIPT002', 'high', 'Scripts', 'Medium', 'Downloaded content is executed'],
+    ['/a.ps1', 'vssadmin delete shadows', 'SCRIPT003', 'high', 'Recovery protection', 'Medium', 'Script can remove or disable recovery'],
+    ['/a.py', 'trust_remote_code=True', 'AI001', 'medium', 'AI apps', 'High', 'Remote model code is trusted'],
+    ['/a.json', '{"trust_remote_code":true}', 'AI001', 'medium', 'AI apps', 'High', 'Remote model code is trusted'],
+    ['/a.py', 'allow_dangerous_code=True', 'AI002', 'high', 'AI apps', 'High', 'Dangerous AI execution is enabled'],
+    ['/a.json', '{"allow_dangerous_code":true}', 'AI002', 'high', 'AI apps', 'High', 'Dangerous AI execution is enabled'],
+    ['/.env', 'DEBUG=true', 'CONFIG001', 'medium', 'Configuration', 'Medium', 'Application debug mode is enabled'],
+    ['/mcp.json', '{"mcpServers":{"a":{"url":"http://x"}}}', 'AI003', 'medium', 'AI apps', 'High', 'AI tool server uses unencrypted HTTP'],
+    ['/mcp.json', '{"mcpServers":{"a":{"args":["/"]}}}', 'AI004', 'medium', 'AI apps', 'Medium', 'AI tool is given a filesystem root'],
+    ['/mcp.json', '{', 'CONFIG002', 'low', 'Configuration', 'High', 'AI configuration could not be parsed'],
+  ];
+  for (const [file, text, rule, severity, category, confidence, title] of cases) {
+    const found = inspectText(file, text);
+    assert.deepEqual(found.map((entry) => [entry.rule, entry.severity, entry.category, entry.confidence, entry.title]),
+      [[rule, severity, category, confidence, title]], `${rule} in ${file}`);
+  }
+  const json = inspectText('/a.json', '{"trust_remote_code":true}')[0];
+  const code = inspectText('/a.py', 'trust_remote_code=True')[0];
+  assert.notEqual(json?.description, code?.description, 'the JSON walk has its own description');
+  assert.equal(json?.description, 'A JSON setting permits a model repository to supply executable code.');
+});
+
 test('review findings carry fixed texts and a stable id', () => {
   const expectedId = createHash('sha256').update('PHP001\u0000/w/a.php\u00003').digest('hex').slice(0, 24);
   const [first] = inspectText('/w/a.php', "<?php\n\n eval($_GET['x']);");
