@@ -248,3 +248,22 @@ test('the ready test engine and its cache context', async (t) => {
   const missing = JSON.parse(await engine.cacheContext(PROFILES.standard, false));
   assert.ok((missing.identities as unknown[][]).some((entry) => String(entry[0]).endsWith('/main.cud') && entry[1] === 'unavailable'));
 });
+
+test('run starts the named program of the engine folder through the engine host', async (t) => {
+  const calls: Array<{ program: string; args: readonly string[]; options: unknown }> = [];
+  const engine = new MalwareEngine({
+    dataDirectory: tempDir(t),
+    directory: '/opt/engine',
+    host: '/opt/app/Marrowgate.Engine',
+    runner: async (program, args, options) => {
+      calls.push({ program, args, options });
+      return { code: 0, output: '', truncated: false, lineOverflow: false, timedOut: false, cancelled: false };
+    },
+  });
+  await engine.run('sigtool', ['--info=/x'], { timeout: 5, cpuPercent: 10 });
+  await engine.run('clamscan', []);
+  assert.deepEqual(calls, [
+    { program: '/opt/engine/sigtool', args: ['--info=/x'], options: { host: '/opt/app/Marrowgate.Engine', timeout: 5, cpuPercent: 10 } },
+    { program: '/opt/engine/clamscan', args: [], options: { host: '/opt/app/Marrowgate.Engine' } },
+  ]);
+});
