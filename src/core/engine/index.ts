@@ -140,6 +140,7 @@ export class MalwareEngine {
     this.#libraries ??= (async () => {
       try {
         const result = await this.runner(LDD, [this.programPath('clamscan')], { timeout: 15000, maxOutput: 65536 });
+        if (result.code !== 0 || result.timedOut || result.cancelled) throw new Error('The library list could not be read.');
         const found: string[] = [];
         for (const line of result.output.split('\n')) {
           const match = LIBRARY_LINE.exec(line);
@@ -150,6 +151,8 @@ export class MalwareEngine {
         }
         return found;
       } catch {
+        // Asked again next time, so that a passing failure does not leave the libraries out for good.
+        this.#libraries = null;
         return [];
       }
     })();

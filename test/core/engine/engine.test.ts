@@ -11,6 +11,7 @@ import {
   type DatabaseRecord,
 } from '../../../src/core/engine/index.js';
 import { PROFILES } from '../../../src/core/scan-profiles.js';
+import { runProcess } from '../../../src/core/process.js';
 import { readyTestEngine, withTestMode, writeFakeContainer, writeGeneration } from '../../helpers/engine.js';
 import { tempDir } from '../../helpers/temp.js';
 
@@ -266,4 +267,26 @@ test('run starts the named program of the engine folder through the engine host'
     { program: '/opt/engine/sigtool', args: ['--info=/x'], options: { host: '/opt/app/Marrowgate.Engine', timeout: 5, cpuPercent: 10 } },
     { program: '/opt/engine/clamscan', args: [], options: { host: '/opt/app/Marrowgate.Engine' } },
   ]);
+});
+
+test('the cache context asks for the libraries again after a failed look-up', async (t) => {
+  let lookups = 0;
+  const engine = new MalwareEngine({
+    dataDirectory: tempDir(t),
+    runner: async (program, args, options) => {
+      if (program !== '/usr/bin/ldd') return runProcess(program, args, options);
+      lookups += 1;
+      const real = await runProcess(program, args, options);
+      return lookups === 1 ? { ...real, code: null, timedOut: true, output: '' } : real;
+    },
+  });
+  const libraries = async () =>
+    (JSON.parse(await engine.cacheContext(PROFILES.standard, false)).identities as unknown[][])
+      .map((entry) => String(entry[0]))
+      .filter((file) => /lib(clamav|crypto)\.so/.test(file));
+  assert.deepEqual(await libraries(), []);
+  const found = await libraries();
+  assert.ok(found.some((file) => file.includes('libclamav')) && found.some((file) => file.includes('libcrypto')), found.join('\n'));
+  await libraries();
+  assert.equal(lookups, 2, 'a successful look-up is kept');
 });
