@@ -39,6 +39,9 @@ const CHANGED_BEFORE = 'File changed before scanning';
 const CHANGED_AFTER = 'File changed or unavailable after scanning';
 const CHANGED_DURING = 'File changed during scanning; scan it again.';
 const AMBIGUOUS = 'Two names in one scanner group read the same; coverage is incomplete.';
+/** The scanner reads its file list in lines of at most 1023 bytes: longer paths break apart. */
+const MAX_LIST_PATH = 1022;
+const PATH_TOO_LONG = 'This path is longer than the scanner accepts; move the file to a shorter path and scan it again.';
 
 // ---------------------------------------------------------------------------------------------
 // Report helpers shared with the driver.
@@ -200,6 +203,7 @@ async function selectOne(state: ScanState, file: ScanPath, stat: Stats): Promise
     markPartial(state);
     return null;
   }
+  if (Buffer.byteLength(file) > MAX_LIST_PATH) throw new Error(PATH_TOO_LONG);
   const record = createRecord(file, stat);
   if (!state.reuseClean || typeof file !== 'string') return record;
   const entry = state.cache.get(file);
@@ -410,7 +414,6 @@ export function clamavFinding(file: string, sha256: string | null, detections: s
   return finding;
 }
 
-/** The identity re-check and the result of one file, after every scanner has exited. */
 /**
  * The identity re-check once every scanner has exited: null when the file is unchanged, else
  * the change message. Where the engine reports no content hash, the file is hashed here.
@@ -442,15 +445,13 @@ async function settleFile(state: ScanState, record: FileRecord, changed: string 
     skip(state, shown, end.skip, end.skipRow);
     if (!end.skipRow) markPartial(state);
   }
-  let finding: Finding | null = null;
   if (end.scanned) {
     state.report.scanned += 1;
     if (record.cached) state.report.cache.reused += 1;
   }
   if (end.finding) {
     if (state.report.findings.length < LIMITS.clamavFindings) {
-      finding = clamavFinding(shown, record.sha256, end.detections, record.stat.size, typeof record.file === 'string');
-      state.report.findings.push(finding);
+      state.report.findings.push(clamavFinding(shown, record.sha256, end.detections, record.stat.size, typeof record.file === 'string'));
     } else {
       markLimited(state);
       state.stop = true;
@@ -472,9 +473,9 @@ async function settleFile(state: ScanState, record: FileRecord, changed: string 
     } else if (!record.cached) state.cache.forget(cacheKey);
   }
   if (complete && !state.signal.aborted && state.duplicates) {
-    state.duplicates.add(shown, record.sha256 as string, record.stat, finding !== null || sourceFindings.length > 0);
+    state.duplicates.add(shown, record.sha256 as string, record.stat, end.detections.length > 0 || sourceFindings.length > 0);
   }
-  const names = [...end.detections, ...end.markers];
+  const names = record.signatures;
   let status: 'incomplete' | 'finding' | 'checked';
   let detail: string;
   if (!complete) {

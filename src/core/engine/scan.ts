@@ -540,10 +540,12 @@ async function finish(engine: MalwareEngine, state: ScanState): Promise<MalwareS
   }
   report.cache.storage = engine.scanCache.summary();
   if (report.status !== 'completed' && report.duplicates?.status === 'completed') report.duplicates.status = 'partial';
-  report.completedAt = isoNow();
+  // The end time follows the other fields, and the pause retries (when there were any) come last.
+  const { completedAt: _running, pauseRetries, ...made } = report;
+  state.report = { ...made, completedAt: isoNow(), ...(pauseRetries === undefined ? {} : { pauseRetries }) };
   state.phase = 'finished';
   state.progress(true);
-  return report;
+  return state.report;
 }
 
 function progressRecord(state: ScanState): ScanProgress {

@@ -19,6 +19,7 @@ import {
   type FileRecord,
   type ScanPath,
 } from '../../../src/core/engine/results.js';
+import { clamavFinding } from '../../../src/core/engine/batch.js';
 
 const AS_NOBODY = ['--reuid=65534', '--regid=65534', '--clear-groups'];
 
@@ -243,4 +244,35 @@ test('parsing takes the longest path of the group and ignores other lines', () =
     ["LibClamAV Error: cli_rmdirs: Can't remove temporary directory /t/x: Directory not empty", false],
   ];
   for (const [line, spoils] of temporary) assert.equal(parseLine(line, is)?.kind === 'temporary', spoils, line);
+});
+
+test('a ClamAV finding takes its kind, texts and quarantine offer from its signatures, hash, size and name', () => {
+  const hash = 'd'.repeat(64);
+  const MiB = 1024 * 1024;
+  const QUARANTINE = 'Do not open this file. Quarantine it and review the evidence before considering recovery.';
+  const TOO_LARGE = 'This file exceeds the 128 MiB quarantine limit. Do not open it; arrange manual review and containment.';
+  const REVIEW = 'Review the publisher, purpose and source before deciding. This finding is not automatically quarantined. A reviewed-tool acknowledgement never excludes a file from malware checks.';
+  const cases: Array<{ name: string; signatures: string[]; sha256?: string | null; size?: number; textPath?: boolean; main: string; category: string; severity: string; quarantinable: boolean; recommendation: string; review: boolean }> = [
+    { name: 'malware', signatures: ['Heuristics.Phishing.Email', 'PUA.Win.Tool', 'Win.Trojan.Agent'], main: 'Win.Trojan.Agent', category: 'Malware', severity: 'high', quarantinable: true, recommendation: QUARANTINE, review: false },
+    { name: '128 MiB malware', signatures: ['Win.Trojan.Agent'], size: 128 * MiB, main: 'Win.Trojan.Agent', category: 'Malware', severity: 'high', quarantinable: true, recommendation: QUARANTINE, review: false },
+    { name: '200 MiB malware', signatures: ['Win.Trojan.Agent'], size: 200 * MiB, main: 'Win.Trojan.Agent', category: 'Malware', severity: 'high', quarantinable: false, recommendation: TOO_LARGE, review: false },
+    { name: 'malware without a hash', signatures: ['Win.Trojan.Agent'], sha256: null, main: 'Win.Trojan.Agent', category: 'Malware', severity: 'high', quarantinable: false, recommendation: QUARANTINE, review: false },
+    { name: 'malware under an undecodable name', signatures: ['Win.Trojan.Agent'], textPath: false, main: 'Win.Trojan.Agent', category: 'Malware', severity: 'high', quarantinable: false, recommendation: QUARANTINE, review: false },
+    { name: 'unwanted tool', signatures: ['pua.Win.Packer', 'PUA.Win.Crack'], main: 'pua.Win.Packer', category: 'Potentially unwanted app/tool', severity: 'medium', quarantinable: false, recommendation: REVIEW, review: true },
+    { name: 'heuristic pattern', signatures: ['PUA.Win.Tool', 'Heuristics.Broken.Executable'], main: 'PUA.Win.Tool', category: 'Suspicious pattern', severity: 'medium', quarantinable: false, recommendation: REVIEW, review: false },
+  ];
+  for (const c of cases) {
+    const finding = clamavFinding('/data/file.exe', c.sha256 === undefined ? hash : c.sha256, c.signatures, c.size ?? 1024, c.textPath ?? true);
+    assert.equal(finding.signature, c.main, c.name);
+    assert.equal(finding.title, c.main, c.name);
+    assert.deepEqual(finding.signatures, c.signatures, c.name);
+    assert.equal(finding.category, c.category, c.name);
+    assert.equal(finding.severity, c.severity, c.name);
+    assert.equal(finding.quarantinable, c.quarantinable, c.name);
+    assert.equal(finding.recommendation, c.recommendation, c.name);
+    assert.equal(finding.toolReviewEligible, c.review, c.name);
+  }
+  const one = clamavFinding('/data/a', hash, ['Win.Trojan.Agent'], 10);
+  assert.deepEqual(Object.keys(one), ['id', 'file', 'sha256', 'signature', 'signatures', 'title', 'rule', 'category', 'severity', 'confidence', 'description', 'recommendation', 'quarantinable', 'toolReviewEligible']);
+  assert.notEqual(one.id, clamavFinding('/data/a', hash, ['Win.Trojan.Agent'], 10).id, 'two detections of one file have different ids');
 });

@@ -1,7 +1,8 @@
 // Test engines over a chosen signature set, and small trees of real files to scan.
-import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { MalwareEngine, type MalwareEngineOptions } from '../../../src/core/engine/index.js';
+import { engineHostPath } from '../../../src/core/process.js';
 import type { DatabaseRecord } from '../../../src/core/engine/state.js';
 import { buildTestContainers, withTestMode, writeGeneration, type DatabaseName } from '../../helpers/engine.js';
 import { buildUnsignedContainer, standardTestSet, type SignatureSet } from '../../helpers/signatures.js';
@@ -44,7 +45,12 @@ export async function engineWith(
     for (const name of ['main', 'daily', 'bytecode']) copyFileSync(join(build, `${name}.cud`), join(folder, `${name}.cud`));
   });
   rmSync(build, { recursive: true, force: true });
-  const engine = withTestMode(true, () => new MalwareEngine({ ...options, dataDirectory }));
+  // A private copy of the engine host: a rebuild of the shared one during a scan would rightly
+  // end that scan "Engine or definitions changed".
+  const host = join(tempDir(t, 'oxby-host-'), 'Marrowgate.Engine');
+  copyFileSync(engineHostPath(), host);
+  chmodSync(host, 0o755);
+  const engine = withTestMode(true, () => new MalwareEngine({ host, ...options, dataDirectory }));
   const state = await engine.init();
   if (!state.ready) throw new Error(`The test engine is not ready: ${state.message}`);
   return engine;
@@ -69,4 +75,23 @@ export function manyFiles(root: string, count: number): void {
     if (i % 1000 === 0) mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, `f${i}.bin`), `file ${i}\n`);
   }
+}
+
+/**
+ * A folder below `root` in which a file named `name` has a path of exactly `pathBytes`
+ * bytes (ASCII names, folders of at most 200 bytes).
+ */
+export function folderForPathLength(root: string, name: string, pathBytes: number): string {
+  let folder = root;
+  // Bytes still to fill with "/segment" pieces before "/name".
+  let left = pathBytes - root.length - 1 - name.length;
+  while (left > 1) {
+    let take = Math.min(200, left - 1);
+    if (left - take - 1 === 1) take -= 1; // never leave one byte, which no piece can fill
+    folder = join(folder, 'p'.repeat(take));
+    left -= take + 1;
+  }
+  mkdirSync(folder, { recursive: true });
+  if (Buffer.byteLength(join(folder, name)) !== pathBytes) throw new Error('The folder cannot give that path length.');
+  return folder;
 }

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, chmodSync, chownSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, chownSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { runProcess, type ProcessOptions } from '../../../src/core/process.js';
@@ -13,7 +13,7 @@ import type { MalwareEngine } from '../../../src/core/engine/index.js';
 import type { ScanProgress } from '../../../src/core/records.js';
 import { standardTestSet } from '../../helpers/signatures.js';
 import { tempDir } from '../../helpers/temp.js';
-import { engineWith, manyFiles, manyMatches, writeTree } from './scan-helpers.js';
+import { engineWith, folderForPathLength, manyFiles, manyMatches, writeTree } from './scan-helpers.js';
 
 const { samples } = standardTestSet();
 
@@ -439,14 +439,155 @@ test('definitions changed during the scan make it partial and empty the cache', 
   assert.equal(engine.scanCache.summary().entries, 0);
 });
 
-test('the 1,001st detection is not kept and ends the scan "limited"', async (t) => {
+/** The paths of one clamscan run's file list. */
+function listedFiles(args: readonly string[]): string[] | null {
+  const list = args.find((a) => a.startsWith('--file-list='));
+  return list ? readFileSync(list.slice('--file-list='.length), 'utf8').split('\n').filter(Boolean) : null;
+}
+
+/** `count` files whose paths are 999 bytes long: 1,500 fill the 1,500,000 path bytes of a batch. */
+function longPathFiles(root: string, count: number, content: string | Buffer): string[] {
+  const folder = folderForPathLength(root, 'f0000.bin', 999);
+  return Array.from({ length: count }, (_, i) => {
+    const file = join(folder, `f${String(i).padStart(4, '0')}.bin`);
+    writeFileSync(file, content);
+    return file;
+  });
+}
+
+test('the 1,001st detection ends the scan "limited" and the following batches are not scanned', async (t) => {
   const engine = await engineWith(t);
   const root = tempDir(t);
-  for (let i = 0; i < 1001; i += 1) writeFileSync(join(root, `s${i}.bin`), samples.body);
+  longPathFiles(root, 1600, samples.body);
   const report = await engine.scan([root], { cpuPercent: 100 });
   assert.equal(report.status, 'limited');
   assert.equal(report.findings.length, 1000);
-  assert.equal(report.scanned, 1001);
+  assert.equal(report.scanned, 1500, 'the first batch is finished');
+  assert.deepEqual(report.work, { total: 1600, processed: 1500 });
+  assert.equal(report.cache.nativeFiles, 1500, 'the second batch never reaches the scanner');
+  // Every copy, kept as a finding or not, is indexed as one with a detection.
+  assert.equal(report.duplicates?.indexed, 1500);
+  const group = (await readDuplicates(engine.duplicateDirectory, report.duplicates!, {})).entries[0];
+  assert.ok(group && 'digest' in group && group.files === 1500);
+  let withoutFinding = 0;
+  for (let page = 0; page < 30; page += 1) {
+    const rows = await readDuplicates(engine.duplicateDirectory, report.duplicates!, { digest: group.digest, size: group.size, page });
+    withoutFinding += rows.entries.filter((row) => row.finding === 0).length;
+  }
+  assert.equal(withoutFinding, 0);
+});
+
+test('files changed between the walk and their batch are skipped or failed before scanning', async (t) => {
+  let all: string[] = [];
+  const lists: string[][] = [];
+  const runner = async (program: string, args: readonly string[], options?: ProcessOptions) => {
+    const files = listedFiles(args);
+    if (files) {
+      lists.push(files);
+      // While the first batch is being scanned, change the files of the second.
+      const first = new Set(files);
+      const [emptied, replaced, removed] = all.filter((file) => !first.has(file)) as [string, string, string];
+      truncateSync(emptied, 0);
+      rmSync(replaced);
+      mkdirSync(replaced);
+      rmSync(removed);
+    }
+    return runProcess(program, args, options);
+  };
+  const engine = await engineWith(t, undefined, { runner });
+  const root = tempDir(t);
+  all = longPathFiles(root, 1503, 'long path\n');
+  const report = await engine.scan([root], { cpuPercent: 100 });
+  assert.deepEqual(lists.map((list) => list.length), [1500], 'long paths fill a batch before 10,000 files; nothing of the second is left to scan');
+  const first = new Set(lists[0]);
+  const [emptied, replaced, removed] = all.filter((file) => !first.has(file)) as [string, string, string];
+  assert.equal(report.status, 'partial');
+  assert.equal(report.scanned, 1500);
+  assert.deepEqual(report.skipReasons, { 'File changed before scanning': 2 });
+  assert.equal(report.errors, 1);
+  assert.deepEqual(report.work, { total: 1503, processed: 1500 });
+  assert.deepEqual(
+    report.issues.map((i) => [i.file, i.message]),
+    [
+      [emptied, 'File changed before scanning'],
+      [replaced, 'File changed before scanning'],
+      [removed, 'ENOENT'],
+    ].sort((a, b) => all.indexOf(a[0] as string) - all.indexOf(b[0] as string)),
+  );
+  const rows = await readScanLog(engine.fileLogDirectory, report.fileLog!, 30);
+  const row = (file: string) => rows.entries.find((e) => e.file === file);
+  assert.deepEqual(row(emptied), { file: emptied, status: 'skipped', detail: 'File changed before scanning' });
+  assert.deepEqual(row(removed), { file: removed, status: 'incomplete', detail: 'ENOENT' });
+});
+
+test('a path longer than the scanner accepts is incomplete alone; its group keeps its results', async (t) => {
+  const engine = await engineWith(t);
+  const root = tempDir(t);
+  const long = join(folderForPathLength(join(root, 'deep'), 'long.bin', 1100), 'long.bin');
+  writeFileSync(long, samples.body);
+  const paths = writeTree(root, { 'kept.txt': 'kept\n', 'body.bin': samples.body });
+  const report = await engine.scan([root]);
+  assert.equal(report.status, 'partial');
+  assert.equal(report.scanned, 2);
+  assert.equal(report.errors, 1);
+  assert.deepEqual(report.issues, [{ file: long, message: 'This path is longer than the scanner accepts; move the file to a shorter path and scan it again.' }]);
+  assert.deepEqual(report.findings.map((f) => f.file), [paths['body.bin']]);
+  const rows = await readScanLog(engine.fileLogDirectory, report.fileLog!, 0);
+  assert.equal(rows.entries.find((e) => e.file === long)?.status, 'incomplete');
+  assert.equal(rows.entries.find((e) => e.file === paths['kept.txt'])?.status, 'checked');
+});
+
+test('a scanner run that times out leaves its files incomplete; watch scans get ten minutes', async (t) => {
+  const timeouts: Array<number | undefined> = [];
+  let cut = true;
+  const runner = async (program: string, args: readonly string[], options?: ProcessOptions) => {
+    if (!listedFiles(args)) return runProcess(program, args, options);
+    timeouts.push(options?.timeout);
+    return runProcess(program, args, { ...options, ...(cut ? { timeout: 1 } : {}) });
+  };
+  const engine = await engineWith(t, undefined, { runner });
+  const root = tempDir(t);
+  const paths = writeTree(root, { 'a.txt': 'a\n', 'body.bin': samples.body });
+  const report = await engine.scan([root]);
+  assert.equal(report.status, 'partial');
+  assert.equal(report.scanned, 0);
+  assert.equal(report.findings.length, 0);
+  assert.equal(report.errors, 3, 'each file, and the run');
+  assert.equal(report.issues[0]?.file, 'Engine');
+  assert.equal(report.issues.filter((i) => i.message === 'The engine did not return a complete result for this file.').length, 2);
+  const rows = await readScanLog(engine.fileLogDirectory, report.fileLog!, 0);
+  assert.deepEqual(rows.entries.map((e) => e.status), ['incomplete', 'incomplete']);
+  assert.equal(engine.scanCache.summary().entries, 0, 'nothing of a cut run is cached');
+  cut = false;
+  const watch = await engine.scan([], { mode: 'watch', files: [{ file: paths['a.txt'] as string, root }], cpuPercent: 10 });
+  assert.equal(watch.scanned, 1);
+  assert.deepEqual(timeouts, [86400000, 600000]);
+});
+
+test('ten empty files are skipped without making the report partial; the report keeps its field order', async (t) => {
+  const engine = await engineWith(t);
+  const root = tempDir(t);
+  writeTree(root, Object.fromEntries([...Array.from({ length: 10 }, (_, i) => [`empty-${i}.txt`, '']), ['one.txt', 'one\n']]));
+  const report = await engine.scan([root]);
+  assert.equal(report.status, 'completed');
+  assert.equal(report.skipped, 10);
+  assert.deepEqual(report.skipReasons, { 'Empty file': 10 });
+  assert.equal(report.scanned, 1);
+  assert.equal(report.duplicates?.status, 'partial', 'an index with skipped files is not complete');
+  assert.deepEqual(Object.keys(report), [
+    'id', 'type', 'mode', 'root', 'startedAt', 'status', 'scanned', 'examined', 'skipped', 'errors', 'findings', 'issues',
+    'skipReasons', 'engineVersion', 'databaseVersion', 'profile', 'detectPua', 'bytes', 'scope', 'cache', 'performance',
+    'fileLog', 'duplicates', 'sourceReview', 'work', 'completedAt',
+  ]);
+  assert.equal(
+    report.scope,
+    'Standard ClamAV file scan. Files up to 128 MiB; archive expansion up to 512 MiB, 10,000 members and 16 levels. ' +
+      'Encrypted content, changed files and engine limits are reported as incomplete coverage. Links, inaccessible files and OXBY data are excluded. ' +
+      'Maximum 1,000,000 files and 1,000 findings. Quarantine supports files up to 128 MiB. No boot-sector, memory or before-execution interception. ' +
+      'Potentially unwanted application checks are off. ' +
+      'Includes local PHP, AI and script source review: 1 files checked, 0 skipped, 0 errors. Up to 2 MiB per source file, 32 MiB total and 200 review findings. ' +
+      'Source review does not inspect archive members or execute code. Review findings are never automatically quarantined.',
+  );
 });
 
 test('the walk skips exclusions, private folders, deep folders and special files', async (t) => {
