@@ -1,95 +1,26 @@
 // The batch run of a file scan: re-check each spooled path, confirm cached clean results,
 // plan the scanner workers, run one scanner per worker group in parallel, and turn every
 // file's result into counts, findings, issues, file-list rows, duplicates and cache entries.
-import { randomUUID, createHash } from 'node:crypto';
-import { lstat, open, unlink, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { lstat, open } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
-import { join } from 'node:path';
 import { regularPath } from './paths.js';
-import { profileArguments } from '../scan-profiles.js';
 import { resourcePlan } from '../scan-performance.js';
 import { hashUnchangedFile } from '../scan-cache.js';
-import { canReviewTool, detectionKind } from '../detection-kind.js';
-import { CLAMAV_RULE, ENGINE_ISSUE, LIMITS, type Finding } from '../records.js';
-import type { ProcessOptions, ProcessResult } from '../process.js';
-import {
-  applyLine,
-  createRecord,
-  displayPath,
-  LINKS_EXCLUDED,
-  MAX_SCAN_TIME,
-  outcome,
-  parseLine,
-  settleRun,
-  explainedExit,
-  SIGNATURE_LIMIT_ISSUE,
-  TEMPORARY_FAILURE,
-  type FileRecord,
-  type ScanPath,
-} from './results.js';
+import { LIMITS, type Finding } from '../records.js';
+import { createRecord, displayPath, LINKS_EXCLUDED, outcome, type FileRecord, type ScanPath } from './results.js';
+import { addIssue, clamavFinding, engineIssue, failureText, fileError, markLimited, markPartial, skip } from './report.js';
+import { pause, receive, runGroup, splitGroups } from './group.js';
 import type { ScanState } from './scan.js';
-import { MAX_FILE } from './constants.js';
 import { sameFile } from '../source-layer.js';
 
-const OUTPUT_CAP = 16384;
 const READ_BUFFER = 512 * 1024;
-const WATCH_TIMEOUT = 10 * 60000;
-const TIMEOUT = 86400000;
 const CHANGED_BEFORE = 'File changed before scanning';
 const CHANGED_AFTER = 'File changed or unavailable after scanning';
 const CHANGED_DURING = 'File changed during scanning; scan it again.';
-const AMBIGUOUS = 'Two names in one scanner group read the same; coverage is incomplete.';
 /** The scanner reads its file list in lines of at most 1023 bytes: longer paths break apart. */
 const MAX_LIST_PATH = 1022;
 const PATH_TOO_LONG = 'This path is longer than the scanner accepts; move the file to a shorter path and scan it again.';
-
-// ---------------------------------------------------------------------------------------------
-// Report helpers shared with the driver.
-
-/** Lowers the status to "partial"; a fixed limit or a cancellation says more and stays. */
-export function markPartial(state: ScanState): void {
-  if (state.report.status === 'completed') state.report.status = 'partial';
-}
-
-export function markLimited(state: ScanState): void {
-  if (state.report.status !== 'cancelled') state.report.status = 'limited';
-}
-
-/** Adds a coverage note while fewer than 50 are held. */
-export function addIssue(state: ScanState, file: string, message: string): void {
-  if (state.report.issues.length < LIMITS.malwareIssues) state.report.issues.push({ file, message });
-}
-
-/** Puts an engine-level note first; the 51st note is dropped. */
-export function engineIssue(state: ScanState, message: string): void {
-  state.report.issues.unshift({ file: ENGINE_ISSUE, message });
-  if (state.report.issues.length > LIMITS.malwareIssues) state.report.issues.pop();
-}
-
-/** A skip: its count, its reason's count, its issue and (unless told otherwise) a "skipped" row. */
-export function skip(state: ScanState, file: string, reason: string, row = true, message = reason): void {
-  state.report.skipped += 1;
-  state.report.skipReasons[reason] = (state.report.skipReasons[reason] ?? 0) + 1;
-  addIssue(state, file, message);
-  if (row) state.log.append(file, 'skipped', reason);
-}
-
-/** A per-file failure: one error, its issue and an "incomplete" row. */
-export function fileError(state: ScanState, file: string, message: string): void {
-  state.report.errors += 1;
-  addIssue(state, file, message);
-  state.log.append(file, 'incomplete', message);
-}
-
-/** The bare system code of a failure, else its message. */
-export function failureText(error: unknown): string {
-  if (error && typeof error === 'object') {
-    const { code, message } = error as { code?: unknown; message?: unknown };
-    if (typeof code === 'string' && code) return code;
-    if (typeof message === 'string' && message) return message;
-  }
-  return String(error);
-}
 
 // ---------------------------------------------------------------------------------------------
 // File identity.
@@ -155,45 +86,7 @@ export async function inOrder<T, R>(items: readonly T[], limit: number, work: (i
 const PARALLEL_READS = 16;
 
 // ---------------------------------------------------------------------------------------------
-// Worker groups.
-
-export interface Group {
-  records: FileRecord[];
-  bytes: number;
-}
-
-/** Largest files first, each into the group with the fewest bytes so far (the first on a tie). */
-export function splitGroups(records: FileRecord[], workers: number): Group[] {
-  const groups: Group[] = Array.from({ length: Math.max(1, workers) }, () => ({ records: [], bytes: 0 }));
-  const order = records.map((record, index) => ({ record, index }));
-  order.sort((a, b) => b.record.stat.size - a.record.stat.size || a.index - b.index);
-  for (const { record } of order) {
-    let target = groups[0] as Group;
-    for (const group of groups) if (group.bytes < target.bytes) target = group;
-    target.records.push(record);
-    target.bytes += record.stat.size;
-  }
-  return groups;
-}
-
-// ---------------------------------------------------------------------------------------------
 // The batch run.
-
-/** Counts a file as processed the first time it gets a result. */
-function receive(state: ScanState, record: FileRecord): void {
-  if (!record.received) {
-    record.received = true;
-    state.processed += 1;
-    state.doneBytes += record.stat.size;
-  }
-  state.phase = 'scanning';
-  state.lastFile = record.key;
-  state.progress();
-}
-
-async function pause(state: ScanState): Promise<void> {
-  if (state.control) await state.control.wait(state.signal);
-}
 
 /** Re-checks one spooled path; a cached clean result is confirmed by hashing the file again. */
 async function selectOne(state: ScanState, file: ScanPath, stat: Stats): Promise<FileRecord | null> {
@@ -251,167 +144,6 @@ async function select(state: ScanState, paths: ScanPath[]): Promise<FileRecord[]
     }
   }
   return selected;
-}
-
-interface GroupRun {
-  result: ProcessResult | null;
-  /** The exit code is a result (0 or 1), or 2 with the failing files' own reasons. */
-  explained: boolean;
-  /** A whole-group integrity message (temporary files, unattributed detection). */
-  integrity: string | null;
-}
-
-/** Checks that the scan's temporary folder takes a new file. */
-async function temporaryFolderUsable(folder: string): Promise<boolean> {
-  const probe = join(folder, `probe-${randomUUID()}.tmp`);
-  try {
-    await writeFile(probe, 'probe', { flag: 'wx', mode: 0o600 });
-    await unlink(probe);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function scannerArguments(state: ScanState, list: string): string[] {
-  return [
-    ...state.scanner.databaseArguments,
-    '--stdout',
-    ...(state.scanner.logHash ? ['--log-hash'] : []),
-    `--file-list=${list}`,
-    '--follow-file-symlinks=0',
-    '--follow-dir-symlinks=0',
-    ...profileArguments(state.limits),
-    '--scan-archive=yes',
-    '--heuristic-alerts=yes',
-    '--heuristic-scan-precedence=no',
-    '--alert-exceeds-max=yes',
-    '--alert-encrypted=yes',
-    '--bytecode-unsigned=no',
-    `--detect-pua=${state.detectPua ? 'yes' : 'no'}`,
-    `--tempdir=${state.tempDir}`,
-    ...state.scanner.certsArguments,
-  ];
-}
-
-async function runGroup(state: ScanState, group: Group, batch: AbortController, retry: boolean): Promise<GroupRun> {
-  const list = join(state.tempDir, `batch-${++state.listNumber}.txt`);
-  const byKey = new Map<string, FileRecord>();
-  const ambiguous = new Set<FileRecord>();
-  for (const record of group.records) {
-    const other = byKey.get(record.key);
-    if (other) {
-      ambiguous.add(other);
-      ambiguous.add(record);
-    } else byKey.set(record.key, record);
-  }
-  try {
-    // The scanner calls an archive clean when it cannot unpack it: never run it without a
-    // usable temporary folder.
-    if (!(await temporaryFolderUsable(state.tempDir))) {
-      for (const record of group.records) record.integrityError = TEMPORARY_FAILURE;
-      return { result: null, explained: false, integrity: TEMPORARY_FAILURE };
-    }
-    await writeFile(list, Buffer.concat(group.records.flatMap((r) => [Buffer.from(r.file), Buffer.from('\n')])), { flag: 'wx', mode: 0o600 });
-    const pauses = state.control?.pauseCount ?? 0;
-    let temporaryFailure = false;
-    const options: ProcessOptions = {
-      signal: batch.signal,
-      control: state.control,
-      timeout: state.mode === 'watch' ? WATCH_TIMEOUT : TIMEOUT,
-      cpuPercent: state.plan?.cpuPercent ?? 20,
-      memoryMiB: state.plan?.workerMiB ?? 1536,
-      maxOutput: OUTPUT_CAP,
-      onLine: (text: string) => {
-        const line = parseLine(text, (file) => byKey.has(file));
-        if (!line) return;
-        if (line.kind === 'temporary') {
-          temporaryFailure = true;
-          return;
-        }
-        const record = byKey.get(line.file) as FileRecord;
-        const applied = applyLine(record, line);
-        if (applied.overflow) {
-          markLimited(state);
-          if (!state.report.issues.some((i) => i.message === SIGNATURE_LIMIT_ISSUE && i.file === record.key)) {
-            addIssue(state, record.key, SIGNATURE_LIMIT_ISSUE);
-          }
-        }
-        if (applied.received) receive(state, record);
-      },
-    };
-    const result = await state.scanner.run(scannerArguments(state, list), options);
-    const integrity = settleRun(group.records, {
-      code: result.code,
-      cancelled: result.cancelled,
-      timedOut: result.timedOut,
-      dropped: result.lineOverflow,
-      temporaryFailure,
-    });
-    for (const record of ambiguous) record.integrityError ??= AMBIGUOUS;
-    const code = result.code;
-    const paused = (state.control?.pauseCount ?? 0) > pauses;
-    if (retry && paused && !batch.signal.aborted && (code === 0 || code === 1) && !integrity) {
-      const again = group.records.filter((r) => r.signatures.includes(MAX_SCAN_TIME));
-      if (again.length > 0) {
-        await pause(state);
-        for (const record of again) {
-          record.signatures = record.signatures.filter((s) => s !== MAX_SCAN_TIME);
-          record.verdict = record.signatures.length > 0 ? 'found' : null;
-          record.sha256 = null;
-        }
-        state.report.pauseRetries = (state.report.pauseRetries ?? 0) + again.length;
-        const bytes = again.reduce((sum, r) => sum + r.stat.size, 0);
-        return await runGroup(state, { records: again, bytes }, batch, false);
-      }
-    }
-    return { result, integrity, explained: explainedExit(group.records, code) };
-  } catch (error) {
-    batch.abort();
-    throw error;
-  } finally {
-    await unlink(list).catch(() => {});
-  }
-}
-
-/**
- * The ClamAV finding of a file with detections. `textPath` is false for a name that is not
- * valid UTF-8: its shown path names no file, so it is never offered for quarantine.
- */
-export function clamavFinding(file: string, sha256: string | null, detections: string[], size: number, textPath = true): Finding {
-  const main = detections.find((s) => !/^(heuristics|pua)\./i.test(s)) ?? (detections[0] as string);
-  const kind = detectionKind({ rule: CLAMAV_RULE, confidence: 'signature', signature: main, signatures: detections });
-  const category = kind === 'potentially-unwanted' ? 'Potentially unwanted app/tool' : kind === 'suspicious' ? 'Suspicious pattern' : 'Malware';
-  const description =
-    kind === 'potentially-unwanted'
-      ? 'This file matches potentially unwanted app/tool signatures. This is not a confirmed malware signature and does not prove the file is harmless. Cracks, packers and dual-use tools can be legitimate or carry malware; their name or source cannot establish safety.'
-      : kind === 'suspicious'
-        ? 'The scanner matched a suspicious pattern. This is not a confirmed malware detection; review the evidence and scan coverage.'
-        : 'The independent engine matched a malware signature. A crack or tool label does not override this detection. False positives remain possible; review the exact evidence.';
-  const recommendation =
-    kind !== 'malware'
-      ? 'Review the publisher, purpose and source before deciding. This finding is not automatically quarantined. A reviewed-tool acknowledgement never excludes a file from malware checks.'
-      : size > MAX_FILE
-        ? 'This file exceeds the 128 MiB quarantine limit. Do not open it; arrange manual review and containment.'
-        : 'Do not open this file. Quarantine it and review the evidence before considering recovery.';
-  const finding: Finding = {
-    id: randomUUID(),
-    file,
-    sha256,
-    signature: main,
-    signatures: [...detections],
-    title: main,
-    rule: CLAMAV_RULE,
-    category,
-    severity: kind === 'malware' ? 'high' : 'medium',
-    confidence: 'signature',
-    description,
-    recommendation,
-    quarantinable: textPath && sha256 !== null && kind === 'malware' && size <= MAX_FILE,
-    toolReviewEligible: false,
-  };
-  finding.toolReviewEligible = canReviewTool(finding);
-  return finding;
 }
 
 /**

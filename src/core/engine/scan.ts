@@ -1,7 +1,7 @@
 // The file scan: option checks, the walk with its path batches spooled to disk, progress,
 // the batch loop and the finished report.
 import { randomUUID } from 'node:crypto';
-import { lstat, mkdir, readdir, readFile, rm, unlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readdir, rm } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { performance as hrtime } from 'node:perf_hooks';
@@ -11,7 +11,6 @@ import { estimateRemaining, performanceMode } from '../scan-performance.js';
 import type { ScanCache, ScanCacheSummary } from '../scan-cache.js';
 import type { ScanControl } from '../scan-control.js';
 import type { EngineScanner, MalwareEngine } from './index.js';
-import { FILES_PER_BATCH, PATH_BYTES_PER_BATCH } from './constants.js';
 import { isExcluded, type Exclusion } from '../exclusions.js';
 import { createScanLog, type ScanLog } from '../scan-log.js';
 import { createDuplicateIndex, type DuplicateIndex } from '../duplicate-files.js';
@@ -27,9 +26,11 @@ import {
   type ScanReport,
   type ScanStatus,
 } from '../records.js';
-import { addIssue, engineIssue, failureText, fileError, inOrder, markLimited, markPartial, pathStat, runBatch, skip } from './batch.js';
+import { inOrder, pathStat, runBatch } from './batch.js';
+import { addIssue, engineIssue, failureText, fileError, markLimited, markPartial, skip } from './report.js';
 import { displayPath, LINKS_EXCLUDED, type ScanPath } from './results.js';
 import { unwalkedMounts } from './roots.js';
+import { createSpool, type Spool } from './spool.js';
 
 const FILE_CAP = 1000000;
 const WATCH_FILE_CAP = 256;
@@ -190,71 +191,6 @@ function childPath(parent: ScanPath, name: Buffer): ScanPath {
   }
   const base = Buffer.from(parent);
   return Buffer.concat([base, base[base.length - 1] === 0x2f ? Buffer.alloc(0) : Buffer.from('/'), name]);
-}
-
-/** A spooled line back as a path: text when it is valid UTF-8. */
-function spooledPath(line: Buffer): ScanPath {
-  try {
-    return strictUtf8.decode(line);
-  } catch {
-    return Buffer.from(line);
-  }
-}
-
-/** Splits a spooled batch file (each path ended by a line feed) into paths. */
-export function readSpool(bytes: Buffer): ScanPath[] {
-  const paths: ScanPath[] = [];
-  for (let start = 0; start < bytes.length; ) {
-    let end = bytes.indexOf(0x0a, start);
-    if (end < 0) end = bytes.length;
-    if (end > start) paths.push(spooledPath(bytes.subarray(start, end)));
-    start = end + 1;
-  }
-  return paths;
-}
-
-/** The path batches of a walk, written to disk as they fill. */
-export interface Spool {
-  add(file: ScanPath): Promise<void>;
-  flush(): Promise<void>;
-  readonly batches: number;
-  /** Reads and deletes batch `index` (from 0). */
-  take(index: number): Promise<ScanPath[]>;
-}
-
-export function createSpool(folder: string, filesPerBatch = FILES_PER_BATCH, bytesPerBatch = PATH_BYTES_PER_BATCH): Spool {
-  let current: Buffer[] = [];
-  let bytes = 0;
-  let batches = 0;
-  const name = (index: number): string => join(folder, `pending-${index}.txt`);
-  const flush = async (): Promise<void> => {
-    if (current.length === 0) return;
-    const lines = current.flatMap((path) => [path, Buffer.from('\n')]);
-    await writeFile(name(batches), Buffer.concat(lines), { flag: 'wx', mode: 0o600 });
-    batches += 1;
-    current = [];
-    bytes = 0;
-  };
-  return {
-    async add(file) {
-      const raw = Buffer.from(file);
-      const size = raw.length + 1;
-      if (bytes + size > bytesPerBatch) await flush();
-      current.push(raw);
-      bytes += size;
-      if (current.length >= filesPerBatch) await flush();
-    },
-    flush,
-    get batches() {
-      return batches;
-    },
-    async take(index) {
-      const file = name(index);
-      const data = await readFile(file);
-      await unlink(file);
-      return readSpool(data);
-    },
-  };
 }
 
 interface Walk {

@@ -19,7 +19,7 @@ import {
   type FileRecord,
   type ScanPath,
 } from '../../../src/core/engine/results.js';
-import { clamavFinding } from '../../../src/core/engine/batch.js';
+import { clamavFinding } from '../../../src/core/engine/report.js';
 
 const AS_NOBODY = ['--reuid=65534', '--regid=65534', '--clear-groups'];
 

@@ -2,8 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, statSync } from 'node:fs';
 import { tempDir } from '../../helpers/temp.js';
-import { collapseTargets, createSpool, readSpool } from '../../../src/core/engine/scan.js';
-import { splitGroups } from '../../../src/core/engine/batch.js';
+import { collapseTargets } from '../../../src/core/engine/scan.js';
+import { createSpool, readSpool } from '../../../src/core/engine/spool.js';
+import { splitGroups } from '../../../src/core/engine/group.js';
 import { createRecord } from '../../../src/core/engine/results.js';
 
 test('25,000 short paths spool as 10,000, 10,000 and 5,000; long paths make smaller batches', async (t) => {

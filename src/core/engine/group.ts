@@ -1,0 +1,185 @@
+// One scanner run per worker group: the split of a batch into groups, the group's file list,
+// the scanner's arguments, its line handler and the retry of files timed out across a pause.
+import { randomUUID } from 'node:crypto';
+import { unlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { profileArguments } from '../scan-profiles.js';
+import type { ProcessOptions, ProcessResult } from '../process.js';
+import {
+  applyLine,
+  explainedExit,
+  MAX_SCAN_TIME,
+  parseLine,
+  settleRun,
+  SIGNATURE_LIMIT_ISSUE,
+  TEMPORARY_FAILURE,
+  type FileRecord,
+} from './results.js';
+import { addIssue, markLimited } from './report.js';
+import type { ScanState } from './scan.js';
+
+const OUTPUT_CAP = 16384;
+const WATCH_TIMEOUT = 10 * 60000;
+const TIMEOUT = 86400000;
+const AMBIGUOUS = 'Two names in one scanner group read the same; coverage is incomplete.';
+
+export interface Group {
+  records: FileRecord[];
+  bytes: number;
+}
+
+/** Largest files first, each into the group with the fewest bytes so far (the first on a tie). */
+export function splitGroups(records: FileRecord[], workers: number): Group[] {
+  const groups: Group[] = Array.from({ length: Math.max(1, workers) }, () => ({ records: [], bytes: 0 }));
+  const order = records.map((record, index) => ({ record, index }));
+  order.sort((a, b) => b.record.stat.size - a.record.stat.size || a.index - b.index);
+  for (const { record } of order) {
+    let target = groups[0] as Group;
+    for (const group of groups) if (group.bytes < target.bytes) target = group;
+    target.records.push(record);
+    target.bytes += record.stat.size;
+  }
+  return groups;
+}
+
+/** Counts a file as processed the first time it gets a result. */
+export function receive(state: ScanState, record: FileRecord): void {
+  if (!record.received) {
+    record.received = true;
+    state.processed += 1;
+    state.doneBytes += record.stat.size;
+  }
+  state.phase = 'scanning';
+  state.lastFile = record.key;
+  state.progress();
+}
+
+/** Waits while the scan is paused. */
+export async function pause(state: ScanState): Promise<void> {
+  if (state.control) await state.control.wait(state.signal);
+}
+
+export interface GroupRun {
+  result: ProcessResult | null;
+  /** The exit code is a result (0 or 1), or 2 with the failing files' own reasons. */
+  explained: boolean;
+  /** A whole-group integrity message (temporary files, unattributed detection). */
+  integrity: string | null;
+}
+
+/** Checks that the scan's temporary folder takes a new file. */
+async function temporaryFolderUsable(folder: string): Promise<boolean> {
+  const probe = join(folder, `probe-${randomUUID()}.tmp`);
+  try {
+    await writeFile(probe, 'probe', { flag: 'wx', mode: 0o600 });
+    await unlink(probe);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function scannerArguments(state: ScanState, list: string): string[] {
+  return [
+    ...state.scanner.databaseArguments,
+    '--stdout',
+    ...(state.scanner.logHash ? ['--log-hash'] : []),
+    `--file-list=${list}`,
+    '--follow-file-symlinks=0',
+    '--follow-dir-symlinks=0',
+    ...profileArguments(state.limits),
+    '--scan-archive=yes',
+    '--heuristic-alerts=yes',
+    '--heuristic-scan-precedence=no',
+    '--alert-exceeds-max=yes',
+    '--alert-encrypted=yes',
+    '--bytecode-unsigned=no',
+    `--detect-pua=${state.detectPua ? 'yes' : 'no'}`,
+    `--tempdir=${state.tempDir}`,
+    ...state.scanner.certsArguments,
+  ];
+}
+
+/**
+ * Runs the scanner over one group and returns its run (the retry's, when files timed out across a
+ * pause). A start failure aborts the batch's other groups and is passed on.
+ */
+export async function runGroup(state: ScanState, group: Group, batch: AbortController, retry: boolean): Promise<GroupRun> {
+  const list = join(state.tempDir, `batch-${++state.listNumber}.txt`);
+  const byKey = new Map<string, FileRecord>();
+  const ambiguous = new Set<FileRecord>();
+  for (const record of group.records) {
+    const other = byKey.get(record.key);
+    if (other) {
+      ambiguous.add(other);
+      ambiguous.add(record);
+    } else byKey.set(record.key, record);
+  }
+  try {
+    // The scanner calls an archive clean when it cannot unpack it: never run it without a
+    // usable temporary folder.
+    if (!(await temporaryFolderUsable(state.tempDir))) {
+      for (const record of group.records) record.integrityError = TEMPORARY_FAILURE;
+      return { result: null, explained: false, integrity: TEMPORARY_FAILURE };
+    }
+    await writeFile(list, Buffer.concat(group.records.flatMap((r) => [Buffer.from(r.file), Buffer.from('\n')])), { flag: 'wx', mode: 0o600 });
+    const pauses = state.control?.pauseCount ?? 0;
+    let temporaryFailure = false;
+    const options: ProcessOptions = {
+      signal: batch.signal,
+      control: state.control,
+      timeout: state.mode === 'watch' ? WATCH_TIMEOUT : TIMEOUT,
+      cpuPercent: state.plan?.cpuPercent ?? 20,
+      memoryMiB: state.plan?.workerMiB ?? 1536,
+      maxOutput: OUTPUT_CAP,
+      onLine: (text: string) => {
+        const line = parseLine(text, (file) => byKey.has(file));
+        if (!line) return;
+        if (line.kind === 'temporary') {
+          temporaryFailure = true;
+          return;
+        }
+        const record = byKey.get(line.file) as FileRecord;
+        const applied = applyLine(record, line);
+        if (applied.overflow) {
+          markLimited(state);
+          if (!state.report.issues.some((i) => i.message === SIGNATURE_LIMIT_ISSUE && i.file === record.key)) {
+            addIssue(state, record.key, SIGNATURE_LIMIT_ISSUE);
+          }
+        }
+        if (applied.received) receive(state, record);
+      },
+    };
+    const result = await state.scanner.run(scannerArguments(state, list), options);
+    const integrity = settleRun(group.records, {
+      code: result.code,
+      cancelled: result.cancelled,
+      timedOut: result.timedOut,
+      dropped: result.lineOverflow,
+      temporaryFailure,
+    });
+    for (const record of ambiguous) record.integrityError ??= AMBIGUOUS;
+    const code = result.code;
+    const paused = (state.control?.pauseCount ?? 0) > pauses;
+    if (retry && paused && !batch.signal.aborted && (code === 0 || code === 1) && !integrity) {
+      const again = group.records.filter((r) => r.signatures.includes(MAX_SCAN_TIME));
+      if (again.length > 0) {
+        await pause(state);
+        for (const record of again) {
+          record.signatures = record.signatures.filter((s) => s !== MAX_SCAN_TIME);
+          record.verdict = record.signatures.length > 0 ? 'found' : null;
+          record.sha256 = null;
+        }
+        state.report.pauseRetries = (state.report.pauseRetries ?? 0) + again.length;
+        const bytes = again.reduce((sum, r) => sum + r.stat.size, 0);
+        return await runGroup(state, { records: again, bytes }, batch, false);
+      }
+    }
+    return { result, integrity, explained: explainedExit(group.records, code) };
+  } catch (error) {
+    batch.abort();
+    throw error;
+  } finally {
+    await unlink(list).catch(() => {});
+  }
+}
