@@ -1,6 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { tempDir } from '../helpers/temp.js';
 import { startXvfb, type XServer } from './xvfb.js';
@@ -73,6 +74,16 @@ test('displays come from xrandr with the work area of the window manager', async
   assert.deepEqual(displays[0]?.bounds, { x: 0, y: 0, width: 1280, height: 800 });
   assert.equal(displays[0]?.primary, true);
   await assert.rejects(createXScreen(noDisplay).displays(), { message: 'The display layout cannot be read on this desktop.' });
+});
+
+test('the pointer position comes from the X server through xdotool', async (t) => {
+  if (!existsSync('/usr/bin/xdotool')) return t.skip('needs xdotool (Debian package xdotool)');
+  const env = { ...process.env, DISPLAY: x.display };
+  for (const [px, py] of [[321, 123], [0, 799]] as const) {
+    assert.equal(spawnSync('/usr/bin/xdotool', ['mousemove', String(px), String(py)], { env }).status, 0);
+    assert.deepEqual(await createXScreen(env).cursorPoint(), { x: px, y: py });
+  }
+  await assert.rejects(createXScreen(noDisplay).cursorPoint(), { message: 'The pointer position cannot be read on this desktop.' });
 });
 
 test('xrandr and work-area output is parsed into displays', () => {

@@ -61,5 +61,19 @@ test('with a notification service notices are shown, their text never read as ma
   assert.ok(text.includes('string "default"'), 'the second notice offers a click action');
   assert.deepEqual(notifications.recorded.map((entry) => entry.shown), [true, true]);
   assert.equal(clicked, false);
+
+  // The user clicks the notice on screen: every popup of the service is clicked until the
+  // clickable one has been among them.
+  if (existsSync('/usr/bin/xdotool')) {
+    const clickEnd = Date.now() + 8000;
+    while (!clicked && Date.now() < clickEnd) {
+      const popups = spawnSync('/usr/bin/xdotool', ['search', '--name', '^Notification$'], { env, encoding: 'utf8', timeout: 5000 });
+      for (const id of popups.stdout.trim().split('\n').filter(Boolean)) {
+        spawnSync('/usr/bin/xdotool', ['mousemove', '--window', id, '100', '30', 'click', '1'], { env, timeout: 5000 });
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    assert.equal(clicked, true, 'the click reached the callback');
+  }
   assert.equal(escapeMarkup('<a href="x">&</a>'), '&lt;a href="x"&gt;&amp;&lt;/a&gt;');
 });

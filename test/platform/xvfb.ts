@@ -1,4 +1,5 @@
-// A private X server for tests that need a display.
+// A private X server for tests that need a display. It keeps its state (the pointer, for one)
+// when its last client goes, rather than starting afresh.
 import { spawn } from 'node:child_process';
 
 export interface XServer {
@@ -8,7 +9,7 @@ export interface XServer {
 
 export function startXvfb(size = '1280x800x24'): Promise<XServer> {
   return new Promise((resolve, reject) => {
-    const server = spawn('/usr/bin/Xvfb', ['-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp'], {
+    const server = spawn('/usr/bin/Xvfb', ['-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp', '-noreset'], {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     });
     const exited = new Promise<void>((done) => server.once('exit', () => done()));
