@@ -459,7 +459,6 @@ async function finish(engine: MalwareEngine, state: ScanState): Promise<MalwareS
     const layer = sourceLayer.report;
     report.sourceReview = sourceSummary(sourceLayer, cancelled);
     report.findings.push(...(layer.findings as Finding[]));
-    report.issues.push(...layer.issues);
     if (report.sourceReview.status !== 'completed') markPartial(state);
     report.scope +=
       ` Includes local PHP, AI and script source review: ${layer.scanned} files checked, ${layer.skipped} skipped, ${layer.errors} errors.` +
@@ -474,6 +473,8 @@ async function finish(engine: MalwareEngine, state: ScanState): Promise<MalwareS
     report.errors += 1;
     if ((await state.scanner.available())) engineIssue(state, CHANGED_ENGINE);
   }
+  // The source review's issues follow the scan's own 50, so that an engine note never drops one.
+  if (sourceLayer) report.issues.push(...sourceLayer.report.issues);
   report.cache.storage = engine.scanCache.summary();
   if (report.status !== 'completed' && report.duplicates?.status === 'completed') report.duplicates.status = 'partial';
   // The end time follows the other fields, and the pause retries (when there were any) come last.

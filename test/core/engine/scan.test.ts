@@ -377,6 +377,19 @@ test('a file the scanning user may not read is incomplete alone; its group keeps
   assert.equal(report.findings.length, 1);
 });
 
+test('an engine note keeps the source review\'s issues after the scan\'s own fifty', { skip: !AS_ROOT && NOT_ROOT }, async (t) => {
+  // Sixty empty files fill the scan's own fifty notes; the owner-only source file gives the
+  // source review a note of its own; the definitions change during the scan.
+  const files: Record<string, string> = { 'private.php': '<?php echo 1;\n' };
+  for (let i = 0; i < 60; i += 1) files[`empty-${i}.txt`] = '';
+  const { report, paths } = await scanAsNobody(t, files, 'definitions', ['private.php']);
+  assert.equal(report.status, 'partial');
+  assert.equal(report.issues.length, 51);
+  assert.deepEqual(report.issues[0], { file: 'Engine', message: 'Engine or definitions changed during scanning. Repeat the scan.' });
+  assert.deepEqual(report.issues.at(-1), { file: paths['private.php'], message: 'EACCES' });
+  assert.equal(report.issues.filter((i) => i.message === 'Empty file').length, 49);
+});
+
 test('an unusable temporary folder never yields a clean result', { skip: !AS_ROOT && NOT_ROOT }, async (t) => {
   const zipped = tempDir(t);
   writeFileSync(join(zipped, 'body.bin'), samples.body);
