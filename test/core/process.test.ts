@@ -127,7 +127,7 @@ test('an abort before the start starts nothing', async (t) => {
   assert.equal(existsSync(marker), false);
 });
 
-test('the time-out and the abort signal each end a running child', async () => {
+test('the time-out and the abort signal each end a running child', { timeout: 60000 }, async () => {
   // A shell starts at once even on a loaded machine; the abort waits for the child's first line.
   const cases = [
     { name: 'time-out', script: 'echo up; exec sleep 60', timeout: 1000, abort: false, timedOut: true, cancelled: false, graceMs: 0 },
@@ -298,7 +298,7 @@ test('a failed acknowledgement stops the run and fails setPaused', async (t) => 
   );
 });
 
-test('a host that ends while a pause is pending lets the pause complete', async (t) => {
+test('a host that ends while a pause is pending lets the pause complete', { timeout: 60000 }, async (t) => {
   const control = new ScanControl();
   let pid = 0;
   const run = runProcess('/bin/true', [], {
@@ -313,7 +313,7 @@ test('a host that ends while a pause is pending lets the pause complete', async 
   assert.equal((await run).code, 3);
 });
 
-test('a run started while paused waits for the resume before it starts', async (t) => {
+test('a run started while paused waits for the resume before it starts', { timeout: 60000 }, async (t) => {
   const control = new ScanControl();
   await control.setPaused(true);
   let spawned = false;

@@ -135,6 +135,16 @@ test('wait() releases on resume, on abort of either signal and on dispose', asyn
     });
   }
 
+  await t.test('dispose drops every listener and later waits do not hold', async () => {
+    const control = new ScanControl();
+    let calls = 0;
+    control.subscribe(() => void (calls += 1));
+    control.dispose();
+    await control.setPaused(true);
+    assert.equal(calls, 0);
+    assert.equal(await settledYet(control.wait()), true);
+  });
+
   await t.test('a pause with no listeners completes at once and later waits hold until resume', async () => {
     const control = new ScanControl();
     assert.equal(await settledYet(control.setPaused(true)), true);

@@ -4,35 +4,44 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { engineHostPath, runProcess, type ProcessOptions } from '../../src/core/process.js';
+import { engineHostPath, runProcess, type ProcessOptions, type ProcessResult } from '../../src/core/process.js';
 import { ScanControl } from '../../src/core/scan-control.js';
 import { tempDir } from '../helpers/temp.js';
 
 const HOST = engineHostPath();
 const NODE = process.execPath;
-/** A busy program that first prints its own process id. */
-const BUSY = ['-e', 'console.log(process.pid); for (;;) {}'];
+/** A busy program that first prints its own process id; a shell starts at once on a loaded machine. */
+const BUSY = ['-c', 'echo $$; while :; do :; done'];
+/** Generous bound for waits whose length depends only on how loaded the machine is. */
+const PATIENCE_MS = 20000;
 
-function isRunning(pid: number): boolean {
+/** The state letter of a process from /proc, or null when it is gone. */
+function processState(pid: number): string | null {
   try {
-    process.kill(pid, 0);
-    return true;
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
   } catch {
-    return false;
+    return null;
   }
 }
 
-/** User plus system processor time of a process, in clock ticks. */
+/** A process that ended but waits to be reaped by whoever adopted it no longer runs. */
+function isRunning(pid: number): boolean {
+  const state = processState(pid);
+  return state !== null && state !== 'Z';
+}
+
+/** User plus system processor time of a process, in clock ticks (100 a second). */
 function cpuTicks(pid: number): number {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return Number(fields[11]) + Number(fields[12]);
 }
 
-async function until(check: () => boolean, limitMs = 5000): Promise<void> {
+async function until(check: () => boolean, what: string, limitMs = PATIENCE_MS): Promise<void> {
   const end = performance.now() + limitMs;
   while (!check()) {
-    if (performance.now() > end) throw new Error('condition not reached');
+    if (performance.now() > end) throw new Error(`${what}: not reached within ${limitMs} ms`);
     await sleep(10);
   }
 }
@@ -49,17 +58,23 @@ interface Cleanup {
   after(fn: () => void): void;
 }
 
+interface Busy {
+  run: Promise<ProcessResult>;
+  pid: number;
+  hostPid: number;
+  /** Whether the run has settled. */
+  ended: () => boolean;
+}
+
 /**
  * Starts a busy program through the host and resolves once it reported its process id.
  * Both are killed when the test ends, so a failed check cannot leave them running.
  */
-async function startBusy(
-  t: Cleanup,
-  options: ProcessOptions,
-): Promise<{ run: ReturnType<typeof runProcess>; pid: number; hostPid: number }> {
+async function startBusy(t: Cleanup, options: ProcessOptions): Promise<Busy> {
   const lines: string[] = [];
   let hostPid = 0;
-  const run = runProcess(NODE, BUSY, {
+  let ended = false;
+  const run = runProcess('/bin/sh', BUSY, {
     ...options,
     host: HOST,
     onLine: (line) => lines.push(line),
@@ -67,13 +82,13 @@ async function startBusy(
       hostPid = pid;
     },
   });
-  await until(() => lines.length > 0);
+  void run.finally(() => (ended = true)).catch(() => {});
+  t.after(() => killQuietly(hostPid));
+  await until(() => lines.length > 0 || ended, 'the program reported its id');
+  if (lines.length === 0) assert.fail(`the run ended before the program started: ${JSON.stringify(await run)}`);
   const pid = Number(lines[0]);
-  t.after(() => {
-    killQuietly(hostPid);
-    killQuietly(pid);
-  });
-  return { run, pid, hostPid };
+  t.after(() => killQuietly(pid));
+  return { run, pid, hostPid, ended: () => ended };
 }
 
 test('the host runs the program with separate arguments, fed input and its exit code', async (t) => {
@@ -113,7 +128,7 @@ test('the host runs the program with separate arguments, fed input and its exit 
   ];
   for (const item of cases) {
     await t.test(item.name, async () => {
-      const result = await runProcess(item.program, item.args, { ...item.options, host: HOST, cpuPercent: 100, timeout: 5000 });
+      const result = await runProcess(item.program, item.args, { ...item.options, host: HOST, cpuPercent: 100, timeout: 60000 });
       assert.equal(result.output, item.output);
       assert.equal(result.code, item.code);
     });
@@ -121,75 +136,96 @@ test('the host runs the program with separate arguments, fed input and its exit 
 });
 
 test('a paused program uses no processor time and is not timed out; resume continues it', async (t) => {
+  const TIMEOUT = 2500;
   const control = new ScanControl();
+  const calledAt = performance.now();
   // A share below 100 keeps the duty cycle running, which must not wake a paused program.
-  const { run, pid } = await startBusy(t, { control, timeout: 1200, cpuPercent: 50 });
-  const started = performance.now();
-  await until(() => cpuTicks(pid) > 5);
+  const busy = await startBusy(t, { control, timeout: TIMEOUT, cpuPercent: 50 });
   await control.setPaused(true);
-  const before = cpuTicks(pid);
-  await sleep(1500);
-  assert.equal(cpuTicks(pid), before, 'no processor time while paused');
-  assert.equal(isRunning(pid), true, 'the pause does not count against the time-out');
+  const pausedAt = performance.now();
+  await until(() => processState(busy.pid) === 'T', 'the program is stopped');
+  const before = cpuTicks(busy.pid);
+  await sleep(TIMEOUT + 500);
+  assert.equal(busy.ended(), false, 'the pause does not count against the time-out');
+  assert.equal(processState(busy.pid), 'T', 'the duty cycle left the paused program stopped');
+  assert.equal(cpuTicks(busy.pid), before, 'no processor time while paused');
+
+  const resumedAt = performance.now();
   await control.setPaused(false);
-  await until(() => cpuTicks(pid) > before + 3, 2000);
-  const result = await run;
+  await until(() => busy.ended() || cpuTicks(busy.pid) > before, 'the program runs again');
+  assert.equal(busy.ended(), false, 'the program ran again before its time was up');
+  const result = await busy.run;
+  const endedAt = performance.now();
   assert.equal(result.timedOut, true);
-  assert.ok(performance.now() - started >= 1500 + 600, 'the remaining time ran after the resume');
-  await until(() => !isRunning(pid), 2000);
+  // Timers never fire early, so the rest of the running time is a firm lower bound.
+  const left = TIMEOUT - (pausedAt - calledAt);
+  assert.ok(endedAt - resumedAt >= left - 20, `ran ${endedAt - resumedAt} ms after the resume, ${left} ms were left`);
+  await until(() => !isRunning(busy.pid), 'the program ended');
 });
 
-test('the duty cycle holds a busy program near its processor share', async (t) => {
-  const { run, pid } = await startBusy(t, { cpuPercent: 20, timeout: 4000 });
-  const ticksPerSecond = 100;
-  await sleep(300);
-  const from = cpuTicks(pid);
+test('the duty cycle holds a busy program to its processor share', async (t) => {
+  const busy = await startBusy(t, { cpuPercent: 20, timeout: 60000 });
+  await until(() => cpuTicks(busy.pid) > 0, 'the program runs');
+  const from = cpuTicks(busy.pid);
   const fromTime = performance.now();
-  await sleep(1500);
-  const share = (cpuTicks(pid) - from) / ticksPerSecond / ((performance.now() - fromTime) / 1000);
-  killQuietly(pid);
-  await run;
+  await sleep(2000);
+  const to = cpuTicks(busy.pid);
+  const share = (to - from) / 100 / ((performance.now() - fromTime) / 1000);
   // Only the upper bound is firm: a loaded machine may give a lowered-priority program less.
-  assert.ok(share > 0 && share < 0.4, `share ${share.toFixed(2)}`);
+  assert.ok(share < 0.4, `share ${share.toFixed(2)}`);
+  await until(() => cpuTicks(busy.pid) > to, 'the program keeps running between its stops');
+  killQuietly(busy.pid);
+  await busy.run;
 });
 
 test('the program ends with the host', async (t) => {
   await t.test('when the host is killed outright', async (t) => {
-    const { run, pid, hostPid } = await startBusy(t, { cpuPercent: 100, timeout: 10000 });
+    const { run, pid, hostPid } = await startBusy(t, { cpuPercent: 100, timeout: 60000 });
     process.kill(hostPid, 'SIGKILL');
     const result = await run;
     assert.equal(result.code, null);
-    await until(() => !isRunning(pid), 2000);
+    await until(() => !isRunning(pid), 'the program ended');
   });
 
   await t.test('when the host is terminated while the program is paused', async (t) => {
     const control = new ScanControl();
     const abort = new AbortController();
-    const { run, pid } = await startBusy(t, { control, signal: abort.signal, cpuPercent: 100, timeout: 10000 });
+    const { run, pid } = await startBusy(t, { control, signal: abort.signal, cpuPercent: 100, timeout: 60000 });
     await control.setPaused(true);
     abort.abort();
     const result = await run;
     assert.equal(result.cancelled, true);
-    await until(() => !isRunning(pid), 2000);
+    await until(() => !isRunning(pid), 'the program ended');
   });
 
-  await t.test('when the requesting parent ends', async () => {
-    // A shell asks the host to run a long sleep, reports the host's id, and exits. The pipe
-    // closes only once every holder of it (host and program) has gone.
-    const request = `{"executable":"/bin/sh","arguments":["-c","echo $$; exec sleep 30"],"cpuPercent":100,"memoryMiB":256,"parentPid":%d}\\n`;
-    const shell = spawn('/bin/sh', ['-c', `printf '${request}' $$ | '${HOST}' & sleep 0.3`], { stdio: ['ignore', 'pipe', 'inherit'] });
+  await t.test('when the requesting parent ends', async (t) => {
+    // A shell asks the host to run a long sleep, waits until it runs and exits. The program's
+    // pid goes to the shell's output pipe, which closes once every holder (host, program) has gone.
+    const running = join(tempDir(t), 'running');
+    const request = JSON.stringify({
+      executable: '/bin/sh',
+      arguments: ['-c', `echo $$; : > '${running}'; exec sleep 30`],
+      cpuPercent: 100,
+      memoryMiB: 256,
+      parentPid: 0,
+    }).replace(/0\}$/, '');
+    const script = `printf '%s%s}\\n' "$REQUEST" $$ | '${HOST}' &
+      i=0; until [ -e '${running}' ] || [ $i -ge 400 ]; do sleep 0.05; i=$((i + 1)); done`;
+    const shell = spawn('/bin/sh', ['-c', script], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, REQUEST: request } });
     let output = '';
     shell.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const closed = new Promise<void>((done) => shell.stdout.on('close', () => done()));
+    await new Promise((done) => shell.once('exit', done));
+    await until(() => output.includes('\n'), 'the program reported its id');
+    const programPid = Number(output.trim().split('\n')[0]);
+    t.after(() => killQuietly(programPid));
+    assert.ok(programPid > 0 && existsSync(running), 'the program ran while its parent did');
     const limit = new AbortController();
     const outlived = sleep(5000, true, { signal: limit.signal }).catch(() => false);
     const timedOut = await Promise.race([closed.then(() => false), outlived]);
     limit.abort();
-    const programPid = Number(output.trim());
-    t.after(() => killQuietly(programPid));
     assert.equal(timedOut, false, 'the program outlived its parent');
-    assert.ok(programPid > 0);
-    assert.equal(isRunning(programPid), false);
+    await until(() => !isRunning(programPid), 'the program ended');
   });
 });
 
@@ -201,7 +237,7 @@ test('the memory cap holds the program', async (t) => {
   ];
   for (const { mib, succeeds } of cases) {
     await t.test(`${mib} MiB under a 1024 MiB cap`, async () => {
-      const result = await runProcess(NODE, allocate(mib), { host: HOST, memoryMiB: 1024, cpuPercent: 100, timeout: 10000 });
+      const result = await runProcess(NODE, allocate(mib), { host: HOST, memoryMiB: 1024, cpuPercent: 100, timeout: 60000 });
       assert.equal(result.code === 0, succeeds, result.output);
       assert.equal(result.output.includes('allocated'), succeeds);
     });
@@ -240,13 +276,13 @@ test('a bad request line is refused with one line on standard error and starts n
     ['a program that does not exist', line({ ...good, executable: join(dir, 'missing') })],
   ];
   for (const [name, input] of cases) {
-    const result = spawnSync(HOST, [], { input, encoding: 'utf8', timeout: 5000 });
+    const result = spawnSync(HOST, [], { input, encoding: 'utf8', timeout: PATIENCE_MS });
     assert.notEqual(result.status, 0, name);
     assert.equal(result.stdout, '', name);
     assert.match(result.stderr, /^Marrowgate\.Engine: [^\n]+\.\n$/, name);
     assert.equal(existsSync(marker), false, name);
   }
-  const accepted = spawnSync(HOST, [], { input: line(good), encoding: 'utf8', timeout: 5000 });
+  const accepted = spawnSync(HOST, [], { input: line(good), encoding: 'utf8', timeout: PATIENCE_MS });
   assert.equal(accepted.status, 0, accepted.stderr);
   assert.equal(existsSync(marker), true, 'the same request without the fault runs');
 });
