@@ -65,6 +65,7 @@ test('tray, notification, shell and login-item calls are recorded and can be pla
   assert.equal(clicked, 1);
 
   await platform.shell.openExternal('https://example.com/');
+  await assert.rejects(platform.shell.openExternal('file:///etc/passwd'), { message: 'This address cannot be opened.' });
   await assert.rejects(platform.shell.openFolder('/missing'), { message: 'The folder could not be opened.' });
   await platform.loginItems.set('Marrowgate', true, ['--tray']);
   assert.deepEqual(await platform.loginItems.get('Marrowgate'), { enabled: true, args: ['--tray'] });
@@ -75,6 +76,7 @@ test('tray, notification, shell and login-item calls are recorded and can be pla
     [
       ['show', { title: 'OXBY · Trojan found', body: 'Click for full details.' }],
       ['openExternal', 'https://example.com/'],
+      ['openExternal', 'file:///etc/passwd'],
       ['openFolder', '/missing'],
     ],
   );

@@ -9,6 +9,7 @@ import type { ChannelListener, ChannelRequest } from '../request-channel.js';
 import type { SchemeHandler, SchemeResponse } from '../page-scheme.js';
 import { NOT_FOUND, schemeRequest } from '../page-scheme.js';
 import { createRecordingTray, type RecordingTray } from '../recording-tray.js';
+import { openableAddress } from '../shell.js';
 import { createScriptedWindowHost, type ScriptedWindowHost } from './window.js';
 import { createScriptedUpdaterFactory, type ScriptedUpdaterFactory } from './updater.js';
 
@@ -199,6 +200,7 @@ export function createScriptedPlatform(script: PlatformScript = {}): ScriptedPla
     shell: {
       async openExternal(address) {
         record('shell', 'openExternal', address);
+        openableAddress(address); // the same refusals as the real shell
         if (script.shellFailures?.includes(address)) throw new Error('The address could not be opened.');
       },
       async openFolder(path) {
