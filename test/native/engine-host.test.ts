@@ -118,6 +118,14 @@ test('the host runs the program with separate arguments, fed input and its exit 
       code: 0,
     },
     {
+      name: 'the environment given to the run reaches the program',
+      program: '/bin/sh',
+      args: ['-c', 'printf "%s\\n" "$OXBY_PROBE"'],
+      options: { env: { ...process.env, OXBY_PROBE: 'through the host' } },
+      output: 'through the host\n',
+      code: 0,
+    },
+    {
       name: 'a program ended by a signal gives 128 plus the signal',
       program: '/bin/sh',
       args: ['-c', 'kill -9 $$'],
@@ -274,6 +282,7 @@ test('a bad request line is refused with one line on standard error and starts n
     ['a folder as the program', line({ ...good, executable: '/bin' })],
     ['a file that is not executable', line({ ...good, executable: '/etc/hostname' })],
     ['a program that does not exist', line({ ...good, executable: join(dir, 'missing') })],
+    ['a requesting process that has ended', line({ ...good, parentPid: spawnSync('/bin/true').pid })],
   ];
   for (const [name, input] of cases) {
     const result = spawnSync(HOST, [], { input, encoding: 'utf8', timeout: PATIENCE_MS });
