@@ -23,7 +23,7 @@ if (check.status !== 0) process.exit(check.status ?? 1);
 const files = testFiles(join(root, 'test')).filter((file) => filter.length === 0 || filter.some((f) => file.includes(f)));
 const run = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', `--test-concurrency=${Math.max(2, availableParallelism() - 1)}`, ...files],
+  ['--import', 'tsx', '--test', '--test-timeout=600000', `--test-concurrency=${Math.max(2, availableParallelism() - 1)}`, ...files],
   { cwd: root, stdio: 'inherit' },
 );
 process.exit(run.status ?? 1);
