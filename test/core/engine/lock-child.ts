@@ -11,7 +11,8 @@ const failed = (error: unknown) => say(`error: ${error instanceof Error ? error.
 if (mode === 'hold') {
   await engine.exclusive(async () => {
     say('locked');
-    await new Promise(() => undefined);
+    // A pending promise alone would let the process end; a timer keeps it holding the lock.
+    await new Promise(() => setInterval(() => undefined, 60_000));
   }).catch(failed);
 } else if (mode === 'try') {
   await engine.exclusive(async () => say('won')).catch(failed);
