@@ -1,18 +1,12 @@
 // A pattern rule: fixed texts plus one pattern, reported at its first match only.
-import type { Severity } from '../records.js';
+import type { Finding } from '../records.js';
 import { finding, type ReviewFinding } from './finding.js';
 import { firstLine } from './text.js';
 
-export interface PatternRule {
-  rule: string;
+/** The fixed texts of a finding, plus the one pattern that raises it. */
+export type PatternRule = Pick<Finding, 'rule' | 'severity' | 'title' | 'description' | 'recommendation' | 'category' | 'confidence'> & {
   pattern: RegExp;
-  severity: Severity;
-  title: string;
-  description: string;
-  recommendation: string;
-  category: string;
-  confidence: string;
-}
+};
 
 /** The rule's finding at its first match in `text`, or nothing. */
 export function applyPattern(rule: PatternRule, file: string, text: string): ReviewFinding[] {
