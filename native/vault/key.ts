@@ -4,7 +4,8 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import { link, open, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { VaultError, errorCode } from './protocol.js';
+import { errorCode } from '../../src/core/values.js';
+import { VaultError } from './protocol.js';
 
 export const KEY_BYTES = 32;
 export const KEY_FILE = 'vault.key';

@@ -3,7 +3,8 @@ import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import { localPath } from '../../src/core/engine/paths.js';
 import { inspect, quarantine, remove, restore } from './operations.js';
-import { OPERATIONS, VaultError, isRecord, type VaultOperation, type VaultReply } from './protocol.js';
+import { isRecord } from '../../src/core/values.js';
+import { OPERATIONS, VaultError, type VaultOperation, type VaultReply } from './protocol.js';
 
 const MAX_REQUEST = 1024 * 1024;
 const MALFORMED = 'The quarantine request was malformed.';

@@ -7,7 +7,8 @@ import { LINKED, inside, localPath, regularPath } from '../../src/core/engine/pa
 import type { QuarantineItem, QuarantineResult } from '../../src/core/quarantine.js';
 import { CHANGED, openItem, sealContent, sealMetadata, type ItemMetadata } from './item.js';
 import { keyPath, loadKey } from './key.js';
-import { ITEM_EXTENSION, VaultError, errorCode, isRecord, itemId } from './protocol.js';
+import { errorCode, isRecord } from '../../src/core/values.js';
+import { ITEM_EXTENSION, VaultError, itemId } from './protocol.js';
 
 const SHA256 = /^[0-9a-fA-F]{64}$/;
 const MAX_SIGNATURE = 1024;

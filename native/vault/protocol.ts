@@ -14,14 +14,6 @@ export class VaultError extends Error {
 export const ITEM_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 export const ITEM_EXTENSION = '.zrb';
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export function errorCode(error: unknown): string {
-  return isRecord(error) && typeof error.code === 'string' ? error.code : '';
-}
-
 /** The id of a request, or a refusal when it is not a lower-case UUID. */
 export function itemId(value: unknown): string {
   if (typeof value !== 'string' || !ITEM_ID.test(value)) throw new VaultError('A quarantine item is named only by its lower-case UUID.');

@@ -1,4 +1,5 @@
 // The place check for the local forecast: what counts as a saved or requested place.
+import { isRecord } from './values.js';
 
 /** A forecast place: coordinates snapped to 0.05 degree and a display label. */
 export interface WeatherPlace {
@@ -11,10 +12,6 @@ const INVALID = 'Invalid weather location.';
 const MAX_LABEL = 160;
 // Control characters U+0000 to U+001F and the markup brackets.
 const REFUSED_LABEL = /[\u0000-\u001f<>]/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function coordinate(value: unknown, limit: number): number | null {
   if (typeof value !== 'number' || !Number.isFinite(value) || Math.abs(value) > limit) return null;

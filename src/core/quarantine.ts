@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Finding, ScanReport } from './records.js';
+import { isRecord } from './values.js';
 
 /** One stored item as the vault describes it; an unreadable one has only id, file and error. */
 export interface QuarantineItem {
@@ -37,10 +38,6 @@ export const TIMED_OUT = 'Quarantine operation timed out. Any recovery copy has 
 export const UNREADABLE_ITEM = 'Unreadable recovery item';
 const MAX_REPLY = 65_536;
 const ITEM_NAME = /^[0-9a-f-]{36}\.zrb$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

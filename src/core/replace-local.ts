@@ -2,6 +2,7 @@
 // process (an indexer, an antivirus) briefly holds either file, so there it is retried.
 import { rename as fsRename } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { errorCode } from './values.js';
 
 /** Waits before each retry on Windows: six tries in all. */
 export const REPLACE_DELAYS_MS: readonly number[] = [40, 80, 120, 160, 200];
@@ -12,10 +13,6 @@ export interface ReplaceOptions {
   platform?: NodeJS.Platform;
   rename?: (from: string, to: string) => Promise<void>;
   delay?: (ms: number) => Promise<unknown>;
-}
-
-function errorCode(error: unknown): string | undefined {
-  return typeof error === 'object' && error !== null && 'code' in error ? String((error as { code: unknown }).code) : undefined;
 }
 
 /**
@@ -31,7 +28,7 @@ export async function replaceLocal(from: string, to: string, options: ReplaceOpt
       await rename(from, to);
       return;
     } catch (error) {
-      const retry = platform === 'win32' && attempt < REPLACE_DELAYS_MS.length && SHARING_ERRORS.has(errorCode(error) ?? '');
+      const retry = platform === 'win32' && attempt < REPLACE_DELAYS_MS.length && SHARING_ERRORS.has(errorCode(error));
       if (!retry) throw error;
       await delay(REPLACE_DELAYS_MS[attempt] ?? 0);
     }

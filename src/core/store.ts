@@ -10,6 +10,7 @@ import { LIMITS, type ScanReport } from './records.js';
 import { replaceLocal } from './replace-local.js';
 import { performanceMode, type PerformanceMode } from './scan-performance.js';
 import { validSchedule, type ScheduleKind } from './scan-schedule.js';
+import { errorCode, isRecord } from './values.js';
 
 export interface AppSettings {
   closeToTray: boolean;
@@ -124,10 +125,6 @@ const RULES: Readonly<Record<keyof AppSettings, Rule>> = {
 
 const KEYS = Object.keys(RULES) as Array<keyof AppSettings>;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * Checks the keys that `input` has, in the settings' order, and returns them normalised.
  * A bad value is reported before an unknown key.
@@ -144,10 +141,6 @@ export function validateSettings(input: unknown): Partial<AppSettings> {
 
 function defaults(): LocalStoreData {
   return { version: 1, settings: { ...DEFAULT_SETTINGS }, watchedFolders: [], reports: [], lastNotificationAt: 0, exclusions: [] };
-}
-
-function errorCode(error: unknown): string {
-  return isRecord(error) && typeof error.code === 'string' ? error.code : '';
 }
 
 /** Reads the state file's text; null when it is absent, a failure when it cannot be used. */

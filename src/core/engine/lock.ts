@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { link, lstat, open, rm, unlink, writeFile } from 'node:fs/promises';
 import { processRunning } from '../../platform/processes.js';
+import { errorCode } from '../values.js';
 
 export const LOCK_BUSY = 'The malware engine is already working. Try again when it finishes.';
 export const LOCK_UNREADABLE = 'Engine lock is unreadable. Close OXBY before repairing local data.';
@@ -26,10 +27,6 @@ interface Snapshot {
 export interface HeldLock {
   path: string;
   snapshot: Snapshot;
-}
-
-function code(error: unknown): string | undefined {
-  return typeof error === 'object' && error !== null && 'code' in error ? String((error as { code: unknown }).code) : undefined;
 }
 
 function same(a: Snapshot, b: Snapshot): boolean {
@@ -56,7 +53,7 @@ async function createWhole(path: string, text: string): Promise<Snapshot | null>
     try {
       await link(temporary, path);
     } catch (error) {
-      if (code(error) === 'EEXIST') return null;
+      if (errorCode(error) === 'EEXIST') return null;
       throw error;
     }
     // Dropping the temporary name changes the file's change time, so read the identity after it.
@@ -103,7 +100,7 @@ async function removeStale(path: string, seen: Snapshot, depth: number): Promise
     try {
       now = await snapshot(path);
     } catch (error) {
-      if (code(error) !== 'ENOENT') throw error;
+      if (errorCode(error) !== 'ENOENT') throw error;
     }
     if (now && same(now, seen)) await unlink(path);
   } finally {
@@ -120,7 +117,7 @@ export async function acquire(path: string): Promise<HeldLock> {
     try {
       existing = await snapshot(path);
     } catch (error) {
-      if (code(error) === 'ENOENT') continue; // released meanwhile: try again
+      if (errorCode(error) === 'ENOENT') continue; // released meanwhile: try again
       throw new Error(LOCK_UNREADABLE);
     }
     let owner: unknown;

@@ -1,0 +1,11 @@
+// Small checks on values of unknown shape: parsed JSON and thrown errors.
+
+/** A plain record: an object that is not null and not a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The system error code of a thrown value ("ENOENT", "EACCES", …), or empty when it has none. */
+export function errorCode(error: unknown): string {
+  return isRecord(error) && typeof error.code === 'string' ? error.code : '';
+}
