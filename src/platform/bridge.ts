@@ -38,12 +38,17 @@ export interface BridgeTransport {
 }
 
 /**
- * The init script. It takes the host's transport off the page's global object, so that page
- * scripts reach the host only through the bridge: the raw binding is kept private, messages go
- * as JSON text, and a reply is accepted only for a call the bridge itself made (a random token).
+ * The init script. It removes the peer-connection constructors and takes the host's transport
+ * off the page's global object, so that page scripts reach the host only through the bridge: the
+ * raw binding is kept private, messages go as JSON text, and a reply is accepted only for a call
+ * the bridge itself made (a random token).
  */
 export function bridgeScript(transport: BridgeTransport): string {
   return `(() => {
+  // The window makes no peer connections (the browser refuses their UDP as well).
+  for (const name of ['RTCPeerConnection', 'webkitRTCPeerConnection']) {
+    try { delete globalThis[name]; } catch (_) { /* not configurable */ }
+  }
   const raw = globalThis[${JSON.stringify(transport.rawBinding)}];
   for (const name of [${JSON.stringify(transport.binding)}, ${JSON.stringify(transport.rawBinding)}]) {
     try { delete globalThis[name]; } catch (_) { /* not configurable */ }

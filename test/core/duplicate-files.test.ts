@@ -328,3 +328,61 @@ test('pruning keeps the newest retained indexes within the total', async (t) => 
   assert.deepEqual(readdirSync(store).sort(), [`${newest}.sqlite`, `${second}.sqlite`, 'unrelated.sqlite'].sort());
   assert.ok(!ids.slice(0, 1).concat(third).some((id) => existsSync(join(store, `${id}.sqlite`))));
 });
+
+/** What a connection allows, read from the connection itself just before it is closed. */
+function connectionSettings(db: Database.Database): Record<string, unknown> {
+  const refusal = (run: () => unknown): string => {
+    try {
+      run();
+      return 'allowed';
+    } catch (error) {
+      return (error as Error).message;
+    }
+  };
+  const settings: Record<string, unknown> = {
+    trustedSchema: db.pragma('trusted_schema', { simple: true }),
+    cacheSize: db.pragma('cache_size', { simple: true }),
+    tempStore: db.pragma('temp_store', { simple: true }),
+    doubleQuotedText: refusal(() => db.prepare('SELECT "abc"').get()),
+    extensions: refusal(() => db.prepare("SELECT load_extension('/nonexistent/extension')").get()),
+  };
+  if (!db.readonly) {
+    // Defensive mode ignores writable_schema, so the schema table stays read-only.
+    settings.schemaWrites = refusal(() => {
+      db.pragma('writable_schema = ON');
+      db.prepare('DELETE FROM sqlite_schema WHERE 0').run();
+    });
+    db.pragma('writable_schema = OFF');
+  }
+  return settings;
+}
+
+test('every connection of the writer and the reader is opened with the safe settings', async (t) => {
+  const seen: Array<Record<string, unknown>> = [];
+  const close = Database.prototype.close;
+  Database.prototype.close = function (this: Database.Database) {
+    if (this.open) seen.push(connectionSettings(this));
+    return close.call(this);
+  };
+  t.after(() => {
+    Database.prototype.close = close;
+  });
+  const store = tempDir(t);
+  const index = createDuplicateIndex(store, randomUUID());
+  index.add('/a/one', fakeDigest(1), { size: 4 });
+  index.add('/b/one', fakeDigest(1), { size: 4 });
+  const summary = index.close();
+  assert.equal(summary.status, 'completed');
+  await readDuplicates(store, summary);
+  await readDuplicates(store, summary, { digest: fakeDigest(1), size: 4 });
+  Database.prototype.close = close;
+
+  const common = {
+    trustedSchema: 0,
+    cacheSize: -2048,
+    tempStore: 1,
+    doubleQuotedText: 'no such column: "abc" - should this be a string literal in single-quotes?',
+    extensions: 'not authorized',
+  };
+  assert.deepEqual(seen, [{ ...common, schemaWrites: 'table sqlite_master may not be modified' }, common, common]);
+});

@@ -1,11 +1,13 @@
 /// <reference lib="dom" />
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { createSocket } from 'node:dgram';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from 'playwright-core';
 import { tempDir } from '../helpers/temp.js';
 import { startXvfb } from './xvfb.js';
-import { createChromiumRuntime, type ChromiumRuntime, type ChromiumWindow } from '../../src/platform/linux/chromium.js';
+import { CHROMIUM, createChromiumRuntime, type ChromiumRuntime, type ChromiumWindow } from '../../src/platform/linux/chromium.js';
 import { START_URL, APP_ORIGIN } from '../../src/platform/page-scheme.js';
 import { createResourceHandler, LEGAL_POLICY, WINDOW_POLICY } from '../../src/platform/resources.js';
 import { createChannelHandler, type ChannelRequest, type RefusalReason } from '../../src/platform/request-channel.js';
@@ -32,6 +34,32 @@ async function until(check: () => Promise<boolean> | boolean, what: string): Pro
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
   assert.fail(`timed out waiting for ${what}`);
+}
+
+/** Runs an offer with a STUN server at the loopback port in an isolated world of the page's main frame. */
+async function stunProbe(page: Page, port: number): Promise<{ state: string; candidates: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'stun-probe' });
+    const expression = `(async () => {
+      const peer = new RTCPeerConnection({ iceServers: [{ urls: 'stun:127.0.0.1:${port}' }] });
+      let candidates = 0;
+      peer.onicecandidate = (event) => { if (event.candidate) candidates += 1; };
+      peer.createDataChannel('probe');
+      await peer.setLocalDescription(await peer.createOffer());
+      const end = Date.now() + 4000;
+      while (peer.iceGatheringState !== 'complete' && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
+      const state = peer.iceGatheringState;
+      peer.close();
+      return { state, candidates };
+    })()`;
+    const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', { expression, contextId: executionContextId, awaitPromise: true, returnByValue: true });
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value as { state: string; candidates: number };
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
 }
 
 before(async () => {
@@ -172,6 +200,58 @@ test('a pushed state reaches the page listeners', async () => {
     { version: 'one' },
     { version: 'two' },
   ]);
+});
+
+test('a newer state replaces one the page has not picked up yet', async () => {
+  const before = (await win.page.evaluate(() => (window as unknown as { received: unknown[] }).received)).length;
+  // Sent in one turn of the event loop: at most the first can go to a waiting page.
+  const sent = [win.send('state', { version: 'first' }), win.send('state', { version: 'second' }), win.send('state', { version: 'third' })];
+  await Promise.all(sent);
+  const latest = async () => (await win.page.evaluate(() => (window as unknown as { received: { version: string }[] }).received)).slice(before);
+  await until(async () => (await latest()).some((state) => state.version === 'third'), 'the newest push');
+  const seen = (await latest()).map((state) => state.version);
+  assert.ok(seen.length === 1 || (seen.length === 2 && seen[0] === 'first'), seen.join(', '));
+  assert.deepEqual(seen.slice(-1), ['third']);
+});
+
+test('the page cannot reach a UDP peer through WebRTC', async (t) => {
+  const socket = createSocket('udp4');
+  const received: Buffer[] = [];
+  socket.on('message', (message) => received.push(message));
+  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+  t.after(() => socket.close());
+  const { port } = socket.address();
+
+  const page = await win.page.evaluate((stun) => {
+    const names = ['RTCPeerConnection', 'webkitRTCPeerConnection'];
+    const frame = document.createElement('iframe');
+    document.body.append(frame);
+    const inFrame = names.filter((name) => name in (frame.contentWindow as object));
+    frame.remove();
+    let attempt = 'constructed';
+    try {
+      const Peer = (window as unknown as { RTCPeerConnection: new (config: unknown) => unknown }).RTCPeerConnection;
+      new Peer({ iceServers: [{ urls: stun }] });
+    } catch (error) {
+      attempt = (error as Error).name;
+    }
+    return { inPage: names.filter((name) => name in window), inFrame, attempt };
+  }, `stun:127.0.0.1:${port}`);
+  assert.deepEqual(page, { inPage: [], inFrame: [], attempt: 'TypeError' });
+
+  // The browser itself refuses the UDP: a script in an isolated world of the page, which still has
+  // the constructor, gathers no candidate and sends nothing.
+  const gathered = await stunProbe(win.page, port);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.deepEqual(gathered, { state: 'complete', candidates: 0 });
+  assert.equal(received.length, 0, 'nothing reached the UDP listener');
+
+  // The same probe in a browser with its defaults reaches the listener, so the probe itself works.
+  const plain = await chromium.launch({ executablePath: CHROMIUM, headless: true });
+  t.after(() => plain.close());
+  const control = await stunProbe(await plain.newPage(), port);
+  await until(() => received.length > 0, 'the control probe to reach the listener');
+  assert.ok(control.candidates > 0, JSON.stringify(control));
 });
 
 test('the page policy refuses its own fetch and the scheme serves only its table', async () => {

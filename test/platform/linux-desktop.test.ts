@@ -1,8 +1,9 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { tempDir } from '../helpers/temp.js';
 import { startXvfb, type XServer } from './xvfb.js';
 import { createZenityDialogs } from '../../src/platform/linux/zenity.js';
@@ -12,6 +13,7 @@ import { createXdgShell } from '../../src/platform/linux/shell.js';
 import { createAutostart, parseExec, execArgument } from '../../src/platform/linux/autostart.js';
 import { userFolders } from '../../src/platform/linux/user-dirs.js';
 
+const run = promisify(execFile);
 let x: XServer;
 const noDisplay = { ...process.env, DISPLAY: '' };
 before(async () => {
@@ -36,6 +38,22 @@ test('zenity dialogs answer the safe choice when dismissed, and fail plainly wit
   await assert.rejects(headless.chooseFolder({ title: 't' }), { message: 'The dialog could not be shown.' });
   await assert.rejects(headless.chooseFiles({ title: 't', multiple: true }), { message: 'The dialog could not be shown.' });
   await assert.rejects(headless.saveFile({ title: 't', defaultName: 'a.json' }), { message: 'The dialog could not be shown.' });
+});
+
+test('the confirm dialog answers true only for its confirming button', async (t) => {
+  if (!existsSync('/usr/bin/xdotool')) return t.skip('needs xdotool (Debian package xdotool)');
+  const env = { ...process.env, DISPLAY: x.display };
+  const dialogs = createZenityDialogs({ stateDirectory: tempDir(t), env, timeoutSeconds: 60 });
+  // The safe button has the focus: Return alone takes it, Tab moves on to the confirming one.
+  for (const [round, keys, expected] of [[1, ['Return'], false], [2, ['Tab', 'Return'], true]] as const) {
+    const title = `Clear history ${round}`;
+    const answer = dialogs.confirm({ kind: 'question', title, message: 'Remove saved scan reports?', buttons: ['Keep history', 'Clear history'] });
+    const found = await run('/usr/bin/xdotool', ['search', '--sync', '--onlyvisible', '--name', `^${title}$`], { env, timeout: 30000 });
+    const window = found.stdout.trim().split('\n')[0] ?? '';
+    await run('/usr/bin/xdotool', ['windowfocus', '--sync', window], { env, timeout: 30000 });
+    await run('/usr/bin/xdotool', ['key', '--delay', '100', ...keys], { env, timeout: 30000 });
+    assert.equal(await answer, expected, keys.join(' then '));
+  }
 });
 
 test('idle seconds come from the X server; without one they are an error', async () => {

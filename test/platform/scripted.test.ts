@@ -6,6 +6,7 @@ import { tempDir } from '../helpers/temp.js';
 import { createScriptedPlatform } from '../../src/platform/scripted/index.js';
 import { createChannelHandler, type RefusalReason } from '../../src/platform/request-channel.js';
 import { APP_ORIGIN, START_URL } from '../../src/platform/page-scheme.js';
+import type { AppWindow } from '../../src/platform/window-host.js';
 import { createResourceHandler, LEGAL_POLICY, WINDOW_POLICY } from '../../src/platform/resources.js';
 import { matchingDisplay, nearestDisplay, type Display } from '../../src/platform/screen.js';
 
@@ -85,10 +86,10 @@ test('tray, notification, shell and login-item calls are recorded and can be pla
 test('the request channel answers only the live window main frame at exactly the start page', async () => {
   const platform = createScriptedPlatform();
   const refusals: RefusalReason[] = [];
-  let current = await platform.windows.open(START_URL, windowOptions);
+  let current: AppWindow | null = await platform.windows.open(START_URL, windowOptions);
   platform.channel.handle(
     createChannelHandler({
-      currentWindow: () => (current.isDestroyed() ? null : current),
+      currentWindow: () => current,
       async handleAction(action, payload) {
         if (action === 'fail') throw new Error('Choose a valid scan type.');
         if (action === 'silent') throw new Error('   ');
@@ -114,11 +115,14 @@ test('the request channel answers only the live window main frame at exactly the
   for (const [name, send] of untrusted) await assert.rejects(send(), { message: 'Untrusted request.' }, name);
 
   await first.destroy();
-  await assert.rejects(first.request('state'), { message: 'Untrusted request.' }, 'after the window closed');
+  // The main process may still hold the destroyed window, or hold none.
+  await assert.rejects(first.request('state'), { message: 'Untrusted request.' }, 'from the destroyed window still held');
+  current = null;
+  await assert.rejects(first.request('state'), { message: 'Untrusted request.' }, 'with no window');
   current = await platform.windows.open(START_URL, windowOptions);
   await assert.rejects(first.request('state'), { message: 'Untrusted request.' }, 'from the old window');
   assert.equal((await platform.windows.live()[0]!.request('state')).ok, true);
-  assert.deepEqual(refusals, ['sub-frame', 'sub-frame', 'address', 'address', 'address', 'no-window', 'other-page']);
+  assert.deepEqual(refusals, ['sub-frame', 'sub-frame', 'address', 'address', 'address', 'no-window', 'no-window', 'other-page']);
 });
 
 test('a close request may be refused; second starts and quit hooks arrive once', async () => {

@@ -61,6 +61,16 @@ export interface EngineScanner {
   missingMessage: string;
 }
 
+/** Device, file number, size and change times of a file, or "missing". */
+async function fileIdentity(file: string): Promise<string> {
+  try {
+    const s = await lstat(file, { bigint: true });
+    return [s.dev, s.ino, s.size, s.mtimeNs, s.ctimeNs].join(':');
+  } catch {
+    return 'missing';
+  }
+}
+
 const VERSION_LINE = /^ClamAV (\d+)\.(\d+)\.(\d+)/m;
 const LDD = '/usr/bin/ldd';
 const LIBRARY_LINE = /^\s*(lib(?:clamav|crypto)\.so\S*) => (\/\S+)/;
@@ -87,6 +97,8 @@ export class MalwareEngine {
   #version: { text: string; major: number; minor: number } | null = null;
   #libraries: Promise<string[]> | null = null;
   #updating = false;
+  /** Identity of the current.json that `current` was read from. */
+  #generationFile: string | null = null;
 
   constructor(options: MalwareEngineOptions) {
     this.testMode = developmentTestMode();
@@ -194,9 +206,21 @@ export class MalwareEngine {
 
   async init(): Promise<EngineState> {
     await mkdir(this.dataDirectory, { recursive: true, mode: 0o700 });
-    this.current = await loadGeneration(this.dataDirectory, this.testMode);
+    await this.#loadCurrent(true);
     this.attempt = await loadAttempt(this.dataDirectory);
     return this.status();
+  }
+
+  /**
+   * Reads current.json again when it is another file than the one `current` came from (another
+   * process promoted a generation), or always with `force`. The identity is taken before the
+   * read, so a file replaced in between is read once more next time.
+   */
+  async #loadCurrent(force: boolean): Promise<void> {
+    const identity = await fileIdentity(join(this.dataDirectory, 'current.json'));
+    if (!force && identity === this.#generationFile) return;
+    this.current = await loadGeneration(this.dataDirectory, this.testMode);
+    this.#generationFile = identity;
   }
 
   async #available(): Promise<boolean> {
@@ -230,6 +254,7 @@ export class MalwareEngine {
   }
 
   async status(): Promise<EngineState> {
+    await this.#loadCurrent(false);
     const available = await this.#available();
     if (this.current && !(await generationComplete(this.dataDirectory, this.current))) this.current = null;
     this.state = this.#compute(available);
@@ -274,6 +299,8 @@ export class MalwareEngine {
       try {
         this.state = this.#compute(this.state.available);
         this.onChange(this.state);
+        // Under the lock, the generation on disk is the one to build on and to compare with.
+        await this.#loadCurrent(true);
         await performUpdate(this, options.signal);
       } finally {
         this.#updating = false;
@@ -299,6 +326,7 @@ export class MalwareEngine {
 
   /** How a file scan reaches clamscan over the current generation. */
   async scanner(): Promise<EngineScanner> {
+    await this.#loadCurrent(false);
     const folder = this.databaseDirectory;
     if (!folder) throw new Error((await this.status()).message);
     const newer = this.certificateArguments().length > 0;

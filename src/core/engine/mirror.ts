@@ -16,17 +16,31 @@ function loopbackOrigin(url: URL): boolean {
   return url.protocol === 'http:' && url.hostname === '127.0.0.1' && url.port !== '';
 }
 
+/**
+ * What the address parser would drop from the text: a default port (":443") and an empty query
+ * or fragment ("?", "#"). The text is read as the parser reads it: outer spaces and controls cut,
+ * tabs and line breaks removed, then the authority up to the first slash, backslash, "?" or "#".
+ */
+function rawMarks(value: string): { port: boolean; queryOrFragment: boolean } {
+  const text = value.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '').replace(/[\t\n\r]/g, '');
+  const authority = /^[a-z][a-z\d+.-]*:[\\/]*([^\\/?#]*)/i.exec(text)?.[1] ?? '';
+  return { port: authority.includes(':'), queryOrFragment: /[?#]/.test(text) };
+}
+
 /** The mirror's origin, or null when none is configured. */
 export function validateMirror(value: string | null | undefined, options: MirrorOptions = {}): string | null {
   if (value === undefined || value === null) return null;
   const url = new URL(value);
   // A name with its root dot ("clamav.net.") is the same name without it.
   const host = url.hostname.toLowerCase().replace(/\.$/, '');
-  const plain = url.username === '' && url.password === '' && url.search === '' && url.hash === '' && url.pathname === '/';
+  const raw = rawMarks(value);
+  const plain =
+    url.username === '' && url.password === '' && url.search === '' && url.hash === '' && !raw.queryOrFragment && url.pathname === '/';
   if (plain && options.loopback && loopbackOrigin(url)) return url.origin;
   const dedicated =
     url.protocol === 'https:' &&
     url.port === '' &&
+    !raw.port &&
     host.includes('.') &&
     !host.endsWith('.invalid') &&
     host !== PROJECT_DOMAIN &&

@@ -27,6 +27,8 @@ const FLAGS = [
   '--disable-sync',
   '--no-first-run',
   '--disable-quic',
+  // WebRTC may use UDP only through a proxy, and there is none: no peer connection leaves the browser.
+  '--webrtc-ip-handling-policy=disable_non_proxied_udp',
   '--no-default-browser-check',
   '--app=about:blank',
 ];

@@ -49,6 +49,15 @@ test('validateMirror', async (t) => {
     'https://defs.example.com/?q=1',
     'https://defs.example.com/#top',
     'https://defs.example.com:8443',
+    // Written out, though the parsed address drops them: a default or empty port, an empty query or fragment.
+    'https://defs.example.com:443/',
+    'https://defs.example.com:443',
+    'https://defs.example.com:/',
+    ' https:\\\\defs.example.com:443 ',
+    'https://defs.example.com\t:443/',
+    'https://defs.example.com/?',
+    'https://defs.example.com/#',
+    'https://defs.example.com?',
     'https://user:pw@defs.example.com',
     'http://defs.example.com',
     'https://localhost',
@@ -69,6 +78,7 @@ test('validateMirror', async (t) => {
     assert.equal(validateMirror('http://127.0.0.1:8080', { loopback: true }), 'http://127.0.0.1:8080');
     assert.throws(() => validateMirror('http://127.0.0.1', { loopback: true }), { message: MIRROR_REFUSED });
     assert.throws(() => validateMirror('http://127.0.0.1:8080/x', { loopback: true }), { message: MIRROR_REFUSED });
+    assert.throws(() => validateMirror('http://127.0.0.1:8080/?', { loopback: true }), { message: MIRROR_REFUSED });
   });
   await t.test('the engine honours a loopback mirror only in test mode', (t) => {
     const dataDirectory = tempDir(t);

@@ -40,7 +40,7 @@ test('the real updater against a loopback mirror of unsigned containers fails, i
   assert.equal(attempt.error, state.updateError);
   assert.equal(state.status, 'ready');
   assert.equal(state.privateMirror, true);
-  assert.equal(engine.current, before);
+  assert.deepEqual(engine.current, before);
   assert.deepEqual(readdirSync(engine.dataDirectory).filter((name) => name.startsWith('db-')), [before.generation]);
   assert.ok(requests.length > 0, 'the updater reached the mirror');
   assert.ok(requests.every((request) => request.agent.startsWith('OXBY/0.3.0')), JSON.stringify(requests));
