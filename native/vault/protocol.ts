@@ -13,6 +13,8 @@ export class VaultError extends Error {
 /** Item ids are lower-case UUID texts; nothing else names an item. */
 export const ITEM_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 export const ITEM_EXTENSION = '.zrb';
+/** A vault's item file while it is written. */
+export const TEMPORARY_ITEM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
 
 /** The id of a request, or a refusal when it is not a lower-case UUID. */
 export function itemId(value: unknown): string {

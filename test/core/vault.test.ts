@@ -1,0 +1,204 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
+import { existsSync, lstatSync, lutimesSync, mkdirSync, readFileSync, readdirSync, renameSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import path from 'node:path';
+import { Quarantine, type QuarantineResult } from '../../src/core/quarantine.js';
+import type { Finding, ScanReport } from '../../src/core/records.js';
+import { readyTestEngine, withTestMode } from '../helpers/engine.js';
+import { tempDir } from '../helpers/temp.js';
+import { standardTestSet } from '../helpers/signatures.js';
+
+const root = path.resolve(import.meta.dirname, '../..');
+const FOLDER_CHANGED = 'The file or its folder changed during quarantine, so the file was left in place and its recovery copy kept.';
+const { samples } = standardTestSet();
+const { engine } = await readyTestEngine({ after });
+const shared = tempDir({ after });
+/** The vault of this checkout, an uninstalled build, and the same program outside any checkout. */
+const checkoutVault = path.join(root, 'assets/native/Marrowgate.Vault');
+const outsideVault = path.join(shared, 'program/assets/native/Marrowgate.Vault');
+
+before(() => {
+  for (const vault of [checkoutVault, outsideVault]) {
+    const built = spawnSync('bash', [path.join(root, 'native/vault/build.sh'), path.dirname(vault)], { encoding: 'utf8' });
+    assert.equal(built.status, 0, built.stderr);
+  }
+});
+
+async function scanned(file: string): Promise<Finding> {
+  const scan = await engine.scan([file], { detectPua: false });
+  const finding = scan.findings.find((entry) => entry.file === file);
+  assert.ok(finding, `no finding for ${file}: ${JSON.stringify(scan.issues)}`);
+  return finding;
+}
+
+function report(findings: Finding[]): ScanReport {
+  return {
+    id: randomUUID(), type: 'malware', root: '/', startedAt: new Date().toISOString(), completedAt: new Date().toISOString(),
+    status: 'completed', scanned: findings.length, examined: findings.length, skipped: 0, errors: 0, findings, issues: [], scope: 'Test',
+  };
+}
+
+async function setup(t: { after(fn: () => void): void }, vault: string): Promise<{ files: string; quarantine: Quarantine }> {
+  const data = tempDir(t);
+  const files = path.join(data, 'files');
+  mkdirSync(files);
+  return { files, quarantine: await new Quarantine(path.join(data, 'Marrowgate'), vault).init() };
+}
+
+function items(quarantine: Quarantine): string[] {
+  return readdirSync(quarantine.folder).filter((name) => name.endsWith('.zrb'));
+}
+
+/** Starts a containment whose vault waits at its pause point on `pipe` in test mode. */
+function containPaused(quarantine: Quarantine, finding: Finding, pipe: string): Promise<unknown> {
+  process.env.MARROWGATE_VAULT_PAUSE = pipe;
+  try {
+    return withTestMode(true, () => quarantine.contain(report([finding])));
+  } finally {
+    delete process.env.MARROWGATE_VAULT_PAUSE;
+  }
+}
+
+/** Waits until the vault is paused, runs `change`, then lets the vault go on. */
+async function whilePaused(pipe: string, running: Promise<unknown>, change: () => void): Promise<void> {
+  const finished = running.then(() => {
+    throw new Error('The vault finished without pausing.');
+  });
+  const writer = await Promise.race([open(pipe, 'w'), finished]);
+  change();
+  await writer.close();
+  await running;
+}
+
+test('the original is removed only from the folder that was checked, never through a swapped path', async (t) => {
+  const cases: Array<{ name: string; change: (inner: string, files: string) => void; removed: boolean }> = [
+    {
+      name: 'its folder swapped for a link to a folder with a file of the same name',
+      change: (inner, files) => {
+        renameSync(inner, path.join(files, 'moved'));
+        symlinkSync(path.join(files, 'other'), inner);
+      },
+      removed: false,
+    },
+    {
+      name: 'the file replaced within its folder',
+      change: (inner) => {
+        renameSync(path.join(inner, 'sample.bin'), path.join(inner, 'sample.old'));
+        writeFileSync(path.join(inner, 'sample.bin'), 'innocent');
+      },
+      removed: false,
+    },
+    { name: 'nothing changed', change: () => undefined, removed: true },
+  ];
+  for (const { name, change, removed } of cases) {
+    const { files, quarantine } = await setup(t, checkoutVault);
+    const inner = path.join(files, 'inner');
+    const other = path.join(files, 'other');
+    mkdirSync(inner);
+    mkdirSync(other);
+    const file = path.join(inner, 'sample.bin');
+    writeFileSync(file, samples.hash);
+    writeFileSync(path.join(other, 'sample.bin'), 'innocent');
+    const finding = await scanned(file);
+    const pipe = path.join(files, 'pause');
+    assert.equal(spawnSync('mkfifo', [pipe]).status, 0);
+    await whilePaused(pipe, containPaused(quarantine, finding, pipe), () => change(inner, files));
+
+    const outcome = finding.quarantine as QuarantineResult;
+    assert.equal(outcome.removed, removed, `${name}: ${outcome.message}`);
+    assert.equal(readFileSync(path.join(other, 'sample.bin'), 'utf8'), 'innocent', `${name}: the other file stays`);
+    const sample = [path.join(files, 'moved', 'sample.bin'), path.join(inner, 'sample.old'), file].find((entry) => existsSync(entry) && readFileSync(entry).equals(samples.hash));
+    assert.equal(sample === undefined, removed, `${name}: the sample is ${removed ? 'gone' : 'kept'}`);
+    if (!removed) assert.equal(outcome.message, FOLDER_CHANGED, name);
+    for (const folder of [inner, other, path.join(files, 'moved')].filter((entry) => existsSync(entry))) {
+      assert.deepEqual(readdirSync(folder).filter((entry) => entry.endsWith('.quarantining')), [], `${name}: nothing left under a private name`);
+    }
+    // Either way a restorable recovery copy of the sample exists.
+    assert.deepEqual(items(quarantine), [`${outcome.id}.zrb`], name);
+    const destination = path.join(files, 'sample.restored');
+    await quarantine.call('restore', { id: outcome.id, destination });
+    assert.deepEqual(readFileSync(destination), samples.hash, name);
+  }
+});
+
+test('a vault outside a source checkout ignores the pause point even in test mode', async (t) => {
+  const { files, quarantine } = await setup(t, outsideVault);
+  const file = path.join(files, 'sample.bin');
+  writeFileSync(file, samples.hash);
+  const finding = await scanned(file);
+  const pipe = path.join(files, 'pause');
+  assert.equal(spawnSync('mkfifo', [pipe]).status, 0);
+  await containPaused(new Quarantine(quarantine.directory, outsideVault, 60_000), finding, pipe);
+  assert.equal(finding.quarantine?.removed, true, finding.quarantine?.message);
+  assert.equal(existsSync(file), false);
+});
+
+test('files whose names hold tabs, line feeds and other control characters are contained and restored', async (t) => {
+  const { files, quarantine } = await setup(t, outsideVault);
+  const seen: Finding[] = [];
+  for (const name of ['tab\there.bin', 'line\nfeed.bin', 'bell\u0007\u001b[31m.bin']) {
+    // Scanned under a plain name, then renamed: the scanner's own handling of such names is its own.
+    const plainFolder = path.join(files, `folder-${seen.length}`);
+    mkdirSync(plainFolder);
+    const plain = path.join(plainFolder, 'sample.bin');
+    writeFileSync(plain, samples.hash);
+    const finding = await scanned(plain);
+    const folder = path.join(files, `folder\t${seen.length}`);
+    renameSync(plainFolder, folder);
+    const file = path.join(folder, name);
+    renameSync(path.join(folder, 'sample.bin'), file);
+    seen.push({ ...finding });
+    finding.file = file;
+    await quarantine.contain(report([finding]));
+    const outcome = finding.quarantine as QuarantineResult;
+    assert.equal(outcome.removed, true, `${JSON.stringify(name)}: ${outcome.message}`);
+    assert.deepEqual(readdirSync(folder), [], JSON.stringify(name));
+    assert.equal(outcome.file, file, JSON.stringify(name));
+    const listed = (await quarantine.list()).find((item) => item.id === outcome.id);
+    assert.equal(listed?.file, file, JSON.stringify(name));
+    const destination = `${file}.restored`;
+    await quarantine.call('restore', { id: outcome.id, destination });
+    assert.deepEqual(readFileSync(destination), samples.hash, JSON.stringify(name));
+    await quarantine.call('delete', { id: outcome.id });
+    assert.equal(existsSync(path.join(quarantine.folder, `${outcome.id}.zrb`)), false);
+  }
+  const [first] = seen;
+  assert.ok(first);
+  const nul = { ...first, file: path.join(files, 'a\u0000b') };
+  await quarantine.contain(report([nul]));
+  assert.deepEqual(nul.quarantine, { removed: false, message: 'Only local files are quarantined; this one was left in place.' });
+});
+
+test('stale temporary items of the vault\'s own naming are removed at the next containment, nothing else', async (t) => {
+  const { files, quarantine } = await setup(t, outsideVault);
+  const outside = path.join(files, 'outside.bin');
+  writeFileSync(outside, 'not ours');
+  const old = new Date(Date.now() - 2 * 60 * 60 * 1000);
+  const entries: Array<{ name: string; make: (file: string) => void; removed: boolean; fresh?: true }> = [
+    { name: `${randomUUID()}.tmp`, make: (file) => writeFileSync(file, Buffer.alloc(1 << 20)), removed: true },
+    { name: `${randomUUID()}.tmp`, make: (file) => writeFileSync(file, 'a live vault may still be writing this'), removed: false, fresh: true },
+    { name: `${randomUUID().toUpperCase()}.tmp`, make: (file) => writeFileSync(file, 'x'), removed: false },
+    { name: `${randomUUID()}.zrb.tmp`, make: (file) => writeFileSync(file, 'x'), removed: false },
+    { name: `${randomUUID()}.tmp`, make: (file) => symlinkSync(outside, file), removed: false },
+    { name: `${randomUUID()}.tmp`, make: (file) => mkdirSync(file), removed: false },
+  ];
+  for (const { name, make, fresh } of entries) {
+    const file = path.join(quarantine.folder, name);
+    make(file);
+    if (fresh) continue;
+    if (lstatSync(file).isSymbolicLink()) lutimesSync(file, old, old);
+    else utimesSync(file, old, old);
+  }
+  utimesSync(outside, old, old);
+  const file = path.join(files, 'sample.bin');
+  writeFileSync(file, samples.hash);
+  const finding = await scanned(file);
+  await quarantine.contain(report([finding]));
+  assert.equal(finding.quarantine?.removed, true, finding.quarantine?.message);
+  const expected = [...entries.filter((entry) => !entry.removed).map((entry) => entry.name), `${finding.quarantine?.id}.zrb`];
+  assert.deepEqual(readdirSync(quarantine.folder).sort(), expected.sort());
+  assert.equal(readFileSync(outside, 'utf8'), 'not ours');
+});
