@@ -3,26 +3,24 @@
 // names now, so every step after the check acts on the folder that was checked.
 import { randomUUID } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
-import { link, lstat, open, rename, unlink, type FileHandle } from 'node:fs/promises';
+import { access, link, lstat, open, rename, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { localPath } from '../../src/core/engine/paths.js';
 import { errorCode } from '../../src/core/values.js';
 import { VaultError } from './protocol.js';
 
+const PROCESS_FILES = '/proc/self/fd';
 const FOLDER_FLAGS = constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW;
 export const LINK_ON_PATH = 'A link lies on the file\'s path, so it was left in place.';
 export const FOLDER_CHANGED = 'The file or its folder changed during quarantine, so the file was left in place and its recovery copy kept.';
 
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0001-\u001f]/g;
-
 /**
- * A local absolute path that the vault takes. On Linux a file name may hold any character but
- * NUL and the separator, so tabs and line feeds are accepted there; elsewhere the scanner's rule holds.
+ * A local absolute path that the vault takes. Where names may hold them (everywhere but
+ * Windows), tabs, line feeds and other control characters are ordinary characters; NUL never is.
  */
 export function containablePath(value: unknown, platform: NodeJS.Platform = process.platform): value is string {
-  if (typeof value !== 'string' || value.includes('\0')) return false;
-  return localPath(platform === 'linux' ? value.replace(CONTROL, '_') : value, platform);
+  if (platform === 'win32') return localPath(value, platform);
+  return typeof value === 'string' && !value.includes('\u0000') && path.posix.isAbsolute(value) && !value.startsWith('//');
 }
 
 export function sameFile(a: Stats, b: Stats): boolean {
@@ -31,7 +29,7 @@ export function sameFile(a: Stats, b: Stats): boolean {
 
 /** The path of `name` inside the folder that `folder` holds open. */
 export function entry(folder: FileHandle, name: string): string {
-  return `/proc/self/fd/${folder.fd}/${name}`;
+  return `${PROCESS_FILES}/${folder.fd}/${name}`;
 }
 
 /**
@@ -39,6 +37,9 @@ export function entry(folder: FileHandle, name: string): string {
  * each name inside the folder opened before it, so no link anywhere on the path is followed.
  */
 export async function openFolder(folder: string): Promise<FileHandle> {
+  await access(PROCESS_FILES).catch(() => {
+    throw new VaultError('Quarantine needs the system\'s process file system, so the file was left in place.');
+  });
   let current = await open(path.parse(folder).root, FOLDER_FLAGS);
   try {
     for (const name of folder.split(path.sep).filter((part) => part !== '')) {

@@ -2,7 +2,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { existsSync, lstatSync, lutimesSync, mkdirSync, readFileSync, readdirSync, renameSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, lstatSync, lutimesSync, mkdirSync, readFileSync, readdirSync, renameSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { Quarantine, type QuarantineResult } from '../../src/core/quarantine.js';
@@ -202,3 +202,31 @@ test('stale temporary items of the vault\'s own naming are removed at the next c
   assert.deepEqual(readdirSync(quarantine.folder).sort(), expected.sort());
   assert.equal(readFileSync(outside, 'utf8'), 'not ours');
 });
+
+test('an original whose removal the system refuses stays in place, and its new item goes', async (t) => {
+  // Run as another user, who may read the detected file but not change its folder.
+  const data = tempDir(t);
+  const files = path.join(data, 'files');
+  const folder = path.join(data, 'Marrowgate', 'quarantine');
+  mkdirSync(files);
+  mkdirSync(folder, { recursive: true });
+  const file = path.join(files, 'sample.bin');
+  writeFileSync(file, samples.hash);
+  const finding = await scanned(file);
+  for (const entry of [data, files, shared, ...ancestors(outsideVault, shared)]) chmodSync(entry, 0o755);
+  chownSync(path.dirname(folder), 65534, 65534);
+  chownSync(folder, 65534, 65534);
+  const request = JSON.stringify({ file, sha256: finding.sha256, signature: finding.signature, operation: 'quarantine', directory: folder });
+  const run = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', outsideVault], { input: `${request}\n`, encoding: 'utf8' });
+  assert.deepEqual(JSON.parse(run.stdout), { ok: true, value: { removed: false, message: 'The file could not be removed, so it was left in place.' } });
+  assert.deepEqual(readFileSync(file), samples.hash);
+  assert.deepEqual(readdirSync(files), ['sample.bin'], 'nothing is left under a private name');
+  assert.deepEqual(readdirSync(folder), [], 'the new item is removed again');
+});
+
+/** The folders from `file`'s up to, not including, `top`. */
+function ancestors(file: string, top: string): string[] {
+  const list: string[] = [];
+  for (let folder = path.dirname(file); folder !== top && folder !== path.dirname(folder); folder = path.dirname(folder)) list.push(folder);
+  return list;
+}
