@@ -6,7 +6,8 @@ import { chmodSync, chownSync, existsSync, lstatSync, lutimesSync, mkdirSync, re
 import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { Quarantine, type QuarantineResult } from '../../src/core/quarantine.js';
-import type { Finding, ScanReport } from '../../src/core/records.js';
+import type { Finding } from '../../src/core/records.js';
+import { reportOf, scannedFinding } from '../helpers/findings.js';
 import { readyTestEngine, withTestMode } from '../helpers/engine.js';
 import { tempDir } from '../helpers/temp.js';
 import { standardTestSet } from '../helpers/signatures.js';
@@ -27,19 +28,7 @@ before(() => {
   }
 });
 
-async function scanned(file: string): Promise<Finding> {
-  const scan = await engine.scan([file], { detectPua: false });
-  const finding = scan.findings.find((entry) => entry.file === file);
-  assert.ok(finding, `no finding for ${file}: ${JSON.stringify(scan.issues)}`);
-  return finding;
-}
-
-function report(findings: Finding[]): ScanReport {
-  return {
-    id: randomUUID(), type: 'malware', root: '/', startedAt: new Date().toISOString(), completedAt: new Date().toISOString(),
-    status: 'completed', scanned: findings.length, examined: findings.length, skipped: 0, errors: 0, findings, issues: [], scope: 'Test',
-  };
-}
+const scanned = (file: string, detectPua = false): Promise<Finding> => scannedFinding(engine, file, detectPua);
 
 async function setup(t: { after(fn: () => void): void }, vault: string): Promise<{ files: string; quarantine: Quarantine }> {
   const data = tempDir(t);
@@ -56,7 +45,7 @@ function items(quarantine: Quarantine): string[] {
 function containPaused(quarantine: Quarantine, finding: Finding, pipe: string): Promise<unknown> {
   process.env.MARROWGATE_VAULT_PAUSE = pipe;
   try {
-    return withTestMode(true, () => quarantine.contain(report([finding])));
+    return withTestMode(true, () => quarantine.contain(reportOf([finding])));
   } finally {
     delete process.env.MARROWGATE_VAULT_PAUSE;
   }
@@ -152,7 +141,7 @@ test('files whose names hold tabs, line feeds and other control characters are c
     renameSync(path.join(folder, 'sample.bin'), file);
     seen.push({ ...finding });
     finding.file = file;
-    await quarantine.contain(report([finding]));
+    await quarantine.contain(reportOf([finding]));
     const outcome = finding.quarantine as QuarantineResult;
     assert.equal(outcome.removed, true, `${JSON.stringify(name)}: ${outcome.message}`);
     assert.deepEqual(readdirSync(folder), [], JSON.stringify(name));
@@ -168,7 +157,7 @@ test('files whose names hold tabs, line feeds and other control characters are c
   const [first] = seen;
   assert.ok(first);
   const nul = { ...first, file: path.join(files, 'a\u0000b') };
-  await quarantine.contain(report([nul]));
+  await quarantine.contain(reportOf([nul]));
   assert.deepEqual(nul.quarantine, { removed: false, message: 'Only local files are quarantined; this one was left in place.' });
 });
 
@@ -196,7 +185,7 @@ test('stale temporary items of the vault\'s own naming are removed at the next c
   const file = path.join(files, 'sample.bin');
   writeFileSync(file, samples.hash);
   const finding = await scanned(file);
-  await quarantine.contain(report([finding]));
+  await quarantine.contain(reportOf([finding]));
   assert.equal(finding.quarantine?.removed, true, finding.quarantine?.message);
   const expected = [...entries.filter((entry) => !entry.removed).map((entry) => entry.name), `${finding.quarantine?.id}.zrb`];
   assert.deepEqual(readdirSync(quarantine.folder).sort(), expected.sort());
