@@ -7,7 +7,7 @@ import { inside } from '../../src/core/engine/paths.js';
 import { removeStaleTemporaries } from '../../src/core/stale-temporaries.js';
 import type { QuarantineItem, QuarantineResult } from '../../src/core/quarantine.js';
 import { CHANGED, openItem, sealContent, sealMetadata, type ItemMetadata } from './item.js';
-import { keyPath, loadKey } from './key.js';
+import { TEMPORARY_KEY, keyPath, loadKey } from './key.js';
 import { errorCode, isRecord } from '../../src/core/values.js';
 import { FOLDER_CHANGED, containablePath, entry, openFolder, removeChecked } from './folder.js';
 import { ITEM_EXTENSION, TEMPORARY_ITEM, VaultError, itemId } from './protocol.js';
@@ -91,6 +91,12 @@ function leftInPlace(message: string): QuarantineResult {
   return { removed: false, message };
 }
 
+/** Removes what killed vaults left: temporary items, and temporary keys beside the folder. */
+async function clearLeftovers(directory: string): Promise<void> {
+  await removeStaleTemporaries(directory, TEMPORARY_ITEM);
+  await removeStaleTemporaries(path.dirname(directory), TEMPORARY_KEY);
+}
+
 /** Opens the detected file inside its open folder: not a link, a regular file. */
 async function openDetected(folder: FileHandle, name: string): Promise<{ handle: FileHandle; stats: Stats }> {
   let handle: FileHandle;
@@ -148,7 +154,7 @@ export async function quarantine(directory: string, payload: Record<string, unkn
   // Containing the key would make every item unreadable.
   if (file === keyPath(directory) || inside(directory, file)) return leftInPlace('Files of the quarantine itself are never quarantined.');
   if (name === '') return leftInPlace('Only regular files are quarantined; this one was left in place.');
-  await removeStaleTemporaries(directory, TEMPORARY_ITEM);
+  await clearLeftovers(directory);
   const id = randomUUID();
   const target = itemPath(directory, id);
   const temporary = path.join(directory, `${id}.tmp`);

@@ -5,6 +5,8 @@ import { lstat, readdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
 export const STALE_AFTER_MS = 60 * 60 * 1000;
+/** A lower-case random UUID, as temporary names carry it. */
+export const UUID_TEXT = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
 
 /**
  * Removes the regular files in `folder` whose names match `pattern` and that were last written

@@ -8,7 +8,7 @@ import { validateExclusions, type Exclusion } from './exclusions.js';
 import { location, type WeatherPlace } from './local-weather.js';
 import { LIMITS, type ScanIssue, type ScanReport } from './records.js';
 import { replaceLocal } from './replace-local.js';
-import { removeStaleTemporaries } from './stale-temporaries.js';
+import { UUID_TEXT, removeStaleTemporaries } from './stale-temporaries.js';
 import { performanceMode, type PerformanceMode } from './scan-performance.js';
 import { validSchedule, type ScheduleKind } from './scan-schedule.js';
 import { errorCode, isRecord } from './values.js';
@@ -83,7 +83,7 @@ export const FINDINGS_LEFT_OUT_ISSUE: ScanIssue = {
   file: 'Saved history',
   message: 'The findings of this report were left out of the saved history to keep it within its size limit.',
 };
-const TEMPORARY_STATE = /^state-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+const TEMPORARY_STATE = new RegExp(`^state-${UUID_TEXT}\\.tmp$`);
 
 const NOT_BOOLEAN = 'Preferences must be true or false.';
 const INVALID_VALUE = 'Invalid preference value.';

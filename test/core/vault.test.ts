@@ -161,21 +161,24 @@ test('files whose names hold tabs, line feeds and other control characters are c
   assert.deepEqual(nul.quarantine, { removed: false, message: 'Only local files are quarantined; this one was left in place.' });
 });
 
-test('stale temporary items of the vault\'s own naming are removed at the next containment, nothing else', async (t) => {
+test('stale temporary items and keys of the vault\'s own naming are removed at the next containment, nothing else', async (t) => {
   const { files, quarantine } = await setup(t, outsideVault);
   const outside = path.join(files, 'outside.bin');
   writeFileSync(outside, 'not ours');
   const old = new Date(Date.now() - 2 * 60 * 60 * 1000);
-  const entries: Array<{ name: string; make: (file: string) => void; removed: boolean; fresh?: true }> = [
-    { name: `${randomUUID()}.tmp`, make: (file) => writeFileSync(file, Buffer.alloc(1 << 20)), removed: true },
-    { name: `${randomUUID()}.tmp`, make: (file) => writeFileSync(file, 'a live vault may still be writing this'), removed: false, fresh: true },
-    { name: `${randomUUID().toUpperCase()}.tmp`, make: (file) => writeFileSync(file, 'x'), removed: false },
-    { name: `${randomUUID()}.zrb.tmp`, make: (file) => writeFileSync(file, 'x'), removed: false },
-    { name: `${randomUUID()}.tmp`, make: (file) => symlinkSync(outside, file), removed: false },
-    { name: `${randomUUID()}.tmp`, make: (file) => mkdirSync(file), removed: false },
+  const data = path.dirname(quarantine.folder);
+  const entries: Array<{ folder: string; name: string; make: (file: string) => void; removed: boolean; fresh?: true }> = [
+    { folder: quarantine.folder, name: `${randomUUID()}.tmp`, make: (file) => writeFileSync(file, Buffer.alloc(1 << 20)), removed: true },
+    { folder: quarantine.folder, name: `${randomUUID()}.tmp`, make: (file) => writeFileSync(file, 'a live vault may still be writing this'), removed: false, fresh: true },
+    { folder: quarantine.folder, name: `${randomUUID().toUpperCase()}.tmp`, make: (file) => writeFileSync(file, 'x'), removed: false },
+    { folder: quarantine.folder, name: `${randomUUID()}.zrb.tmp`, make: (file) => writeFileSync(file, 'x'), removed: false },
+    { folder: quarantine.folder, name: `${randomUUID()}.tmp`, make: (file) => symlinkSync(outside, file), removed: false },
+    { folder: quarantine.folder, name: `${randomUUID()}.tmp`, make: (file) => mkdirSync(file), removed: false },
+    { folder: data, name: `vault.key.${randomUUID()}.tmp`, make: (file) => writeFileSync(file, Buffer.alloc(32)), removed: true },
+    { folder: data, name: `state.json.${randomUUID()}.tmp`, make: (file) => writeFileSync(file, 'x'), removed: false },
   ];
-  for (const { name, make, fresh } of entries) {
-    const file = path.join(quarantine.folder, name);
+  for (const { folder, name, make, fresh } of entries) {
+    const file = path.join(folder, name);
     make(file);
     if (fresh) continue;
     if (lstatSync(file).isSymbolicLink()) lutimesSync(file, old, old);
@@ -187,8 +190,9 @@ test('stale temporary items of the vault\'s own naming are removed at the next c
   const finding = await scanned(file);
   await quarantine.contain(reportOf([finding]));
   assert.equal(finding.quarantine?.removed, true, finding.quarantine?.message);
-  const expected = [...entries.filter((entry) => !entry.removed).map((entry) => entry.name), `${finding.quarantine?.id}.zrb`];
-  assert.deepEqual(readdirSync(quarantine.folder).sort(), expected.sort());
+  const kept = (folder: string): string[] => entries.filter((entry) => entry.folder === folder && !entry.removed).map((entry) => entry.name);
+  assert.deepEqual(readdirSync(quarantine.folder).sort(), [...kept(quarantine.folder), `${finding.quarantine?.id}.zrb`].sort());
+  assert.deepEqual(readdirSync(data).sort(), [...kept(data), 'quarantine', 'vault.key'].sort());
   assert.equal(readFileSync(outside, 'utf8'), 'not ours');
 });
 
