@@ -2,7 +2,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, lstatSync, lutimesSync, mkdirSync, readFileSync, readdirSync, renameSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, closeSync, constants, existsSync, lstatSync, lutimesSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { Quarantine, type QuarantineResult } from '../../src/core/quarantine.js';
@@ -56,7 +56,13 @@ async function whilePaused(pipe: string, running: Promise<unknown>, change: () =
   const finished = running.then(() => {
     throw new Error('The vault finished without pausing.');
   });
-  const writer = await Promise.race([open(pipe, 'w'), finished]);
+  const opening = open(pipe, 'w');
+  const writer = await Promise.race([opening, finished]).catch(async (error: unknown) => {
+    // Release the pending open, which waits for a reader that never came.
+    closeSync(openSync(pipe, constants.O_RDONLY | constants.O_NONBLOCK));
+    await (await opening).close();
+    throw error;
+  });
   change();
   await writer.close();
   await running;
