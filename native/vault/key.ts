@@ -4,11 +4,14 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import { link, open, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { UUID_TEXT } from '../../src/core/stale-temporaries.js';
 import { errorCode } from '../../src/core/values.js';
 import { VaultError } from './protocol.js';
 
 export const KEY_BYTES = 32;
 export const KEY_FILE = 'vault.key';
+/** A new key while it is written, beside the key file. */
+export const TEMPORARY_KEY = new RegExp(`^vault\\.key\\.${UUID_TEXT}\\.tmp$`);
 
 const UNUSABLE = 'The quarantine key is unusable, so no item was changed.';
 

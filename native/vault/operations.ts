@@ -3,12 +3,15 @@ import { randomUUID } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
 import { lstat, open, rename, rm, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { LINKED, inside, localPath, regularPath } from '../../src/core/engine/paths.js';
+import { inside } from '../../src/core/engine/paths.js';
+import { removeStaleTemporaries } from '../../src/core/stale-temporaries.js';
 import type { QuarantineItem, QuarantineResult } from '../../src/core/quarantine.js';
 import { CHANGED, openItem, sealContent, sealMetadata, type ItemMetadata } from './item.js';
-import { keyPath, loadKey } from './key.js';
+import { TEMPORARY_KEY, keyPath, loadKey } from './key.js';
 import { errorCode, isRecord } from '../../src/core/values.js';
-import { ITEM_EXTENSION, VaultError, itemId } from './protocol.js';
+import { FOLDER_CHANGED, containablePath, entry, openFolder, removeChecked } from './folder.js';
+import { ITEM_EXTENSION, TEMPORARY_ITEM, VaultError, itemId } from './protocol.js';
+import { testPause } from './test-pause.js';
 
 const SHA256 = /^[0-9a-fA-F]{64}$/;
 const MAX_SIGNATURE = 1024;
@@ -31,10 +34,6 @@ async function syncFolder(folder: string): Promise<void> {
   } catch {
     /* best effort */
   }
-}
-
-function sameFile(a: Stats, b: Stats): boolean {
-  return a.dev === b.dev && a.ino === b.ino;
 }
 
 /** Opens a stored item without following links; a missing one is named as such. */
@@ -92,11 +91,17 @@ function leftInPlace(message: string): QuarantineResult {
   return { removed: false, message };
 }
 
-/** Opens the detected file itself: no link on its path, a regular file, the same file throughout. */
-async function openDetected(file: string): Promise<{ handle: FileHandle; stats: Stats }> {
+/** Removes what killed vaults left: temporary items, and temporary keys beside the folder. */
+async function clearLeftovers(directory: string): Promise<void> {
+  await removeStaleTemporaries(directory, TEMPORARY_ITEM);
+  await removeStaleTemporaries(path.dirname(directory), TEMPORARY_KEY);
+}
+
+/** Opens the detected file inside its open folder: not a link, a regular file. */
+async function openDetected(folder: FileHandle, name: string): Promise<{ handle: FileHandle; stats: Stats }> {
   let handle: FileHandle;
   try {
-    handle = await open(file, READ_FLAGS);
+    handle = await open(entry(folder, name), READ_FLAGS);
   } catch (error) {
     const code = errorCode(error);
     if (code === 'ELOOP') throw new VaultError('The file is a link, so it was left in place.');
@@ -106,7 +111,6 @@ async function openDetected(file: string): Promise<{ handle: FileHandle; stats: 
   try {
     const stats = await handle.stat();
     if (!stats.isFile()) throw new VaultError('Only regular files are quarantined; this one was left in place.');
-    await onPath(file, stats);
     return { handle, stats };
   } catch (error) {
     await handle.close();
@@ -114,66 +118,71 @@ async function openDetected(file: string): Promise<{ handle: FileHandle; stats: 
   }
 }
 
-/** Confirms that the path still names `stats`'s file and that no link lies on it. */
-async function onPath(file: string, stats: Stats): Promise<void> {
-  let current: Stats;
+/** Encrypts the open file into a complete, flushed item at `target`; returns its metadata. */
+async function seal(key: Buffer, request: QuarantineRequest, file: string, id: string, detected: { handle: FileHandle; stats: Stats }, temporary: string, target: string): Promise<ItemMetadata> {
+  const { handle, stats } = detected;
+  const output = await open(temporary, CREATE_FLAGS, 0o600);
+  let metadata: ItemMetadata;
   try {
-    current = await regularPath(file);
-  } catch (error) {
-    if (error instanceof Error && error.message === LINKED) throw new VaultError('A link lies on the file\'s path, so it was left in place.');
-    throw new VaultError('The file changed after it was scanned, so it was left in place.');
+    const sha256 = await sealContent(key, id, handle, stats.size, output);
+    if (request.sha256 !== null && sha256 !== request.sha256) {
+      throw new VaultError('The file no longer matches the scanned file, so it was left in place.');
+    }
+    const after = await handle.stat();
+    if (after.size !== stats.size || after.mtimeMs !== stats.mtimeMs) throw new VaultError(CHANGED);
+    metadata = { version: 1, id, file, signature: request.signature, sha256, size: stats.size, createdAt: new Date().toISOString() };
+    await sealMetadata(key, metadata, output);
+    await output.sync();
+  } finally {
+    await output.close();
   }
-  if (!sameFile(current, stats)) throw new VaultError('The file changed after it was scanned, so it was left in place.');
+  await rename(temporary, target);
+  return metadata;
 }
 
 /**
  * Moves a detected file into an encrypted item. The item is complete on disk before the
- * original is removed; on any failure the original stays and no item is left behind.
+ * original is removed, and the original is removed only from the folder that was checked.
+ * On a failure the original stays and no item is left behind; when the file or its folder
+ * changed after the item was stored, the file stays and so does the item.
  */
 export async function quarantine(directory: string, payload: Record<string, unknown>): Promise<QuarantineResult> {
   const request = quarantineRequest(payload);
-  if (!localPath(request.file)) return leftInPlace('Only local files are quarantined; this one was left in place.');
+  if (!containablePath(request.file)) return leftInPlace('Only local files are quarantined; this one was left in place.');
   const file = path.resolve(request.file);
+  const name = path.basename(file);
   // Containing the key would make every item unreadable.
   if (file === keyPath(directory) || inside(directory, file)) return leftInPlace('Files of the quarantine itself are never quarantined.');
+  if (name === '') return leftInPlace('Only regular files are quarantined; this one was left in place.');
+  await clearLeftovers(directory);
   const id = randomUUID();
   const target = itemPath(directory, id);
   const temporary = path.join(directory, `${id}.tmp`);
   let stored = false;
   try {
     const key = await loadKey(directory, true);
-    const { handle, stats } = await openDetected(file);
+    const folder = await openFolder(path.dirname(file));
     try {
-      let sha256 = '';
-      let createdAt = '';
-      const output = await open(temporary, CREATE_FLAGS, 0o600);
+      const detected = await openDetected(folder, name);
       try {
-        sha256 = await sealContent(key, id, handle, stats.size, output);
-        if (request.sha256 !== null && sha256 !== request.sha256) {
-          throw new VaultError('The file no longer matches the scanned file, so it was left in place.');
+        const { sha256, createdAt } = await seal(key, request, file, id, detected, temporary, target);
+        stored = true;
+        await syncFolder(directory);
+        const item = { id, file, signature: request.signature, sha256, createdAt };
+        await testPause();
+        const removal = await removeChecked(folder, path.dirname(file), name, detected.stats);
+        if (removal === 'changed') {
+          stored = false;
+          return { removed: false, message: FOLDER_CHANGED, ...item };
         }
-        const after = await handle.stat();
-        if (after.size !== stats.size || after.mtimeMs !== stats.mtimeMs) throw new VaultError(CHANGED);
-        createdAt = new Date().toISOString();
-        const metadata: ItemMetadata = { version: 1, id, file, signature: request.signature, sha256, size: stats.size, createdAt };
-        await sealMetadata(key, metadata, output);
-        await output.sync();
+        if (removal === 'refused') throw new VaultError('The file could not be removed, so it was left in place.');
+        await folder.sync().catch(() => undefined);
+        return { removed: true, message: 'The file was moved into the encrypted quarantine.', ...item };
       } finally {
-        await output.close();
+        await detected.handle.close();
       }
-      await rename(temporary, target);
-      stored = true;
-      await syncFolder(directory);
-      await onPath(file, stats);
-      try {
-        await unlink(file);
-      } catch {
-        throw new VaultError('The file could not be removed, so it was left in place.');
-      }
-      await syncFolder(path.dirname(file));
-      return { removed: true, message: 'The file was moved into the encrypted quarantine.', id, file, signature: request.signature, sha256, createdAt };
     } finally {
-      await handle.close();
+      await folder.close();
     }
   } catch (error) {
     if (stored) await rm(target, { force: true }).catch(() => undefined);
@@ -190,7 +199,7 @@ const RESTORED = '.restored';
 export async function restore(directory: string, payload: Record<string, unknown>): Promise<Record<string, unknown>> {
   const id = itemId(payload.id);
   const destination = payload.destination;
-  if (!localPath(destination) || !destination.endsWith(RESTORED) || path.basename(destination) === RESTORED) {
+  if (!containablePath(destination) || !destination.endsWith(RESTORED) || path.basename(destination) === RESTORED) {
     throw new VaultError('Choose a local destination whose name ends in ".restored".');
   }
   const key = await loadKey(directory, false);

@@ -1,4 +1,5 @@
 // Request and reply of the vault program, and the sentence-carrying failure it reports.
+import { UUID_TEXT } from '../../src/core/stale-temporaries.js';
 
 export type VaultOperation = 'inspect' | 'quarantine' | 'restore' | 'delete';
 export const OPERATIONS: readonly VaultOperation[] = ['inspect', 'quarantine', 'restore', 'delete'];
@@ -11,8 +12,10 @@ export class VaultError extends Error {
 }
 
 /** Item ids are lower-case UUID texts; nothing else names an item. */
-export const ITEM_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+export const ITEM_ID = new RegExp(`^${UUID_TEXT}$`);
 export const ITEM_EXTENSION = '.zrb';
+/** A vault's item file while it is written. */
+export const TEMPORARY_ITEM = new RegExp(`^${UUID_TEXT}\\.tmp$`);
 
 /** The id of a request, or a refusal when it is not a lower-case UUID. */
 export function itemId(value: unknown): string {

@@ -6,8 +6,9 @@ import { lstat, mkdir, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { validateExclusions, type Exclusion } from './exclusions.js';
 import { location, type WeatherPlace } from './local-weather.js';
-import { LIMITS, type ScanReport } from './records.js';
+import { LIMITS, type ScanIssue, type ScanReport } from './records.js';
 import { replaceLocal } from './replace-local.js';
+import { UUID_TEXT, removeStaleTemporaries } from './stale-temporaries.js';
 import { performanceMode, type PerformanceMode } from './scan-performance.js';
 import { validSchedule, type ScheduleKind } from './scan-schedule.js';
 import { errorCode, isRecord } from './values.js';
@@ -75,6 +76,14 @@ export const STATE_FILE = 'state.json';
 export const MAX_WATCHED_FOLDERS = 5;
 export const MAX_STATE_BYTES = 32 * 1024 * 1024;
 export const UNREADABLE_STATE = 'Saved history could not be read. A fresh session is in use; the existing file has been preserved.';
+export const FINDINGS_LEFT_OUT = 'Saved history reached its size limit, so the oldest reports were saved without their findings.';
+export const REPORTS_LEFT_OUT = 'Saved history reached its size limit, so the oldest reports were left out of it.';
+/** The note a report saved without its findings carries. */
+export const FINDINGS_LEFT_OUT_ISSUE: ScanIssue = {
+  file: 'Saved history',
+  message: 'The findings of this report were left out of the saved history to keep it within its size limit.',
+};
+const TEMPORARY_STATE = new RegExp(`^state-${UUID_TEXT}\\.tmp$`);
 
 const NOT_BOOLEAN = 'Preferences must be true or false.';
 const INVALID_VALUE = 'Invalid preference value.';
@@ -178,12 +187,53 @@ function fromSaved(text: string): LocalStoreData {
   return { version: 1, settings, watchedFolders, reports, lastNotificationAt, exclusions };
 }
 
+/** The bytes `value` takes as an element of the report list in the saved text. */
+function savedBytes(value: unknown): number {
+  const text = JSON.stringify(value, null, 2);
+  let lines = 0;
+  for (let at = text.indexOf('\n'); at !== -1; at = text.indexOf('\n', at + 1)) lines += 1;
+  // Two levels deeper than the top: every line after the first is indented by four more spaces.
+  return Buffer.byteLength(text, 'utf8') + 4 * lines;
+}
+
+/**
+ * The saved text of `data`, kept within what the reader takes: when it is too long, the oldest
+ * reports lose their findings first (and say so), and then the oldest reports go whole.
+ */
+function savedText(data: LocalStoreData): { text: string; warning: string | null } {
+  const text = JSON.stringify(data, null, 2);
+  let excess = Buffer.byteLength(text, 'utf8') - MAX_STATE_BYTES;
+  if (excess <= 0) return { text, warning: null };
+  const reports = [...data.reports];
+  let warning = FINDINGS_LEFT_OUT;
+  for (let index = reports.length - 1; index >= 0 && excess > 0; index -= 1) {
+    const report = reports[index];
+    if (report === undefined || report.findings.length === 0) continue;
+    const trimmed = { ...report, findings: [], issues: [...report.issues, FINDINGS_LEFT_OUT_ISSUE] };
+    excess -= savedBytes(report) - savedBytes(trimmed);
+    reports[index] = trimmed;
+  }
+  while (excess > 0 && reports.length > 0) {
+    warning = REPORTS_LEFT_OUT;
+    const last = reports.pop();
+    // The separating comma and line feed go with it.
+    excess -= savedBytes(last) + (reports.length > 0 ? 2 : 0);
+  }
+  const bounded = JSON.stringify({ ...data, reports }, null, 2);
+  if (Buffer.byteLength(bounded, 'utf8') > MAX_STATE_BYTES) throw new Error('Saved history is too large to be written.');
+  return { text: bounded, warning };
+}
+
 export class LocalStore {
   data: LocalStoreData = defaults();
   /** The latest queued write; it never rejects, so waiting on it is always safe. */
   queue: Promise<void> = Promise.resolve();
-  /** Set while an unusable state file waits to be moved aside by the next write. */
+  /**
+   * Set while an unusable state file waits to be moved aside by the next write, and after a
+   * write that had to leave old findings or reports out.
+   */
   warning: string | null = null;
+  private unusable = false;
 
   constructor(readonly directory: string) {}
 
@@ -194,32 +244,41 @@ export class LocalStore {
   /** Loads the saved state; an unusable file leaves the defaults and a warning. */
   async init(): Promise<LocalStoreData> {
     await mkdir(this.directory, { recursive: true });
+    await removeStaleTemporaries(this.directory, TEMPORARY_STATE);
     this.data = defaults();
     this.warning = null;
+    this.unusable = false;
     try {
       const text = await readState(this.file);
       if (text !== null) this.data = fromSaved(text);
     } catch {
       this.data = defaults();
       this.warning = UNREADABLE_STATE;
+      this.unusable = true;
     }
     return this.data;
   }
 
   /** Queues a write of `data` as it is now; resolves when that write is done. */
   persist(): Promise<void> {
-    const text = JSON.stringify(this.data, null, 2);
-    const write = this.queue.then(() => this.write(text));
+    let saved: { text: string; warning: string | null };
+    try {
+      saved = savedText(this.data);
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    const write = this.queue.then(() => this.write(saved.text, saved.warning));
     this.queue = write.catch(() => undefined);
     return write;
   }
 
-  private async write(text: string): Promise<void> {
-    if (this.warning !== null) {
+  private async write(text: string, warning: string | null): Promise<void> {
+    if (this.unusable) {
       const recovery = path.join(this.directory, `state-recovery-${Date.now()}.json`);
       await rename(this.file, recovery).catch((error: unknown) => {
         if (errorCode(error) !== 'ENOENT') throw error;
       });
+      this.unusable = false;
       this.warning = null;
     }
     const temporary = path.join(this.directory, `state-${randomUUID()}.tmp`);
@@ -232,6 +291,7 @@ export class LocalStore {
         await handle.close();
       }
       await replaceLocal(temporary, this.file);
+      this.warning = warning;
     } finally {
       await rm(temporary, { force: true }).catch(() => undefined);
     }

@@ -6,7 +6,8 @@ import { chmodSync, copyFileSync, existsSync, lstatSync, mkdirSync, readFileSync
 import path from 'node:path';
 import { isExcluded, type Exclusion } from '../../src/core/exclusions.js';
 import { Quarantine, TIMED_OUT, UNREADABLE_ITEM, type QuarantineResult } from '../../src/core/quarantine.js';
-import type { Finding, ScanReport } from '../../src/core/records.js';
+import type { Finding } from '../../src/core/records.js';
+import { reportOf, scannedFinding } from '../helpers/findings.js';
 import { readyTestEngine } from '../helpers/engine.js';
 import { tempDir } from '../helpers/temp.js';
 import { sha256, standardTestSet } from '../helpers/signatures.js';
@@ -25,20 +26,7 @@ before(() => {
   vault = path.join(shared, 'bin', 'Marrowgate.Vault');
 });
 
-/** Scans one file with a real engine scan and returns its ClamAV finding. */
-async function scanned(file: string, detectPua = false): Promise<Finding> {
-  const scan = await engine.scan([file], { detectPua });
-  const finding = scan.findings.find((entry) => entry.file === file);
-  assert.ok(finding, `no finding for ${file}: ${JSON.stringify(scan.issues)}`);
-  return finding;
-}
-
-function report(findings: Finding[]): ScanReport {
-  return {
-    id: randomUUID(), type: 'malware', root: '/', startedAt: new Date().toISOString(), completedAt: new Date().toISOString(),
-    status: 'completed', scanned: findings.length, examined: findings.length, skipped: 0, errors: 0, findings, issues: [], scope: 'Test',
-  };
-}
+const scanned = (file: string, detectPua = false): Promise<Finding> => scannedFinding(engine, file, detectPua);
 
 async function setup(t: { after(fn: () => void): void }): Promise<{ data: string; files: string; quarantine: Quarantine }> {
   const data = tempDir(t);
@@ -107,7 +95,7 @@ test('the item key is a private file beside the quarantine folder, and a loose o
   assert.equal(existsSync(keyFile), false, 'no key before first use');
   const file = path.join(files, 'sample.txt');
   writeFileSync(file, samples.body);
-  await quarantine.contain(report([await scanned(file)]));
+  await quarantine.contain(reportOf([await scanned(file)]));
   const key = statSync(keyFile);
   assert.equal(key.mode & 0o777, 0o600);
   assert.equal(key.size, 32);
@@ -137,7 +125,7 @@ test('an altered or truncated item is refused and restores nothing', async (t) =
   const { files, quarantine } = await setup(t);
   const file = path.join(files, 'sample.bin');
   writeFileSync(file, Buffer.concat([samples.hash]));
-  await quarantine.contain(report([await scanned(file)]));
+  await quarantine.contain(reportOf([await scanned(file)]));
   const [name] = items(quarantine);
   assert.ok(name);
   const itemFile = path.join(quarantine.folder, name);
@@ -210,7 +198,7 @@ test('a file that changed between scan and containment is left in place', async 
     const finding = await scanned(file);
     const survivor = change(file, files);
     const before = readFileSync(survivor);
-    await quarantine.contain(report([finding]));
+    await quarantine.contain(reportOf([finding]));
     assert.equal(finding.quarantine?.removed, false, name);
     assert.match(finding.quarantine?.message ?? '', message, name);
     assert.deepEqual(readFileSync(survivor), before, name);
@@ -224,7 +212,7 @@ test('requests the vault cannot honour get a sentence and change nothing', async
   const { files, quarantine } = await setup(t);
   const file = path.join(files, 'sample.bin');
   writeFileSync(file, samples.hash);
-  await quarantine.contain(report([await scanned(file)]));
+  await quarantine.contain(reportOf([await scanned(file)]));
   const [name] = items(quarantine);
   assert.ok(name);
   const id = name.slice(0, -4);
@@ -329,7 +317,7 @@ test('contain skips what it must not contain and records failures on the finding
     return scanned(file, true);
   };
   const off = await make('off.bin');
-  await quarantine.contain(report([off]), { automatic: false });
+  await quarantine.contain(reportOf([off]), { automatic: false });
   assert.equal(off.quarantine, undefined);
 
   const excluded = await make('excluded.bin');
@@ -340,7 +328,7 @@ test('contain skips what it must not contain and records failures on the finding
   assert.equal(pua.quarantinable, false, 'a potentially unwanted tool is not offered for quarantine');
   const missing = { ...(await make('missing.bin')), file: path.join(files, 'gone.bin') };
   const contained = await make('contained.bin');
-  await quarantine.contain(report([excluded, earlier, pua, missing, contained]), { shouldContain: (finding) => !isExcluded(finding.file, exclusions) });
+  await quarantine.contain(reportOf([excluded, earlier, pua, missing, contained]), { shouldContain: (finding) => !isExcluded(finding.file, exclusions) });
   assert.equal(excluded.quarantine, undefined);
   assert.deepEqual(earlier.quarantine, { removed: false, message: 'Earlier failure.' });
   assert.equal(pua.quarantine, undefined);
@@ -352,7 +340,7 @@ test('contain skips what it must not contain and records failures on the finding
 
   const failing = new Quarantine(files, path.join(files, 'no-vault'));
   const again = await make('again.bin');
-  await failing.contain(report([again]));
+  await failing.contain(reportOf([again]));
   assert.equal(again.quarantine?.removed, false);
   assert.match(again.quarantine?.message ?? '', /ENOENT/);
 });

@@ -1,11 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { lstatSync, lutimesSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { DEFAULT_SETTINGS, LocalStore, UNREADABLE_STATE, validateSettings, type LocalStoreData } from '../../src/core/store.js';
-import type { ScanReport } from '../../src/core/records.js';
+import {
+  DEFAULT_SETTINGS, FINDINGS_LEFT_OUT, FINDINGS_LEFT_OUT_ISSUE, LocalStore, MAX_STATE_BYTES, REPORTS_LEFT_OUT, UNREADABLE_STATE, validateSettings, type LocalStoreData,
+} from '../../src/core/store.js';
+import type { Finding, ScanReport } from '../../src/core/records.js';
 import { tempDir } from '../helpers/temp.js';
 
 const here = import.meta.dirname;
@@ -232,4 +235,84 @@ test('a writer killed during writes leaves a readable state file', async (t) => 
     assert.equal(store.warning, null, `round ${round}`);
     assert.ok(store.data.reports.length >= 1);
   }
+});
+
+test('a history too large for the reader is saved bounded, oldest first, and says so', async (t) => {
+  const finding = (report: number, index: number): Finding => ({
+    id: randomUUID(), rule: 'CLAMAV', file: `/home/user/${'deep/'.repeat(180)}r${report}-file-${index}.bin`, severity: 'high', title: 'Oxby.Test.Sample',
+    description: 'A file matched a malware signature.', recommendation: 'Quarantine it.', category: 'Malware', confidence: 'signature', sha256: 'a'.repeat(64),
+  });
+  const cases: Array<{ name: string; make: (index: number) => ScanReport; warning: string; check: (kept: ScanReport[]) => void }> = [
+    {
+      name: '30 reports of 1,000 findings with long paths',
+      make: (index) => report(`r${index}`, { findings: Array.from({ length: 1000 }, (_, at) => finding(index, at)) }),
+      warning: FINDINGS_LEFT_OUT,
+      check: (kept) => {
+        assert.equal(kept.length, 30);
+        const full = kept.findIndex((entry) => entry.findings.length === 0);
+        assert.ok(full > 20 && full < 30, `the newest reports keep their findings (first without: ${full})`);
+        for (const entry of kept.slice(0, full)) assert.equal(entry.findings.length, 1000);
+        for (const entry of kept.slice(full)) assert.deepEqual(entry.issues, [FINDINGS_LEFT_OUT_ISSUE], entry.id);
+      },
+    },
+    {
+      name: 'reports too large even without findings',
+      make: (index) => report(`r${index}`, { issues: Array.from({ length: 2000 }, (_, at) => ({ file: `/data/${'x'.repeat(600)}-${at}`, message: 'EACCES' })) }),
+      warning: REPORTS_LEFT_OUT,
+      check: (kept) => {
+        assert.ok(kept.length > 20 && kept.length < 30, `${kept.length} reports kept`);
+        assert.deepEqual(kept.map((entry) => entry.id), Array.from({ length: kept.length }, (_, i) => `r${29 - i}`), 'the newest stay, in order');
+      },
+    },
+  ];
+  for (const { name, make, warning, check } of cases) {
+    const store = new LocalStore(tempDir(t));
+    await store.init();
+    store.data.reports = Array.from({ length: 29 }, (_, i) => make(28 - i));
+    await store.addReport(make(29));
+    assert.ok(Buffer.byteLength(JSON.stringify(store.data, null, 2)) > MAX_STATE_BYTES, `${name}: the history itself is over the limit`);
+    assert.equal(store.data.reports[29]?.findings.length, make(0).findings.length, `${name}: the data in use keeps everything`);
+    assert.equal(store.warning, warning, name);
+    assert.ok(statSync(store.file).size <= MAX_STATE_BYTES, `${name}: ${statSync(store.file).size} bytes written`);
+    const reloaded = new LocalStore(store.directory);
+    const data = await reloaded.init();
+    assert.equal(reloaded.warning, null, `${name}: the saved file is read back`);
+    assert.equal(data.reports[0]?.id, 'r29', name);
+    check(data.reports);
+    // A history that fits again is saved whole and clears the warning.
+    store.data.reports = store.data.reports.slice(0, 2);
+    await store.persist();
+    assert.equal(store.warning, null, name);
+    assert.deepEqual((await new LocalStore(store.directory).init()).reports, store.data.reports, name);
+  }
+});
+
+test('stale temporary state files of our own naming are removed at start, nothing else', async (t) => {
+  const dir = tempDir(t);
+  const outside = path.join(tempDir(t), 'outside.txt');
+  writeFileSync(outside, 'not ours');
+  const old = new Date(Date.now() - 2 * 60 * 60 * 1000);
+  const entries: Array<{ name: string; make: (file: string) => void; removed: boolean }> = [
+    { name: `state-${randomUUID()}.tmp`, make: (file) => writeFileSync(file, '{"half": '), removed: true },
+    { name: `state-${randomUUID()}.tmp`, make: (file) => writeFileSync(file, 'a live writer may still be writing this'), removed: false },
+    { name: `state-${randomUUID().toUpperCase()}.tmp`, make: (file) => writeFileSync(file, 'x'), removed: false },
+    { name: `state-${randomUUID()}.tmp.bak`, make: (file) => writeFileSync(file, 'x'), removed: false },
+    { name: 'state-recovery-1.json', make: (file) => writeFileSync(file, 'x'), removed: false },
+    { name: `state-${randomUUID()}.tmp`, make: (file) => symlinkSync(outside, file), removed: false },
+    { name: `state-${randomUUID()}.tmp`, make: (file) => mkdirSync(file), removed: false },
+  ];
+  for (const [index, { name, make }] of entries.entries()) {
+    const file = path.join(dir, name);
+    make(file);
+    if (index === 1) continue;
+    if (lstatSync(file).isSymbolicLink()) lutimesSync(file, old, old);
+    else utimesSync(file, old, old);
+  }
+  utimesSync(outside, old, old);
+  writeFileSync(path.join(dir, 'state.json'), saved({ lastNotificationAt: 5 }));
+  const store = new LocalStore(dir);
+  assert.equal((await store.init()).lastNotificationAt, 5);
+  assert.equal(store.warning, null);
+  assert.deepEqual(readdirSync(dir).sort(), [...entries.filter((entry) => !entry.removed).map((entry) => entry.name), 'state.json'].sort());
+  assert.equal(readFileSync(outside, 'utf8'), 'not ours');
 });

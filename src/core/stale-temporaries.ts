@@ -1,0 +1,36 @@
+// Removing temporary files that a killed writer left behind. A writer refreshes its file's
+// modification time with every write and renames the file away within seconds, so a file of
+// its naming that nobody has written for an hour is no longer any live writer's.
+import { lstat, readdir, unlink } from 'node:fs/promises';
+import path from 'node:path';
+
+export const STALE_AFTER_MS = 60 * 60 * 1000;
+/** A lower-case random UUID, as temporary names carry it. */
+export const UUID_TEXT = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
+
+/**
+ * Removes the regular files in `folder` whose names match `pattern` and that were last written
+ * at least `staleAfterMs` before `now`; returns their names. Links, folders and other names stay,
+ * and a file that cannot be read or removed is left for a later start.
+ */
+export async function removeStaleTemporaries(folder: string, pattern: RegExp, staleAfterMs = STALE_AFTER_MS, now = Date.now()): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names.filter((entry) => pattern.test(entry))) {
+    const file = path.join(folder, name);
+    try {
+      const stats = await lstat(file);
+      if (!stats.isFile() || now - stats.mtimeMs < staleAfterMs) continue;
+      await unlink(file);
+      removed.push(name);
+    } catch {
+      /* gone already, or not ours to remove */
+    }
+  }
+  return removed;
+}
