@@ -5,6 +5,10 @@ set -euo pipefail
 root=$(cd "$(dirname "$0")/.." && pwd)
 out="${1:-$root/browser-extension}"
 mkdir -p "$out"
-"$root/node_modules/.bin/esbuild" "$root/src/shared/crypto-risk.ts" \
-  --bundle --format=iife --global-name=OXBYCryptoRisk --target=es2020 --charset=utf8 \
-  --log-level=warning --outfile="$out/crypto-risk.js"
+bundle() {
+  "$root/node_modules/.bin/esbuild" "$root/src/shared/$1.ts" \
+    --bundle --format=iife --global-name="$2" --target=es2020 --charset=utf8 \
+    --log-level=warning --outfile="$out/$1.js"
+}
+bundle crypto-risk OXBYCryptoRisk
+bundle search-model MarrowgateSearch

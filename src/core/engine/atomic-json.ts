@@ -2,14 +2,23 @@
 // reader sees either the old file or the new one and never a half-written one.
 import { randomUUID } from 'node:crypto';
 import { open, rm } from 'node:fs/promises';
+import path from 'node:path';
 import { replaceLocal } from '../replace-local.js';
 
-export async function atomicJson(target: string, value: unknown): Promise<void> {
-  const temporary = `${target}.${randomUUID()}.tmp`;
+export interface AtomicJsonOptions {
+  /** The temporary file's name beside the target, made from a fresh UUID; `<target>.<uuid>.tmp` by default. */
+  temporaryName?: (uuid: string) => string;
+  /** False writes compact JSON; pretty-printed by default. */
+  pretty?: boolean;
+}
+
+export async function atomicJson(target: string, value: unknown, options: AtomicJsonOptions = {}): Promise<void> {
+  const uuid = randomUUID();
+  const temporary = options.temporaryName ? path.join(path.dirname(target), options.temporaryName(uuid)) : `${target}.${uuid}.tmp`;
   try {
     const handle = await open(temporary, 'wx', 0o600);
     try {
-      await handle.writeFile(JSON.stringify(value, null, 2));
+      await handle.writeFile(options.pretty === false ? JSON.stringify(value) : JSON.stringify(value, null, 2));
       await handle.sync();
     } finally {
       await handle.close();

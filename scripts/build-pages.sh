@@ -1,0 +1,13 @@
+#!/usr/bin/env bash
+# Builds each page folder under src that has its own tsconfig.json: its scripts are compiled as
+# classic scripts and its pages and style sheets copied beside them, into dist/<folder>.
+set -euo pipefail
+root=$(cd "$(dirname "$0")/.." && pwd)
+for config in "$root"/src/*/tsconfig.json; do
+  [ -e "$config" ] || continue
+  folder=$(dirname "$config")
+  out="$root/dist/$(basename "$folder")"
+  "$root/node_modules/.bin/tsc" -p "$config"
+  mkdir -p "$out"
+  find "$folder" -maxdepth 1 -type f \( -name '*.html' -o -name '*.css' \) -exec cp {} "$out/" \;
+done
