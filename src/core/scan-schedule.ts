@@ -90,7 +90,18 @@ export class ScanSchedule {
   }
 
   due(): boolean {
+    this.rebase();
     return this.record !== null && this.record.schedule !== 'off' && this.now() >= this.record.nextAt;
+  }
+
+  /** A clock set back leaves the next run more than one interval ahead: bring it to one interval. */
+  private rebase(): void {
+    const record = this.record;
+    if (!record || record.schedule === 'off') return;
+    const limit = this.now() + SCHEDULES[record.schedule].interval;
+    if (record.nextAt <= limit) return;
+    this.record = { ...record, nextAt: limit };
+    this.save().catch(() => undefined);
   }
 
   /** Claims a due run: the scan mode, or null when it may not start. */

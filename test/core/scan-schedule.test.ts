@@ -130,6 +130,24 @@ test('claiming and finishing a run: the mode, the moved due time, deferral, inte
   assert.equal((saved(dir) as { lastStatus: string }).lastStatus, 'limited');
 });
 
+test('a clock moved back or forward by days neither repeats a run nor puts the next one off for long', async (t) => {
+  const dir = tempDir(t);
+  const { time, now } = clock();
+  const schedule = new ScanSchedule(dir, now);
+  await schedule.configure('dailyQuick');
+  time.now = START + 40 * DAY;
+  assert.equal(await schedule.claim(IDLE), 'quick', 'a run missed while the clock jumped ahead runs once');
+  await schedule.finish('completed');
+  assert.equal(await schedule.claim(IDLE), null, 'and not twice');
+  time.now = START - 30 * DAY;
+  assert.equal(schedule.due(), false);
+  assert.equal(schedule.record?.nextAt, START - 29 * DAY, 'brought back to one interval from the new time');
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.equal((saved(dir) as { nextAt: number }).nextAt, START - 29 * DAY);
+  time.now = START - 29 * DAY;
+  assert.equal(await schedule.claim(IDLE), 'quick');
+});
+
 test('a failed save releases the claim; saves run in order and write the record as it was when asked', async (t) => {
   const root = tempDir(t);
   const dir = path.join(root, 'data');
