@@ -1,12 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { chmodSync, chownSync, existsSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runProcess } from '../../src/core/process.js';
 import type { Finding } from '../../src/core/records.js';
-import { REVIEWED_TOOLS_FILE, STORAGE_UNREADABLE } from '../../src/core/reviewed-tools.js';
+import { REVIEWED_TOOLS_FILE, ReviewedTools, STORAGE_UNREADABLE, reviewKey } from '../../src/core/reviewed-tools.js';
 import {
   ALERT_WINDOW_MS,
   LEDGER_FILE,
@@ -255,6 +256,19 @@ test('another user who may not read the files changes neither', { skip: !AS_ROOT
   assert.equal(readFileSync(ledger, 'utf8'), '[]');
 });
 
+/** Runs a writer script until it prints "ready", lets it go on a little, then SIGKILLs it. */
+async function killWriter(t: { after(fn: () => void): void }, script: string, delayMs: number): Promise<void> {
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  t.after(() => child.kill('SIGKILL'));
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('ready') && resolve());
+    child.on('exit', () => reject(new Error('writer ended early')));
+  });
+  await new Promise((resolve) => setTimeout(resolve, delayMs));
+  child.kill('SIGKILL');
+  await new Promise((resolve) => child.once('exit', resolve));
+}
+
 test('a writer killed at any moment leaves a ledger that reads and keeps working', async (t) => {
   const dir = tempDir(t);
   const moduleUrl = new URL('../../src/core/threat-alerts.ts', import.meta.url).href;
@@ -269,19 +283,44 @@ test('a writer killed at any moment leaves a ledger that reads and keeps working
     }
   `;
   for (let round = 0; round < 5; round += 1) {
-    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
-    t.after(() => child.kill('SIGKILL'));
-    await new Promise<void>((resolve, reject) => {
-      child.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('ready') && resolve());
-      child.on('exit', () => reject(new Error('writer ended early')));
-    });
-    await new Promise((resolve) => setTimeout(resolve, 7 * round));
-    child.kill('SIGKILL');
-    await new Promise((resolve) => child.once('exit', resolve));
+    await killWriter(t, script, 7 * round);
     const entries = JSON.parse(readFileSync(join(dir, LEDGER_FILE), 'utf8')) as Array<{ key: string; at: number }>;
     assert.ok(entries.length > 20 && entries.length <= 256, `round ${round}: ${entries.length} entries`);
     const first = report([malware(`/m/after-${round}`, 'Win.Trojan-1')]);
     assert.ok(await new ThreatAlerts(dir).prepare(first, { silentMode: false }), 'a new item still alerts');
     assert.equal(await new ThreatAlerts(dir).prepare(first, { silentMode: false }), null, 'and the ledger still records it');
+  }
+});
+
+test('a writer of reviewed tools killed at any moment leaves a list that loads whole', async (t) => {
+  const dir = tempDir(t);
+  const moduleUrl = new URL('../../src/core/reviewed-tools.ts', import.meta.url).href;
+  const file = join(dir, 'tool.bin');
+  writeFileSync(file, 'tool\n');
+  const finding = {
+    id: 'f', rule: 'CLAMAV', file, severity: 'medium', title: '', description: '', recommendation: '', category: 'Potentially unwanted',
+    confidence: 'signature', signature: 'PUA.Tool-1', sha256: createHash('sha256').update('tool\n').digest('hex'),
+  };
+  // Acknowledges and removes the same tool for ever, over a list of 150 older entries.
+  const script = `
+    const { ReviewedTools } = await import(${JSON.stringify(moduleUrl)});
+    const tools = await new ReviewedTools(${JSON.stringify(dir)}).init();
+    const finding = ${JSON.stringify(finding)};
+    for (let i = 0; ; i += 1) {
+      const entry = await tools.add(finding);
+      await tools.remove(entry.id);
+      if (i === 10) process.stdout.write('ready\\n');
+    }
+  `;
+  const older = Array.from({ length: 150 }, (_, i) => {
+    const sha256 = createHash('sha256').update(`old ${i}`).digest('hex');
+    return { id: reviewKey(sha256, ['PUA.Old-1']), sha256, signatures: ['PUA.Old-1'], file: `/old/${i}`, reviewedAt: '2026-01-01T00:00:00.000Z' };
+  });
+  writeFileSync(join(dir, REVIEWED_TOOLS_FILE), JSON.stringify(older, null, 2));
+  for (let round = 0; round < 5; round += 1) {
+    await killWriter(t, script, 5 * round);
+    const tools = await new ReviewedTools(dir).init();
+    assert.ok([150, 151].includes(tools.list().length), `round ${round}: ${tools.list().length} entries`);
+    await tools.remove('0'.repeat(64));
   }
 });

@@ -206,6 +206,7 @@ test('guarded opening over the real guard and the real scanner', async (t) => {
       const launches = lines.slice(1).map((line) => JSON.parse(line) as unknown);
       assert.deepEqual(launches, commanded.has(name) ? [{ action: 'launch', nonce: 'a'.repeat(32), sha256: hash }] : [], name);
     }
+    await assert.rejects(guardedLaunch({ file, engine, guard: join(dir, 'no-such-guard') }), /ENOENT/, 'a guard that cannot start');
     assert.ok(!existsSync(join(dir, 'target.out')));
   });
 
