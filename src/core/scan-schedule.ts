@@ -2,7 +2,7 @@
 // next run is due and how the last one ended, kept in scan-schedule.json.
 import path from 'node:path';
 import { atomicJson } from './engine/atomic-json.js';
-import { readStateFile } from './state-file.js';
+import { readStateFile } from './bounded-file.js';
 import { isRecord } from './values.js';
 
 /** One day in milliseconds. */

@@ -10,7 +10,7 @@ import { replaceLocal } from './replace-local.js';
 import { UUID_TEXT, removeStaleTemporaries } from './stale-temporaries.js';
 import { performanceMode, type PerformanceMode } from './scan-performance.js';
 import { validSchedule, type ScheduleKind } from './scan-schedule.js';
-import { readStateFile } from './state-file.js';
+import { readStateFile } from './bounded-file.js';
 import { errorCode, isRecord } from './values.js';
 
 export interface AppSettings {
