@@ -1,0 +1,4 @@
+// Website inspection: public web fetching, page rules and link discovery, the phishing host
+// list, the engine batch over fetched content and the inspection that joins them.
+export * from './url.js';
+export * from './fetch.js';
