@@ -2,3 +2,6 @@
 // list, the engine batch over fetched content and the inspection that joins them.
 export * from './url.js';
 export * from './fetch.js';
+export { attribute, attributes, entities } from './markup.js';
+export * from './page-rules.js';
+export * from './links.js';
