@@ -5,3 +5,4 @@ export * from './fetch.js';
 export { attribute, attributes, entities } from './markup.js';
 export * from './page-rules.js';
 export * from './links.js';
+export * from './reputation.js';
