@@ -6,3 +6,4 @@ export { attribute, attributes, entities } from './markup.js';
 export * from './page-rules.js';
 export * from './links.js';
 export * from './reputation.js';
+export * from './contents.js';
