@@ -22,10 +22,10 @@ export const DOWNGRADE = 'Refused an HTTPS redirect to unencrypted HTTP.';
 export const RESOLUTION_CANCELLED = 'Resource request cancelled or timed out.';
 export const OVER_LIMIT = 'Resource exceeds its download limit.';
 
-export type ResourceKind = 'page' | 'script' | 'download';
+export type FetchKind = 'page' | 'script' | 'download';
 
 export interface RequestOptions {
-  kind: ResourceKind;
+  kind: FetchKind;
   maxBytes: number;
 }
 
@@ -61,11 +61,11 @@ export interface FetchOptions {
   signal?: AbortSignal;
   lookup?: Lookup;
   request?: PageRequest;
-  kind?: ResourceKind;
+  kind?: FetchKind;
   maxBytes?: number;
 }
 
-const ACCEPT: Record<ResourceKind, string> = {
+const ACCEPT: Record<FetchKind, string> = {
   page: 'text/html,text/plain;q=0.5',
   script: 'application/javascript,text/javascript,text/plain;q=0.5',
   download: '*/*',
@@ -88,7 +88,7 @@ function headerText(value: string | string[] | undefined): string {
   return (Array.isArray(value) ? value.join(', ') : (value ?? '')).toLowerCase();
 }
 
-function acceptedType(kind: ResourceKind, type: string): boolean {
+function acceptedType(kind: FetchKind, type: string): boolean {
   if (kind === 'download') return true;
   if (kind === 'script' && SCRIPT_TYPE.test(type)) return true;
   return PAGE_TYPES.some((prefix) => type.startsWith(prefix));

@@ -7,3 +7,5 @@ export * from './page-rules.js';
 export * from './links.js';
 export * from './reputation.js';
 export * from './contents.js';
+export * from './report.js';
+export { inspectWebsite, LIMITS, type ScanContents, type WebInspectionOptions } from './inspect.js';
