@@ -13,6 +13,7 @@ function fill(unit: string): string {
 }
 
 const pages: Record<string, string> = {
+  'combined adversarial page': `${'<!--'.repeat(100000)}${'<div>'.repeat(60000)}${'<a href="x" '.repeat(20000)}`.padEnd(MiB, '<'),
   'comment openers (100,000)': `${'<!--'.repeat(100000)}${fill('x').slice(400000)}`,
   'unclosed tags': fill('<a href="x" '),
   'deep nesting': fill('<div><span><form method=get><input type=password>'),

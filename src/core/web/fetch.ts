@@ -2,7 +2,7 @@
 // redirects, checking every hop again from the address rules to the pinned connection.
 import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import https from 'node:https';
-import type { LookupFunction } from 'node:net';
+import { isIP, type LookupFunction } from 'node:net';
 import { displayUrl, resolvePublic, validateUrl, bareHost, type Lookup } from './url.js';
 import { testRoute } from './test-routes.js';
 
@@ -140,7 +140,7 @@ export function readPage(url: URL, address: string, signal: AbortSignal, options
       signal,
       maxHeaderSize: MAX_HEADER_BYTES,
       timeout: IDLE_MS,
-      ...(secure ? { servername: hostname } : {}),
+      ...(secure && isIP(hostname) === 0 ? { servername: hostname } : {}),
       headers: {
         Host: url.host,
         'User-Agent': 'OXBY/0.1 PageInspector',

@@ -1,3 +1,4 @@
+import './guard.js';
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { attribute, attributes, discoverLinks, entities, inspectHtml, MAX_LINKS } from '../../../src/core/web/index.js';
