@@ -178,7 +178,7 @@ export function readPage(url: URL, address: string, signal: AbortSignal, options
         chunks.push(chunk);
       });
       response.on('error', (error) => finish(error));
-      response.on('aborted', () => finish(new Error(STALLED)));
+      response.on('aborted', () => finish(signal.aborted ? asError(signal.reason) : new Error(STALLED)));
       response.on('end', () => {
         const body = Buffer.concat(chunks, received);
         const html = settings.kind === 'download' ? '' : body.toString('utf8');
@@ -187,6 +187,10 @@ export function readPage(url: URL, address: string, signal: AbortSignal, options
     });
     request.end();
   });
+}
+
+function asError(reason: unknown): Error {
+  return reason instanceof Error ? reason : new Error(RESOLUTION_CANCELLED);
 }
 
 /** Resolves the host unless the signal aborts first; a late answer is ignored. */

@@ -223,6 +223,15 @@ describe('fetching through the pinned address', () => {
       message: 'Resource request cancelled or timed out.',
     });
     await assert.rejects(fetchPublicResource('https://secure.example/page', { lookup: site.lookup, signal: controller.signal }), { message: 'stopped' });
+    site.routes.set('secure.example/trickle', (_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.write('<p>first part');
+    });
+    const midway = new AbortController();
+    setTimeout(() => midway.abort(new Error('stopped midway')), 200);
+    const outcome = await fetchPublicResource('https://secure.example/trickle', { lookup: site.lookup, signal: midway.signal }).catch((error: Error) => error);
+    assert.ok(outcome instanceof Error);
+    assert.equal(outcome.name, 'AbortError', 'a stop is not reported as a stalled site');
   });
 
   test('a request function that returns text only is measured by its UTF-8 bytes', async () => {
