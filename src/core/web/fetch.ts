@@ -114,7 +114,10 @@ function refusal(response: IncomingMessage, options: RequestOptions): string | n
   return null;
 }
 
-/** One GET of `url` over a fresh connection to `address`; never a second name resolution. */
+/**
+ * One GET of `url` over a fresh connection to `address`; never a second name resolution. The
+ * Host header and, for HTTPS, the server name and certificate check use the URL's host name.
+ */
 export function readPage(url: URL, address: string, signal: AbortSignal, options: Partial<RequestOptions> = {}): Promise<PageResponse> {
   const settings: RequestOptions = { kind: options.kind ?? 'page', maxBytes: options.maxBytes ?? MAX_PAGE_BYTES };
   if (!validLimit(settings.maxBytes)) return Promise.reject(new Error(INVALID_LIMIT));
@@ -123,7 +126,7 @@ export function readPage(url: URL, address: string, signal: AbortSignal, options
   const hostname = bareHost(url.hostname);
   const target = route
     ? { host: '127.0.0.1', port: route.port, ...(secure && route.ca ? { ca: route.ca } : {}) }
-    : { host: url.hostname, port: url.port === '' ? (secure ? 443 : 80) : Number(url.port), lookup: pinned(address) };
+    : { host: address, port: url.port === '' ? (secure ? 443 : 80) : Number(url.port), lookup: pinned(address) };
   return new Promise<PageResponse>((resolve, reject) => {
     let settled = false;
     const finish = (error: Error | null, value?: PageResponse) => {

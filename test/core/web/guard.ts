@@ -2,7 +2,7 @@
 // computer throws, so a request that misses the stand-in route fails loudly instead of going out.
 import dns from 'node:dns';
 import { syncBuiltinESMExports } from 'node:module';
-import net from 'node:net';
+import net, { isIP } from 'node:net';
 
 export const GUARD_REFUSED = 'Test guard refused a connection outside this computer';
 
@@ -45,8 +45,9 @@ net.Socket.prototype.connect = function guardedConnect(this: net.Socket, ...args
   const options = target(args);
   if (typeof options.path !== 'string') {
     const name = typeof options.host === 'string' ? options.host : 'localhost';
-    if (typeof options.lookup === 'function' && !LOOPBACK.test(name)) options.lookup = checkedLookup(options.lookup as (...a: unknown[]) => void);
-    else if (!LOOPBACK.test(name)) refuse(name);
+    if (isIP(name) !== 0 || typeof options.lookup !== 'function') {
+      if (!LOOPBACK.test(name)) refuse(name);
+    } else if (!LOOPBACK.test(name)) options.lookup = checkedLookup(options.lookup as (...a: unknown[]) => void);
   }
   return (connect as (...a: unknown[]) => net.Socket).apply(this, args);
 } as typeof connect;
