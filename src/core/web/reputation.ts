@@ -1,10 +1,10 @@
 // The local phishing host list: the cache record's checks, reading the local and shipped copies,
 // and the load that picks the newer copy, refreshes it every six hours and never throws.
-import { randomUUID, createHash } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
-import { lstat, mkdir, open, rm } from 'node:fs/promises';
+import { lstat, mkdir, open } from 'node:fs/promises';
 import { join } from 'node:path';
-import { replaceLocal } from '../replace-local.js';
+import { atomicJson } from '../engine/atomic-json.js';
 import { isRecord } from '../values.js';
 import { CLOCK_SKEW_MS, contains, download, MAX_ENTRIES, PROVIDER, SOURCE, type Fetcher, type ReputationCache } from './feed.js';
 
@@ -113,19 +113,7 @@ async function store(directory: string, record: ReputationCache): Promise<void> 
   await mkdir(directory, { recursive: true, mode: 0o700 });
   const status = await lstat(directory);
   if (!status.isDirectory() || status.isSymbolicLink()) throw new Error(INVALID_FOLDER);
-  const temporary = join(directory, `phishing-${randomUUID()}.tmp`);
-  try {
-    const handle = await open(temporary, 'wx', 0o600);
-    try {
-      await handle.writeFile(JSON.stringify(record));
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await replaceLocal(temporary, join(directory, CACHE_FILE));
-  } finally {
-    await rm(temporary, { force: true }).catch(() => undefined);
-  }
+  await atomicJson(join(directory, CACHE_FILE), record, { temporaryName: (uuid) => `phishing-${uuid}.tmp`, pretty: false });
 }
 
 function message(error: unknown): string {
