@@ -47,8 +47,10 @@ const NO_FINDINGS = 'Source inspected; no rule findings.';
 const MAX_ROOT = 32760;
 const MAX_ISSUES = 50;
 const PROGRESS_MS = 150;
-/** Files read ahead of the one under review, each in a buffer of at most 2 MiB + 1 byte. */
-const READ_AHEAD = 8;
+/** Entries listed, and files read, ahead of the one under review. */
+const READ_AHEAD = 32;
+/** Larger files are read only in their turn, so reading ahead holds at most 32 × 256 KiB. */
+const AHEAD_MAX_BYTES = 256 * 1024;
 /** Directory entries fetched per listing request. */
 const LIST_BATCH = 128;
 
@@ -202,8 +204,19 @@ export async function scanFolder(root: string, options: ProjectScanOptions = {})
     onProgress(record);
   };
 
-  /** A file's own status and, when it is a regular file within the size limit, its bytes. */
-  const fetchFile = async (file: string): Promise<Fetched> => {
+  /**
+   * A file's own status and, when it is a regular file within the size limit, its bytes. Ahead
+   * of its turn, a larger file gets only its status and is read when its turn comes.
+   */
+  // The status just taken is the reader's own first status too, so it is not taken twice.
+  const readBytes = (file: string, status: Stats): Promise<Buffer | SourceSkip> => readSourceBytes(file, {
+    maxBytes: Math.min(limits.maxFileBytes, MAX_SOURCE_BYTES),
+    currentStat: status,
+    expectedStat: status,
+    ...(signal === undefined ? {} : { signal }),
+  });
+
+  const fetchFile = async (file: string, ahead: boolean): Promise<Fetched> => {
     let status: Stats;
     try {
       status = await lstat(file);
@@ -211,15 +224,9 @@ export async function scanFolder(root: string, options: ProjectScanOptions = {})
       return { failure: error };
     }
     if (status.isSymbolicLink() || !status.isFile() || status.size > limits.maxFileBytes) return { status };
+    if (ahead && status.size > AHEAD_MAX_BYTES) return { status };
     try {
-      // The status just taken is the reader's own first status too, so it is not taken twice.
-      const read = await readSourceBytes(file, {
-        maxBytes: Math.min(limits.maxFileBytes, MAX_SOURCE_BYTES),
-        currentStat: status,
-        expectedStat: status,
-        ...(signal === undefined ? {} : { signal }),
-      });
-      return { status, read };
+      return { status, read: await readBytes(file, status) };
     } catch (error) {
       return { status, failure: error };
     }
@@ -229,8 +236,8 @@ export async function scanFolder(root: string, options: ProjectScanOptions = {})
    * Reviews one regular, inspectable file already counted as examined, from what `fetchFile`
    * found. True when the file was read or failed, which is when a progress record may follow.
    */
-  const reviewFile = (file: string, fetched: Fetched): boolean => {
-    const { status, read } = fetched;
+  const reviewFile = async (file: string, fetched: Fetched): Promise<boolean> => {
+    const { status } = fetched;
     if (status === undefined) {
       fail(file, codeOr(fetched.failure, FILE_FAILED));
       return true;
@@ -248,7 +255,8 @@ export async function scanFolder(root: string, options: ProjectScanOptions = {})
       return false;
     }
     try {
-      if ('failure' in fetched || read === undefined) throw fetched.failure;
+      if ('failure' in fetched) throw fetched.failure;
+      const read = fetched.read ?? (await readBytes(file, status));
       const source = Buffer.isBuffer(read) ? decodeRead(read, duplicates !== null) : read;
       if (isSkip(source)) {
         skip(source.skipped, file);
@@ -285,7 +293,7 @@ export async function scanFolder(root: string, options: ProjectScanOptions = {})
     const file = path.join(folder, name);
     const excluded = isExcluded(file, exclusions);
     const listed: Listed = { entry, name, file, excluded };
-    if (!excluded && entry.isFile() && isInspectable(file)) listed.fetched = fetchFile(file);
+    if (!excluded && entry.isFile() && isInspectable(file)) listed.fetched = fetchFile(file, true);
     return listed;
   };
 
@@ -321,7 +329,7 @@ export async function scanFolder(root: string, options: ProjectScanOptions = {})
     }
     report.examined += 1;
     if (!isInspectable(file)) return skip('Unsupported file types', file);
-    if (reviewFile(file, await (listed.fetched ?? fetchFile(file)))) progress(file);
+    if (await reviewFile(file, await (listed.fetched ?? fetchFile(file, false)))) progress(file);
   };
 
   const visitFolder = async (current: Pending, stack: Pending[]): Promise<void> => {
