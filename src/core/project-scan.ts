@@ -1,12 +1,13 @@
 // The project scan: a rules-only review of one chosen folder, with its own limits, skip
 // reasons, file list and duplicate index. It never runs the malware engine.
 import { randomUUID } from 'node:crypto';
-import type { Dir, Dirent, Stats } from 'node:fs';
-import { lstat, opendir, realpath } from 'node:fs/promises';
+import type { Dirent, Stats } from 'node:fs';
+import { lstat, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { createDuplicateIndex, type DuplicateIndex } from './duplicate-files.js';
 import { inside } from './engine/paths.js';
 import { isExcluded, type Exclusion } from './exclusions.js';
+import { listAhead, type AheadListing } from './folder-listing.js';
 import { isoNow, type Finding, type ProjectScanProgress, type ScanIssue, type ScanReport } from './records.js';
 import { RULESET, inspectText, isInspectable } from './rules/index.js';
 import type { ScanControl } from './scan-control.js';
@@ -51,8 +52,6 @@ const PROGRESS_MS = 150;
 const READ_AHEAD = 32;
 /** Larger files are read only in their turn, so reading ahead holds at most 32 × 256 KiB. */
 const AHEAD_MAX_BYTES = 256 * 1024;
-/** Directory entries fetched per listing request. */
-const LIST_BATCH = 128;
 
 export interface ProjectScanOptions {
   signal?: AbortSignal;
@@ -336,45 +335,28 @@ export async function scanFolder(root: string, options: ProjectScanOptions = {})
     const { folder } = current;
     if (isExcluded(folder, privateFolders)) return skip('Private scan history', folder);
     if (isExcluded(folder, exclusions)) return skip('User exclusion', folder);
-    const ahead: Listed[] = [];
-    let dir: Dir | null = null;
+    let listing: AheadListing<Listed> | null = null;
     try {
       const [own, real] = await Promise.allSettled([lstat(folder), realpath(folder)]);
       if (own.status === 'rejected') throw own.reason;
       if (own.value.isSymbolicLink()) return skip('Links and junctions', folder);
       if (real.status === 'rejected') throw real.reason;
       if (!inside(realRoot, real.value)) return skip('Outside selected folder', folder);
-      // Names as bytes, so a name that is not UTF-8 is seen rather than silently altered.
-      dir = await opendir(folder, { encoding: 'buffer' as BufferEncoding, bufferSize: LIST_BATCH });
-      let listing: Dir | null = dir;
-      let listFailure: { error: unknown } | null = null;
-      for (;;) {
-        while (listing !== null && ahead.length < READ_AHEAD) {
-          let entry: Dirent | null;
-          try {
-            entry = await listing.read();
-          } catch (error) {
-            entry = null;
-            listFailure = { error };
-          }
-          if (entry === null) listing = null;
-          else ahead.push(prepare(folder, entry));
-        }
-        const next = ahead.shift();
-        if (next === undefined) break;
+      listing = await listAhead(folder, READ_AHEAD, (entry) => prepare(folder, entry));
+      for (let next = await listing.next(); next !== undefined; next = await listing.next()) {
         await control?.wait(signal);
         if (cancelled()) break;
         await visitEntry(current, next, stack);
         if (limited) break;
       }
-      // A listing that failed part-way fails the folder after the entries listed before it.
-      if (listFailure !== null && !cancelled() && !limited) throw listFailure.error;
     } catch (error) {
       fail(folder, codeOr(error, FOLDER_FAILED));
     } finally {
       // Reads started ahead of a stop still finish, so no descriptor outlives the scan.
-      await Promise.all(ahead.map((listed) => listed.fetched));
-      await dir?.close().catch(() => undefined);
+      if (listing !== null) {
+        await Promise.all(listing.waiting.map((listed) => listed.fetched));
+        await listing.close();
+      }
     }
   };
 
