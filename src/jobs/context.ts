@@ -4,9 +4,11 @@ import type { Worker } from 'node:worker_threads';
 import type { EngineState, MalwareEngine } from '../core/engine/index.js';
 import type { FolderWatch, WatcherStats, ChangedFile } from '../core/folder-watch/index.js';
 import type { Quarantine, QuarantineItem } from '../core/quarantine.js';
-import type { ProjectScanProgress, ScanProgress, ScanReport } from '../core/records.js';
+import type { ProjectScanProgress, ScanProgress } from '../core/records.js';
+import type { ReviewedTools } from '../core/reviewed-tools.js';
+import type { ThreatAlerts } from '../core/threat-alerts.js';
 import type { ScanControl } from '../core/scan-control.js';
-import type { AppSettings, LocalStore } from '../core/store.js';
+import type { LocalStore } from '../core/store.js';
 import { systemTimers, type Timers } from '../core/timers.js';
 import type { Dialogs, Notifications, UserFolders } from '../platform/index.js';
 
@@ -32,23 +34,6 @@ export interface Job {
   worker?: Worker;
 }
 
-/** Acknowledgements of potentially-unwanted tools, as the job model uses them. */
-export interface ReviewedToolsService {
-  init(): Promise<unknown>;
-  annotate<R extends ScanReport>(report: R): R;
-}
-
-/** The texts of one malware alert. */
-export interface ThreatAlert {
-  reportId: string;
-  title: string;
-  notificationBody: string;
-}
-
-export interface ThreatAlertsService {
-  prepare(report: ScanReport, settings: AppSettings): ThreatAlert | null | Promise<ThreatAlert | null>;
-}
-
 /** What the window, the tray program and the platform give the job model. */
 export interface MainHost {
   /** Pushes the state record. */
@@ -70,11 +55,6 @@ export interface MainHost {
   trayIconPath?: string;
 }
 
-export interface MainServices {
-  createReviewedTools(dataDirectory: string): ReviewedToolsService;
-  createThreatAlerts(dataDirectory: string): ThreatAlertsService;
-}
-
 export interface MainContext {
   readonly dataDirectory: string;
   /** The native helper programs. */
@@ -89,7 +69,6 @@ export interface MainContext {
   readonly workerScript: string;
   readonly store: LocalStore;
   readonly host: MainHost;
-  readonly services: MainServices;
   readonly timers: Timers;
   job: Job | null;
   lastError: string | null;
@@ -104,14 +83,14 @@ export interface MainContext {
   engineState: EngineState | null;
   quarantine: Quarantine | null;
   quarantineItems: QuarantineItem[];
-  reviewedTools: ReviewedToolsService | null;
-  threatAlerts: ThreatAlertsService | null;
+  reviewedTools: ReviewedTools | null;
+  threatAlerts: ThreatAlerts | null;
   /** The report the threat dialog shows, set by a notice click. */
   threatReport: string | null;
   watch: FolderWatch | null;
 }
 
-export type MainContextOptions = Pick<MainContext, 'dataDirectory' | 'assetsDirectory' | 'assetsFolder' | 'programFolder' | 'workerScript' | 'store' | 'host' | 'services'> &
+export type MainContextOptions = Pick<MainContext, 'dataDirectory' | 'assetsDirectory' | 'assetsFolder' | 'programFolder' | 'workerScript' | 'store' | 'host'> &
   Partial<Pick<MainContext, 'engineDirectory' | 'timers'>>;
 
 export function createMainContext(options: MainContextOptions): MainContext {

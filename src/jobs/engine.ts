@@ -7,7 +7,8 @@ import { MalwareEngine, type EngineState, type MalwareScanReport, type ScanOptio
 import { isExcluded } from '../core/exclusions.js';
 import { Quarantine } from '../core/quarantine.js';
 import { errorCode, isRecord } from '../core/values.js';
-import type { MainContext, ReviewedToolsService } from './context.js';
+import { ReviewedTools } from '../core/reviewed-tools.js';
+import type { MainContext } from './context.js';
 
 export const FEED_FILE = 'definition-feed.json';
 export const NOT_STARTED = 'Malware protection has not started yet.';
@@ -34,8 +35,7 @@ async function shippedMirror(ctx: MainContext): Promise<string | null> {
 /** Brings up the reviewed tools, the engine and the vault of this process. */
 export async function initializeEngine(ctx: MainContext): Promise<EngineState> {
   if (!ctx.reviewedTools) {
-    const tools: ReviewedToolsService = ctx.services.createReviewedTools(ctx.dataDirectory);
-    await tools.init();
+    const tools = await new ReviewedTools(ctx.dataDirectory).init();
     ctx.reviewedTools = tools;
     for (const report of ctx.store.data.reports) tools.annotate(report);
   }
@@ -66,7 +66,7 @@ export async function refreshEngine(ctx: MainContext): Promise<EngineState> {
   return state;
 }
 
-function started(ctx: MainContext): { engine: MalwareEngine; quarantine: Quarantine; reviewedTools: ReviewedToolsService } {
+function started(ctx: MainContext): { engine: MalwareEngine; quarantine: Quarantine; reviewedTools: ReviewedTools } {
   const { engine, quarantine, reviewedTools } = ctx;
   if (!engine || !quarantine || !reviewedTools) throw new Error(NOT_STARTED);
   return { engine, quarantine, reviewedTools };

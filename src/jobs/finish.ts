@@ -7,6 +7,7 @@ import { pruneDuplicates } from '../core/duplicate-files.js';
 import type { WatchScanReport } from '../core/folder-watch/index.js';
 import { CLAMAV_RULE, type ScanReport } from '../core/records.js';
 import { pruneScanLogs } from '../core/scan-log.js';
+import { ThreatAlerts } from '../core/threat-alerts.js';
 import { messageOf, type Job, type MainContext } from './context.js';
 import { settleDone } from './job.js';
 
@@ -65,7 +66,7 @@ async function finishWatch(ctx: MainContext, job: Job, report: WatchScanReport):
 /** Raises the malware alert for a report, if one is due; never fails. */
 export async function notifyMalware(ctx: MainContext, report: ScanReport): Promise<void> {
   try {
-    ctx.threatAlerts ??= ctx.services.createThreatAlerts(ctx.dataDirectory);
+    ctx.threatAlerts ??= new ThreatAlerts(ctx.dataDirectory, () => ctx.timers.now());
     const alert = await ctx.threatAlerts.prepare(report, ctx.store.data.settings);
     if (!alert) return;
     const { host } = ctx;

@@ -63,6 +63,7 @@ export class FolderWatch {
       error: (error) => this.#failed(real, error),
     });
     this.watchers.set(real, watcher);
+    await watcher.ready;
     this.onChange();
     return real;
   }
