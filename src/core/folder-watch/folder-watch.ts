@@ -4,7 +4,7 @@ import path from 'node:path';
 import { inside } from '../engine/paths.js';
 import { isExcluded, type Exclusion } from '../exclusions.js';
 import { OMIT_DIRS } from '../project-scan.js';
-import { systemTimers, type TimerHandle, type Timers } from '../timers.js';
+import { backgroundTimers, type TimerHandle, type Timers } from '../timers.js';
 import { errorCode } from '../values.js';
 import {
   BATCH_GAP_MS,
@@ -49,7 +49,7 @@ export class FolderWatch {
   constructor(options: FolderWatchOptions) {
     this.onBatch = options.onBatch;
     this.onChange = options.onChange ?? (() => undefined);
-    this.timers = options.timers ?? systemTimers;
+    this.timers = options.timers ?? backgroundTimers;
     this.ownFolders = options.ownFolders ?? [];
     this.#watch = options.watcher ?? watchTree;
   }
