@@ -158,7 +158,7 @@ test('errors, quitting, a failed store write and unreadable stored reports', asy
   rmSync(ctx.store.file, { force: true });
   mkdirSync(path.join(ctx.store.file, 'blocker'), { recursive: true });
   const failed = await finished(ctx, 'malware', { ...watchReport(timers, [highFinding('/p/b')]), type: 'malware' });
-  assert.ok(ctx.lastError?.startsWith(HISTORY_FAILED), String(ctx.lastError));
+  assert.ok(String(ctx.lastError).startsWith(HISTORY_FAILED), String(ctx.lastError));
   assert.equal(ctx.job, null);
   await failed.done;
   rmSync(ctx.store.file, { recursive: true, force: true });
