@@ -1,12 +1,11 @@
-// One recursive change watcher on a folder tree, reporting names relative to its root. It
-// watches each folder once (new folders as they appear), never follows links and never keeps
-// the process alive.
+// One recursive change watcher on a folder tree, reporting names relative to its root, over
+// the system's change notifications. It never follows links and never keeps the process alive.
+import { mkdtempSync, rmSync, watch, type FSWatcher } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { watch } from 'chokidar';
-import { OMIT_DIRS } from '../project-scan.js';
 
 export interface TreeWatcher {
-  /** Resolves once the tree's folders are watched. */
+  /** Resolves once the tree is watched. */
   ready: Promise<void>;
   close(): void;
 }
@@ -19,25 +18,46 @@ export interface TreeWatcherEvents {
 
 export type TreeWatcherFactory = (root: string, events: TreeWatcherEvents) => TreeWatcher;
 
+export const WATCH_LIMIT_CODE = 'ENOSPC';
+
+/**
+ * True when one more watch cannot be added. Node's recursive watcher on Linux watches every entry
+ * of the tree while it starts and drops failures there silently, so a start that ran into the
+ * system's limit shows only in this test made right after it.
+ */
+function limitReached(): boolean {
+  if (process.platform !== 'linux') return false;
+  const probe = mkdtempSync(path.join(tmpdir(), 'oxby-watch-'));
+  try {
+    watch(probe, { persistent: false }).close();
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === WATCH_LIMIT_CODE;
+  } finally {
+    rmSync(probe, { recursive: true, force: true });
+  }
+}
+
+function limitError(root: string): Error {
+  return Object.assign(new Error(`The system's limit on watched files was reached while watching ${root}.`), { code: WATCH_LIMIT_CODE });
+}
+
 export const watchTree: TreeWatcherFactory = (root, events) => {
-  // Omitted folders (version control, dependencies, caches) are not even walked.
-  const ignored = (file: string): boolean => path.relative(root, file).split(path.sep).some((part) => OMIT_DIRS.includes(part));
-  const watcher = watch(root, { persistent: false, ignoreInitial: true, followSymlinks: false, ignored });
-  let settle: () => void = () => undefined;
-  // A watcher that fails while walking the tree never becomes ready; its error ends the wait.
-  const ready = new Promise<void>((resolve) => {
-    settle = resolve;
+  let closed = false;
+  const watcher: FSWatcher = watch(root, { recursive: true, persistent: false }, (_kind, name) => {
+    if (!closed) events.change(name === null || name === '' ? null : String(name));
   });
-  watcher.once('ready', () => settle());
-  watcher.on('all', (_kind, file) => events.change(typeof file === 'string' && file !== '' ? path.relative(root, file) : null));
   watcher.on('error', (error) => {
-    events.error(error instanceof Error ? error : new Error(String(error)));
-    settle();
+    if (!closed) events.error(error);
+  });
+  const ready = Promise.resolve().then(() => {
+    if (!closed && limitReached()) events.error(limitError(root));
   });
   return {
     ready,
     close: () => {
-      void watcher.close();
+      closed = true;
+      watcher.close();
     },
   };
 };

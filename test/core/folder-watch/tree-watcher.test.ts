@@ -1,9 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
 import { appendFileSync, mkdirSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { FolderWatch, limitWarning } from '../../../src/core/folder-watch/index.js';
+import { FolderWatch, limitWarning, watchTree } from '../../../src/core/folder-watch/index.js';
 import { FakeTimers } from '../../helpers/timers.js';
 import { tempDir } from '../../helpers/temp.js';
 
@@ -38,6 +39,26 @@ test('the watcher sees files created, written and moved in, also in folders made
   await until(() => expected.every((file) => watch.pending.has(file)));
   assert.deepEqual(expected.filter((file) => !watch.pending.has(file)), []);
   assert.ok([...watch.pending.values()].every((owner) => owner === real));
+});
+
+test('a burst written by another process into new folders is seen in full', async (t) => {
+  const root = tempDir(t);
+  const seen = new Set<string>();
+  const tree = watchTree(root, { change: (name) => name !== null && seen.add(name), error: (error) => assert.fail(error) });
+  t.after(() => tree.close());
+  await tree.ready;
+  const writer = [
+    "const fs = require('node:fs'), p = require('node:path');",
+    'const [root] = process.argv.slice(1);',
+    "for (let f = 0; f < 40; f += 1) { const d = p.join(root, 'n' + f, 'x', 'y'); fs.mkdirSync(d, { recursive: true });",
+    "  for (let i = 0; i < 50; i += 1) fs.writeFileSync(p.join(d, 'f' + i + '.txt'), 'x'); }",
+  ].join('\n');
+  const child = spawn(process.execPath, ['-e', writer, root], { stdio: 'inherit' });
+  await once(child, 'exit');
+  const expected: string[] = [];
+  for (let f = 0; f < 40; f += 1) for (let i = 0; i < 50; i += 1) expected.push(path.join(`n${f}`, 'x', 'y', `f${i}.txt`));
+  await until(() => expected.every((name) => seen.has(name)));
+  assert.equal(expected.filter((name) => !seen.has(name)).length, 0);
 });
 
 test('version-control, dependency and excluded folders are ignored at any depth, and links are not followed', async (t) => {
