@@ -22,7 +22,7 @@ function tree(root: string, files: number): void {
   for (let i = 0; i < files; i += 1) {
     const folder = path.join(root, `d${Math.floor(i / 100)}`);
     if (i % 100 === 0) mkdirSync(folder, { recursive: true });
-    writeFileSync(path.join(folder, `f${i}.js`), `const value${i} = ${i};\n`);
+    writeFileSync(path.join(folder, `f${i}.js`), `export function add${i}(a, b) { return a + b; }\n`.repeat(64));
   }
 }
 
@@ -38,7 +38,8 @@ test('a project scan on the built worker pauses, resumes and cancels, and the th
 
   await until(() => ((job.progress as ProjectScanProgress | null)?.examined ?? 0) > 0);
   assert.equal(await pauseScan(ctx), true);
-  await sleep(100);
+  // A progress record posted just before the pause may still be on its way.
+  await sleep(300);
   const paused = (job.progress as ProjectScanProgress).examined;
   await sleep(400);
   assert.equal((job.progress as ProjectScanProgress).examined, paused, 'no progress while paused');
