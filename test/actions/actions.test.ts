@@ -295,3 +295,25 @@ test('window actions: maximize only in the classic layout, minimize, hide hands 
   assert.deepEqual((await import('../../src/state.js')).snapshot(main).windowPlacement, { unlocked: false });
   assert.equal(existsSync(main.ctx.dataDirectory), true);
 });
+
+test('on the scripted host too, the page asks for state while it loads and a close during loading is heard', async (t) => {
+  const { platform, main, window: first } = await testProcess(t);
+  await first.destroy();
+  const answers: unknown[] = [];
+  const heard: string[] = [];
+  platform.windows.onPageLoad(async (loading) => {
+    answers.push(await loading.request('state'));
+    loading.userClose();
+  });
+  const { attachWindow } = await import('../../src/state.js');
+  const opened = await platform.windows.open(START_URL, first.options, (window) => {
+    attachWindow(main, window);
+    window.onCloseRequest(() => heard.push('close requested'));
+    window.onClosed(() => heard.push('closed'));
+  });
+  assert.equal((answers[0] as { ok: boolean }).ok, true);
+  assert.equal((answers[0] as { value: { version: string } }).value.version, main.version);
+  assert.deepEqual(heard, ['close requested', 'closed']);
+  assert.equal(opened.isDestroyed(), true);
+  assert.equal(main.window, null);
+});
