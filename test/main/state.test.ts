@@ -7,7 +7,8 @@ import { testProcess } from '../helpers/main-process.js';
 test('each push tells the updater, sends the state to a live window and sets the tooltip', async (t) => {
   const process = await testProcess(t);
   const { main, platform, window } = process;
-  const tray = platform.tray.create('/icon.png');
+  platform.tray.create('/icon.png');
+  const tray = platform.tray.icons.at(-1)!;
   main.tray = tray;
   const busy: boolean[] = [];
   main.owners.setUpdaterBusy = (value) => busy.push(value);

@@ -12,6 +12,7 @@ import { attachWindow, broadcast, createMainProcess, type AppState, type MainPro
 import { installWindowBoundary, windowResources } from '../../src/window-boundary.js';
 import { ASSETS, ROOT, WORKER_SCRIPT } from '../helpers/main.js';
 import { tempDir } from '../helpers/temp.js';
+import { until } from '../helpers/until.js';
 
 const pageFolder = path.join(import.meta.dirname, '..', 'fixtures', 'window');
 const options = { bounds: { x: 20, y: 20, width: 900, height: 700 }, minimumSize: { width: 400, height: 300 }, resizable: true, title: 'OXBY' };
@@ -22,15 +23,6 @@ let main: MainProcess;
 let win: ChromiumWindow;
 const responses: { url: string; headers: Record<string, string> }[] = [];
 const data = tempDir({ after });
-
-async function until(check: () => Promise<boolean> | boolean, what: string): Promise<void> {
-  const end = Date.now() + 10000;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
 
 const pushed = () => win.page.evaluate(() => (window as unknown as { pushed: AppState[] }).pushed);
 
