@@ -1,6 +1,7 @@
 /// <reference lib="dom" />
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { LocalStore } from '../../src/core/store.js';
 import { createChromiumRuntime, type ChromiumRuntime, type ChromiumWindow } from '../../src/platform/linux/chromium.js';
@@ -62,6 +63,7 @@ test("the page's first state call as it loads is answered with the whole record 
     'watcherStats', 'job', 'warning', 'error', 'updates',
   ]);
   const { value } = first;
+  assert.equal(value.version, (JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string }).version);
   assert.equal(value.packaged, false);
   assert.equal(value.layout, 'globe');
   assert.deepEqual(value.engine, { status: 'checking', message: 'Checking independent malware protection…' });
