@@ -150,9 +150,16 @@ test('the scheme answers the window files with their policies, and 404 for every
   assert.equal((await serve(other)).status, 404);
 });
 
-test('a destroyed window is let go: it is no longer the window and gets no pushes', async () => {
+test('a destroyed window is let go: its late requests are refused and it gets no pushes', async () => {
   const page = win.page;
+  assert.equal(main.ctx.store.data.settings.theme, 'dark');
+  // The page asks for a change as it unloads, after the window was destroyed: it must not run.
+  await page.evaluate(() => {
+    addEventListener('pagehide', () => void (window as unknown as { marrowgate: Bridge }).marrowgate.preferences!({ theme: 'light' }));
+  });
   await win.destroy();
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.equal(main.ctx.store.data.settings.theme, 'dark', 'the late request was refused');
   assert.equal(win.isDestroyed(), true);
   assert.equal(main.window, null);
   broadcast(main);
