@@ -6,3 +6,4 @@ export { HISTORY_FAILED, NOT_FINISHED, REVIEW_TEXT, REVIEW_TITLE, THREAT_NOTIFIC
 export { FEED_FILE, NOT_STARTED, initializeEngine, refreshEngine, scanMalware, scanRoots, type MalwareScanOptions } from './engine.js';
 export { ACK_LIMIT_MS, NO_ACKNOWLEDGEMENT, launchWorker, stoppedUnexpectedly, type ScanWorkerData, type ScanWorkerMessage } from './worker.js';
 export { NOT_READY_ISSUE, WATCH_TITLE, addExclusions, batchTitle, configureWatcher, explorerExclusion, monitorRoots, onBatch, scanWatch } from './watch.js';
+export { ENGINE_NOT_STARTED, REPUTATION_FOLDER, SHIPPED_LIST, inspectPage, webReputation, type PageInspection } from './web.js';
