@@ -18,7 +18,7 @@ import {
 import { withTestMode } from '../helpers/engine.js';
 import { testMain } from '../helpers/main.js';
 import { serveTestMirror } from '../helpers/mirror.js';
-import { FakeTimers } from '../helpers/timers.js';
+import { FakeTimers, until } from '../helpers/timers.js';
 
 const FAILED = /^Definition update failed \([1-9]\d*\)\. [\s\S]*integrity/;
 
@@ -43,13 +43,6 @@ function watchJobs(ctx: MainContext): { kind: string; root: string; background: 
     broadcast();
   };
   return seen;
-}
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let waited = 0; !condition(); waited += 10) {
-    if (waited > 120_000) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 function attempt(ctx: MainContext): { startedAt: number; nextCheckAt: number; error?: string } {

@@ -24,18 +24,10 @@ import {
 } from '../../src/jobs/index.js';
 import { withTestMode } from '../helpers/engine.js';
 import { testMain, type TestMain } from '../helpers/main.js';
-import { FakeTimers } from '../helpers/timers.js';
+import { FakeTimers, until } from '../helpers/timers.js';
 import { tempDir } from '../helpers/temp.js';
 
 const DEFER_MS = 30 * 60_000;
-
-/** Waits on the real clock until `condition` holds; the work under test runs on child processes. */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let waited = 0; !condition(); waited += 10) {
-    if (waited > 120_000) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 function userFolders(t: TestContext): UserFolders {
   const home = tempDir(t, 'oxby-home-');
