@@ -187,6 +187,15 @@ function fromSaved(text: string): LocalStoreData {
   return { version: 1, settings, watchedFolders, reports, lastNotificationAt, exclusions };
 }
 
+/**
+ * The saved preferences of the store in `directory`, read without writing anything: the
+ * defaults when no state file exists, a failure when it cannot be used.
+ */
+export async function savedSettings(directory: string): Promise<AppSettings> {
+  const text = await readState(path.join(directory, STATE_FILE));
+  return text === null ? { ...DEFAULT_SETTINGS } : fromSaved(text).settings;
+}
+
 /** The bytes `value` takes as an element of the report list in the saved text. */
 function savedBytes(value: unknown): number {
   const text = JSON.stringify(value, null, 2);
