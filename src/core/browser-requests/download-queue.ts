@@ -89,7 +89,8 @@ interface Accepted {
   duplicate: boolean;
 }
 
-const fold = (file: string) => file.toLowerCase();
+/** Paths compare without regard to letter case only where the file system does so. */
+const fold = (file: string) => (process.platform === 'win32' ? file.toLowerCase() : file);
 const textOf = (error: unknown): string => (error instanceof Error ? error.message : '');
 
 /** Checks a parsed request against its file name's id; throws the refusal's sentence. */
