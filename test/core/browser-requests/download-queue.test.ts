@@ -360,11 +360,12 @@ test('a lock naming a reused process id or an unusable record', async (t) => {
   writeFileSync(lock, JSON.stringify({ pid: process.pid, started: '1' }));
   assert.equal(((await queue.drain(recording().scan)) as { processed: number }).processed, 1);
   assert.equal(answer(queue, id)?.[0], 'checked');
-  for (const [text, message] of [
+  const unusable: [string, string][] = [
     ['not json', 'Invalid download queue lock.'],
     ['{"pid":0}', 'Invalid download queue owner.'],
     ['{"pid":"7"}', 'Invalid download queue owner.'],
-  ]) {
+  ];
+  for (const [text, message] of unusable) {
     writeFileSync(lock, text);
     await assert.rejects(queue.drain(recording().scan), { message }, text);
     assert.equal(readFileSync(lock, 'utf8'), text);
