@@ -1,8 +1,7 @@
 // The local store: preferences, watched folders, the newest reports, the last notice time and
 // the exclusions, kept in "state.json" in the data directory's "local" folder.
 import { randomUUID } from 'node:crypto';
-import { constants } from 'node:fs';
-import { lstat, mkdir, open, rename, rm } from 'node:fs/promises';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { validateExclusions, type Exclusion } from './exclusions.js';
 import { location, type WeatherPlace } from './local-weather.js';
@@ -11,6 +10,7 @@ import { replaceLocal } from './replace-local.js';
 import { UUID_TEXT, removeStaleTemporaries } from './stale-temporaries.js';
 import { performanceMode, type PerformanceMode } from './scan-performance.js';
 import { validSchedule, type ScheduleKind } from './scan-schedule.js';
+import { readStateFile } from './bounded-file.js';
 import { errorCode, isRecord } from './values.js';
 
 export interface AppSettings {
@@ -152,24 +152,6 @@ function defaults(): LocalStoreData {
   return { version: 1, settings: { ...DEFAULT_SETTINGS }, watchedFolders: [], reports: [], lastNotificationAt: 0, exclusions: [] };
 }
 
-/** Reads the state file's text; null when it is absent, a failure when it cannot be used. */
-async function readState(file: string): Promise<string | null> {
-  try {
-    await lstat(file);
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT') return null;
-    throw error;
-  }
-  const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
-  try {
-    const stats = await handle.stat();
-    if (!stats.isFile() || stats.size > MAX_STATE_BYTES) throw new Error(UNREADABLE_STATE);
-    return await handle.readFile('utf8');
-  } finally {
-    await handle.close();
-  }
-}
-
 /** Builds every field from a saved record, or fails when any part of it is unusable. */
 function fromSaved(text: string): LocalStoreData {
   const saved: unknown = JSON.parse(text);
@@ -258,7 +240,7 @@ export class LocalStore {
     this.warning = null;
     this.unusable = false;
     try {
-      const text = await readState(this.file);
+      const text = await readStateFile(this.file, MAX_STATE_BYTES, UNREADABLE_STATE);
       if (text !== null) this.data = fromSaved(text);
     } catch {
       this.data = defaults();

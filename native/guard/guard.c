@@ -1,0 +1,470 @@
+/*
+ * Marrowgate.Guard: holds one executable's content unchangeable while it is scanned, and
+ * starts exactly that content on request.
+ *
+ * JSON lines over standard input and output:
+ *   in : {"file":"/abs/path","parentPid":123}
+ *   out: {"state":"locked","sha256":"<64 hex>","nonce":"<32 hex>","bytes":N}
+ *   in : {"action":"launch","nonce":"<as sent>","sha256":"<as sent>"}
+ *   out: {"state":"launched","pid":P}
+ * or {"state":"denied","message":"..."} on any refusal. The file is copied into a sealed
+ * memory file (no write, grow or shrink once sealed); the hash is taken over that copy, and
+ * the launch executes that copy, never the path again. Without a valid launch command, or
+ * when standard input ends first, nothing starts.
+ */
+#define _GNU_SOURCE
+#include <errno.h>
+#include <fcntl.h>
+#include <signal.h>
+#include <stdbool.h>
+#include <stdint.h>
+#include <stdio.h>
+#include <stdlib.h>
+#include <string.h>
+#include <sys/mman.h>
+#include <sys/prctl.h>
+#include <sys/random.h>
+#include <sys/stat.h>
+#include <sys/wait.h>
+#include <unistd.h>
+
+#define MAX_LINE 65536
+#define MAX_BYTES (128L * 1024 * 1024)
+#define CHUNK 262144
+
+extern char **environ;
+
+/* ---- replies ---- */
+
+static void put_json_text(FILE *out, const char *text) {
+  fputc('"', out);
+  for (const unsigned char *p = (const unsigned char *)text; *p; p++) {
+    if (*p == '"' || *p == '\\') fprintf(out, "\\%c", *p);
+    else if (*p < 0x20 || *p == 0x7f) fprintf(out, "\\u%04x", *p);
+    else fputc(*p, out);
+  }
+  fputc('"', out);
+}
+
+static void deny(const char *message) {
+  fputs("{\"state\":\"denied\",\"message\":", stdout);
+  put_json_text(stdout, message);
+  fputs("}\n", stdout);
+  fflush(stdout);
+  exit(1);
+}
+
+/* ---- standard input, one line at a time ---- */
+
+static char input[MAX_LINE + 1];
+static size_t inputLength;
+
+/* The next line without its line feed; NULL at the end of input. */
+static char *read_line(void) {
+  static size_t consumed;
+  if (consumed) {
+    memmove(input, input + consumed, inputLength - consumed);
+    inputLength -= consumed;
+    consumed = 0;
+  }
+  for (;;) {
+    char *end = memchr(input, '\n', inputLength);
+    if (end) {
+      *end = '\0';
+      consumed = (size_t)(end - input) + 1;
+      return input;
+    }
+    if (inputLength >= MAX_LINE) deny("The request line is too long.");
+    ssize_t got = read(STDIN_FILENO, input + inputLength, MAX_LINE - inputLength);
+    if (got < 0 && errno == EINTR) continue;
+    if (got <= 0) return NULL;
+    inputLength += (size_t)got;
+  }
+}
+
+/* ---- a strict reader for one flat JSON object of texts and integers ---- */
+
+#define MAX_MEMBERS 4
+
+struct member {
+  char name[16];
+  bool isText;
+  char *text;
+  long long number;
+};
+
+struct object {
+  struct member members[MAX_MEMBERS];
+  int count;
+};
+
+static const char *skip_space(const char *p) {
+  while (*p == ' ' || *p == '\t' || *p == '\r') p++;
+  return p;
+}
+
+static int hex_value(char c) {
+  if (c >= '0' && c <= '9') return c - '0';
+  if (c >= 'a' && c <= 'f') return c - 'a' + 10;
+  if (c >= 'A' && c <= 'F') return c - 'A' + 10;
+  return -1;
+}
+
+static bool read_hex4(const char *p, unsigned *value) {
+  *value = 0;
+  for (int i = 0; i < 4; i++) {
+    int digit = hex_value(p[i]);
+    if (digit < 0) return false;
+    *value = *value * 16 + (unsigned)digit;
+  }
+  return true;
+}
+
+static char *put_utf8(char *out, unsigned code) {
+  if (code < 0x80) *out++ = (char)code;
+  else if (code < 0x800) {
+    *out++ = (char)(0xc0 | (code >> 6));
+    *out++ = (char)(0x80 | (code & 0x3f));
+  } else if (code < 0x10000) {
+    *out++ = (char)(0xe0 | (code >> 12));
+    *out++ = (char)(0x80 | ((code >> 6) & 0x3f));
+    *out++ = (char)(0x80 | (code & 0x3f));
+  } else {
+    *out++ = (char)(0xf0 | (code >> 18));
+    *out++ = (char)(0x80 | ((code >> 12) & 0x3f));
+    *out++ = (char)(0x80 | ((code >> 6) & 0x3f));
+    *out++ = (char)(0x80 | (code & 0x3f));
+  }
+  return out;
+}
+
+/* Reads a JSON string at p (after its quote) into a new buffer; NULL when malformed or holding NUL. */
+static char *read_text(const char **cursor) {
+  const char *p = *cursor;
+  char *text = malloc(strlen(p) * 2 + 1);
+  if (!text) return NULL;
+  char *out = text;
+  for (;;) {
+    unsigned char c = (unsigned char)*p++;
+    if (c == '"') break;
+    if (c < 0x20) goto bad;
+    if (c != '\\') {
+      *out++ = (char)c;
+      continue;
+    }
+    char e = *p++;
+    unsigned code;
+    switch (e) {
+      case '"': *out++ = '"'; break;
+      case '\\': *out++ = '\\'; break;
+      case '/': *out++ = '/'; break;
+      case 'b': *out++ = '\b'; break;
+      case 'f': *out++ = '\f'; break;
+      case 'n': *out++ = '\n'; break;
+      case 'r': *out++ = '\r'; break;
+      case 't': *out++ = '\t'; break;
+      case 'u':
+        if (!read_hex4(p, &code)) goto bad;
+        p += 4;
+        if (code >= 0xd800 && code < 0xdc00) {
+          unsigned low;
+          if (p[0] != '\\' || p[1] != 'u' || !read_hex4(p + 2, &low) || low < 0xdc00 || low > 0xdfff) goto bad;
+          p += 6;
+          code = 0x10000 + ((code - 0xd800) << 10) + (low - 0xdc00);
+        } else if (code >= 0xdc00 && code < 0xe000) goto bad;
+        if (code == 0) goto bad;
+        out = put_utf8(out, code);
+        break;
+      default: goto bad;
+    }
+  }
+  *out = '\0';
+  *cursor = p;
+  return text;
+bad:
+  free(text);
+  return NULL;
+}
+
+static bool parse_object(const char *line, struct object *object) {
+  const char *p = skip_space(line);
+  object->count = 0;
+  if (*p++ != '{') return false;
+  p = skip_space(p);
+  if (*p == '}') return *skip_space(p + 1) == '\0';
+  for (;;) {
+    if (object->count == MAX_MEMBERS || *p++ != '"') return false;
+    struct member *m = &object->members[object->count++];
+    char *name = read_text(&p);
+    if (!name || strlen(name) >= sizeof m->name) return false;
+    strcpy(m->name, name);
+    free(name);
+    for (int i = 0; i < object->count - 1; i++) {
+      if (strcmp(object->members[i].name, m->name) == 0) return false;
+    }
+    p = skip_space(p);
+    if (*p++ != ':') return false;
+    p = skip_space(p);
+    if (*p == '"') {
+      p++;
+      m->isText = true;
+      m->text = read_text(&p);
+      if (!m->text) return false;
+    } else {
+      m->isText = false;
+      if (*p < '0' || *p > '9') return false;
+      m->number = 0;
+      while (*p >= '0' && *p <= '9') {
+        if (m->number > (1LL << 52)) return false;
+        m->number = m->number * 10 + (*p++ - '0');
+      }
+    }
+    p = skip_space(p);
+    if (*p == ',') {
+      p = skip_space(p + 1);
+      continue;
+    }
+    if (*p++ != '}') return false;
+    return *skip_space(p) == '\0';
+  }
+}
+
+static struct member *member_of(struct object *object, const char *name) {
+  for (int i = 0; i < object->count; i++) {
+    if (strcmp(object->members[i].name, name) == 0) return &object->members[i];
+  }
+  return NULL;
+}
+
+/* ---- SHA-256 ---- */
+
+struct sha256 {
+  uint32_t state[8];
+  uint64_t length;
+  unsigned char block[64];
+  size_t used;
+};
+
+static const uint32_t K[64] = {
+  0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5,
+  0xd807aa98, 0x12835b01, 0x243185be, 0x550c7dc3, 0x72be5d74, 0x80deb1fe, 0x9bdc06a7, 0xc19bf174,
+  0xe49b69c1, 0xefbe4786, 0x0fc19dc6, 0x240ca1cc, 0x2de92c6f, 0x4a7484aa, 0x5cb0a9dc, 0x76f988da,
+  0x983e5152, 0xa831c66d, 0xb00327c8, 0xbf597fc7, 0xc6e00bf3, 0xd5a79147, 0x06ca6351, 0x14292967,
+  0x27b70a85, 0x2e1b2138, 0x4d2c6dfc, 0x53380d13, 0x650a7354, 0x766a0abb, 0x81c2c92e, 0x92722c85,
+  0xa2bfe8a1, 0xa81a664b, 0xc24b8b70, 0xc76c51a3, 0xd192e819, 0xd6990624, 0xf40e3585, 0x106aa070,
+  0x19a4c116, 0x1e376c08, 0x2748774c, 0x34b0bcb5, 0x391c0cb3, 0x4ed8aa4a, 0x5b9cca4f, 0x682e6ff3,
+  0x748f82ee, 0x78a5636f, 0x84c87814, 0x8cc70208, 0x90befffa, 0xa4506ceb, 0xbef9a3f7, 0xc67178f2,
+};
+
+#define ROTR(x, n) (((x) >> (n)) | ((x) << (32 - (n))))
+
+static void sha256_block(struct sha256 *h, const unsigned char *b) {
+  uint32_t w[64];
+  for (int i = 0; i < 16; i++) w[i] = (uint32_t)b[4 * i] << 24 | (uint32_t)b[4 * i + 1] << 16 | (uint32_t)b[4 * i + 2] << 8 | b[4 * i + 3];
+  for (int i = 16; i < 64; i++) {
+    uint32_t s0 = ROTR(w[i - 15], 7) ^ ROTR(w[i - 15], 18) ^ (w[i - 15] >> 3);
+    uint32_t s1 = ROTR(w[i - 2], 17) ^ ROTR(w[i - 2], 19) ^ (w[i - 2] >> 10);
+    w[i] = w[i - 16] + s0 + w[i - 7] + s1;
+  }
+  uint32_t a = h->state[0], bb = h->state[1], c = h->state[2], d = h->state[3];
+  uint32_t e = h->state[4], f = h->state[5], g = h->state[6], hh = h->state[7];
+  for (int i = 0; i < 64; i++) {
+    uint32_t t1 = hh + (ROTR(e, 6) ^ ROTR(e, 11) ^ ROTR(e, 25)) + ((e & f) ^ (~e & g)) + K[i] + w[i];
+    uint32_t t2 = (ROTR(a, 2) ^ ROTR(a, 13) ^ ROTR(a, 22)) + ((a & bb) ^ (a & c) ^ (bb & c));
+    hh = g; g = f; f = e; e = d + t1; d = c; c = bb; bb = a; a = t1 + t2;
+  }
+  h->state[0] += a; h->state[1] += bb; h->state[2] += c; h->state[3] += d;
+  h->state[4] += e; h->state[5] += f; h->state[6] += g; h->state[7] += hh;
+}
+
+static void sha256_init(struct sha256 *h) {
+  static const uint32_t start[8] = { 0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19 };
+  memcpy(h->state, start, sizeof start);
+  h->length = 0;
+  h->used = 0;
+}
+
+static void sha256_update(struct sha256 *h, const unsigned char *data, size_t size) {
+  h->length += size;
+  while (size > 0) {
+    size_t take = 64 - h->used < size ? 64 - h->used : size;
+    memcpy(h->block + h->used, data, take);
+    h->used += take;
+    data += take;
+    size -= take;
+    if (h->used == 64) {
+      sha256_block(h, h->block);
+      h->used = 0;
+    }
+  }
+}
+
+static void sha256_hex(struct sha256 *h, char out[65]) {
+  uint64_t bits = h->length * 8;
+  unsigned char pad = 0x80;
+  sha256_update(h, &pad, 1);
+  unsigned char zero = 0;
+  while (h->used != 56) sha256_update(h, &zero, 1);
+  unsigned char length[8];
+  for (int i = 0; i < 8; i++) length[i] = (unsigned char)(bits >> (56 - 8 * i));
+  sha256_update(h, length, 8);
+  for (int i = 0; i < 8; i++) sprintf(out + 8 * i, "%08x", h->state[i]);
+}
+
+/* ---- locking the content ---- */
+
+struct locked {
+  int memory;
+  long bytes;
+  bool script;
+  char sha256[65];
+  char nonce[33];
+};
+
+static bool same_content_state(const struct stat *a, const struct stat *b) {
+  return a->st_dev == b->st_dev && a->st_ino == b->st_ino && a->st_size == b->st_size &&
+         a->st_mtim.tv_sec == b->st_mtim.tv_sec && a->st_mtim.tv_nsec == b->st_mtim.tv_nsec &&
+         a->st_ctim.tv_sec == b->st_ctim.tv_sec && a->st_ctim.tv_nsec == b->st_ctim.tv_nsec;
+}
+
+static void lock_content(const char *file, struct locked *locked) {
+  static unsigned char buffer[CHUNK];
+  if (file[0] != '/') deny("Choose a local executable first.");
+  int source = open(file, O_RDONLY | O_NOFOLLOW | O_NONBLOCK | O_CLOEXEC);
+  if (source < 0) deny("The executable could not be opened.");
+  struct stat before;
+  if (fstat(source, &before) != 0 || !S_ISREG(before.st_mode) || (before.st_mode & 0111) == 0) {
+    deny("Choose a local executable first.");
+  }
+  if (before.st_size < 1 || before.st_size > MAX_BYTES) deny("The executable must be between 1 byte and 128 MiB.");
+  int memory = memfd_create("oxby-guarded", MFD_CLOEXEC | MFD_ALLOW_SEALING);
+  if (memory < 0) deny("The executable could not be held for scanning.");
+  long copied = 0;
+  while (copied < before.st_size) {
+    ssize_t got = pread(source, buffer, sizeof buffer, copied);
+    if (got < 0 && errno == EINTR) continue;
+    if (got <= 0) deny("The executable changed while it was being locked.");
+    if (copied + got > before.st_size) got = before.st_size - copied;
+    for (ssize_t done = 0; done < got;) {
+      ssize_t put = write(memory, buffer + done, (size_t)(got - done));
+      if (put < 0 && errno == EINTR) continue;
+      if (put <= 0) deny("The executable could not be held for scanning.");
+      done += put;
+    }
+    copied += got;
+  }
+  struct stat after;
+  if (fstat(source, &after) != 0 || !same_content_state(&before, &after)) deny("The executable changed while it was being locked.");
+  close(source);
+  if (fcntl(memory, F_ADD_SEALS, F_SEAL_WRITE | F_SEAL_GROW | F_SEAL_SHRINK | F_SEAL_SEAL) != 0) {
+    deny("The executable could not be held for scanning.");
+  }
+  /* The hash and the file type come from the sealed copy, which can no longer change. */
+  struct sha256 hash;
+  sha256_init(&hash);
+  unsigned char head[4] = { 0 };
+  for (long offset = 0; offset < copied;) {
+    ssize_t got = pread(memory, buffer, sizeof buffer, offset);
+    if (got < 0 && errno == EINTR) continue;
+    if (got <= 0) deny("The executable could not be held for scanning.");
+    if (offset == 0) memcpy(head, buffer, got < 4 ? (size_t)got : 4);
+    sha256_update(&hash, buffer, (size_t)got);
+    offset += got;
+  }
+  bool elf = copied >= 4 && memcmp(head, "\x7f" "ELF", 4) == 0;
+  bool script = copied >= 2 && head[0] == '#' && head[1] == '!';
+  if (!elf && !script) deny("Choose a local executable first.");
+  unsigned char random[16];
+  if (getrandom(random, sizeof random, 0) != (ssize_t)sizeof random) deny("The executable could not be held for scanning.");
+  for (int i = 0; i < 16; i++) sprintf(locked->nonce + 2 * i, "%02x", random[i]);
+  sha256_hex(&hash, locked->sha256);
+  locked->memory = memory;
+  locked->bytes = copied;
+  locked->script = script;
+}
+
+/* ---- launching the sealed copy ---- */
+
+static bool same_secret(const char *a, const char *b, size_t length) {
+  if (strlen(a) != length) return false;
+  unsigned char difference = 0;
+  for (size_t i = 0; i < length; i++) difference |= (unsigned char)(a[i] ^ b[i]);
+  return difference == 0;
+}
+
+static void launch(const char *file, struct locked *locked) {
+  int report[2];
+  if (pipe2(report, O_CLOEXEC) != 0) deny("The program could not be started.");
+  pid_t pid = fork();
+  if (pid < 0) deny("The program could not be started.");
+  if (pid == 0) {
+    close(report[0]);
+    setsid();
+    sigset_t none;
+    sigemptyset(&none);
+    sigprocmask(SIG_SETMASK, &none, NULL);
+    int null = open("/dev/null", O_RDWR);
+    if (null >= 0) {
+      dup2(null, STDIN_FILENO);
+      dup2(null, STDOUT_FILENO);
+      dup2(null, STDERR_FILENO);
+      if (null > STDERR_FILENO) close(null);
+    }
+    /* An interpreter reads a script through its descriptor path, so that descriptor must
+       stay open across the exec; a binary is mapped by the kernel before it closes. */
+    if (locked->script) fcntl(locked->memory, F_SETFD, 0);
+    char *const argv[] = { (char *)file, NULL };
+    fexecve(locked->memory, argv, environ);
+    int error = errno;
+    ssize_t ignored = write(report[1], &error, sizeof error);
+    (void)ignored;
+    _exit(127);
+  }
+  close(report[1]);
+  int error = 0;
+  ssize_t got;
+  do got = read(report[0], &error, sizeof error);
+  while (got < 0 && errno == EINTR);
+  if (got > 0) {
+    waitpid(pid, NULL, 0);
+    char message[160];
+    snprintf(message, sizeof message, "The program could not be started: %s.", strerror(error));
+    deny(message);
+  }
+  printf("{\"state\":\"launched\",\"pid\":%ld}\n", (long)pid);
+  fflush(stdout);
+}
+
+int main(int argc, char **argv) {
+  (void)argv;
+  prctl(PR_SET_PDEATHSIG, SIGKILL);
+  signal(SIGPIPE, SIG_IGN);
+  if (argc != 1) deny("The guard takes no arguments.");
+  char *line = read_line();
+  if (!line) return 1;
+  struct object request;
+  if (!parse_object(line, &request) || request.count != 2) deny("Invalid guard request.");
+  struct member *file = member_of(&request, "file");
+  struct member *parent = member_of(&request, "parentPid");
+  if (!file || !file->isText || !parent || parent->isText || parent->number < 1) deny("Invalid guard request.");
+  if ((pid_t)parent->number != getppid()) deny("The guard request did not come from its parent.");
+  struct locked locked;
+  lock_content(file->text, &locked);
+  printf("{\"state\":\"locked\",\"sha256\":\"%s\",\"nonce\":\"%s\",\"bytes\":%ld}\n", locked.sha256, locked.nonce, locked.bytes);
+  fflush(stdout);
+
+  line = read_line();
+  if (!line) return 1;
+  struct object command;
+  if (!parse_object(line, &command) || command.count != 3) deny("Invalid launch command.");
+  struct member *action = member_of(&command, "action");
+  struct member *nonce = member_of(&command, "nonce");
+  struct member *sha = member_of(&command, "sha256");
+  if (!action || !action->isText || strcmp(action->text, "launch") != 0 || !nonce || !nonce->isText || !sha || !sha->isText) {
+    deny("Invalid launch command.");
+  }
+  if (!same_secret(nonce->text, locked.nonce, 32) || !same_secret(sha->text, locked.sha256, 64)) deny("Invalid launch command.");
+  if (getppid() != (pid_t)parent->number) return 1;
+  launch(file->text, &locked);
+  return 0;
+}

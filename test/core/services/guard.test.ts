@@ -1,0 +1,271 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import {
+  CHOOSE_EXECUTABLE,
+  CONTENT_CHANGED,
+  INVALID_RESPONSE,
+  LAUNCH_SCOPE,
+  NOT_CONFIRMED,
+  NOT_LOCKED,
+  TIMED_OUT,
+  UNEXPECTED_RESPONSE,
+  cleanLaunchVerdict,
+  guardedLaunch,
+  nativeProgram,
+  type GuardStarter,
+} from '../../../src/core/services/index.js';
+import { processRunning } from '../../../src/platform/processes.js';
+import { readyTestEngine } from '../../helpers/engine.js';
+import { tempDir } from '../../helpers/temp.js';
+
+const GUARD = nativeProgram('Marrowgate.Guard');
+const sha = (content: string | Buffer) => createHash('sha256').update(content).digest('hex');
+
+function executable(path: string, content: string | Buffer): string {
+  writeFileSync(path, content);
+  chmodSync(path, 0o755);
+  return path;
+}
+
+/** A script that records which version of itself ran, then stays running. */
+function markerScript(path: string, marker: string, version: string, extra: string | Buffer = ''): string {
+  return executable(path, Buffer.concat([Buffer.from(`#!/bin/sh\necho ${version} > '${marker}'\n`), Buffer.from(extra), Buffer.from('\nexec sleep 30\n')]));
+}
+
+async function waitFor(check: () => boolean, ms = 5000): Promise<boolean> {
+  for (const end = Date.now() + ms; Date.now() < end; await sleep(20)) if (check()) return true;
+  return check();
+}
+
+function killLater(t: { after(fn: () => void): void }, pid: number | undefined): void {
+  t.after(() => {
+    if (pid) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        /* already gone */
+      }
+    }
+  });
+}
+
+test('cleanLaunchVerdict accepts exactly one completed, clean, unskipped file', () => {
+  const clean = { status: 'completed', scanned: 1, examined: 1, errors: 0, skipped: 0, findings: [] };
+  assert.equal(cleanLaunchVerdict(clean), true);
+  const spoilt: Array<Record<string, unknown>> = [
+    { status: 'partial' }, { scanned: 0 }, { examined: 2 }, { errors: 1 }, { skipped: 1 }, { findings: [{ id: 'x' }] }, { findings: undefined },
+  ];
+  for (const change of spoilt) assert.equal(cleanLaunchVerdict({ ...clean, ...change }), false, JSON.stringify(change));
+  assert.equal(cleanLaunchVerdict(null), false);
+});
+
+test('guarded opening over the real guard and the real scanner', async (t) => {
+  const ready = await readyTestEngine(t);
+  const { engine, samples } = ready;
+  const dir = tempDir(t, 'oxby-guarded-');
+
+  await t.test('a clean script opens, runs the locked content and its process is real', async (st) => {
+    const marker = join(dir, 'clean.out');
+    const file = markerScript(join(dir, 'clean.sh'), marker, 'v1');
+    const progress: string[] = [];
+    const result = await guardedLaunch({ file, engine, onProgress: (p) => progress.push(p.phase) });
+    killLater(st, result.report?.launch.pid);
+    assert.equal(result.outcome, 'launched');
+    assert.deepEqual(result.report?.launch, { outcome: 'launched', sha256: sha(readFileSync(file)), scope: LAUNCH_SCOPE, pid: result.report?.launch.pid });
+    assert.equal(result.report?.detectPua, true);
+    assert.equal(result.report?.profile, 'standard');
+    assert.ok(progress.includes('finished'));
+    const pid = result.report?.launch.pid as number;
+    assert.ok(await waitFor(() => existsSync(marker)), 'the script ran');
+    assert.equal(readFileSync(marker, 'utf8'), 'v1\n');
+    assert.ok(processRunning(pid));
+    assert.match(readFileSync(`/proc/${pid}/cmdline`, 'utf8'), /sleep\u000030/);
+  });
+
+  await t.test('a clean binary runs from the sealed copy, not from its path', async (st) => {
+    const source = join(dir, 'wait.c');
+    writeFileSync(source, '#include <unistd.h>\nint main(void) { pause(); return 0; }\n');
+    const file = join(dir, 'wait-bin');
+    execFileSync('gcc', ['-O0', '-o', file, source]);
+    const result = await guardedLaunch({ file, engine });
+    killLater(st, result.report?.launch.pid);
+    assert.equal(result.outcome, 'launched');
+    const pid = result.report?.launch.pid as number;
+    assert.ok(processRunning(pid));
+    assert.match(readlinkSync(`/proc/${pid}/exe`), /^\/memfd:oxby-guarded/);
+  });
+
+  await t.test('a sample, an unwanted-app-only file and a skipped file are blocked and nothing starts', async (st) => {
+    const cases: Array<[string, string, string | Buffer, string]> = [
+      ['malware sample', join(dir, 'sample.sh'), samples.body, 'Oxby.Test.Body-1'],
+      ['unwanted app only', join(dir, 'pua.sh'), samples.pua, 'PUA.Oxby.Test.Tool-1'],
+      ['skipped as OXBY data', join(engine.dataDirectory, 'inside-data.sh'), '', 'skipped'],
+    ];
+    for (const [name, file, extra, cause] of cases) {
+      const marker = `${file}.out`;
+      markerScript(file, marker, 'ran', extra);
+      const result = await guardedLaunch({ file, engine });
+      killLater(st, result.report?.launch.pid);
+      assert.equal(result.outcome, 'blocked', name);
+      assert.equal(result.report?.launch.outcome, 'blocked', name);
+      assert.equal(result.report?.launch.sha256, sha(readFileSync(file)), name);
+      assert.equal(result.report?.launch.pid, undefined, name);
+      if (cause === 'skipped') assert.equal(result.report?.skipped, 1, name);
+      else assert.deepEqual(result.report?.findings.map((f) => f.signature), [`${cause}.UNOFFICIAL`], name);
+      await sleep(200);
+      assert.ok(!existsSync(marker), `${name}: nothing ran`);
+    }
+  });
+
+  await t.test('a file rewritten after it was locked runs the locked content or is blocked, never the new content', async (st) => {
+    // Rewritten during the scan: the scanned file no longer matches what the guard holds.
+    const marker = join(dir, 'during.out');
+    const during = markerScript(join(dir, 'during.sh'), marker, 'v1');
+    let rewritten = false;
+    const blocked = await guardedLaunch({
+      file: during,
+      engine,
+      onProgress: () => {
+        if (rewritten) return;
+        rewritten = true;
+        markerScript(during, marker, 'v2');
+      },
+    });
+    assert.ok(rewritten);
+    assert.equal(blocked.outcome, 'blocked');
+    await sleep(200);
+    assert.ok(!existsSync(marker), 'neither version ran');
+
+    // Rewritten after the scan, just before the launch command: the locked version runs.
+    const afterMarker = join(dir, 'after.out');
+    const after = markerScript(join(dir, 'after.sh'), afterMarker, 'v1');
+    const start: GuardStarter = (program, args, options) => {
+      const child = spawn(program, args, options);
+      const end = child.stdin.end.bind(child.stdin) as (chunk: string) => typeof child.stdin;
+      child.stdin.end = ((chunk: string) => {
+        markerScript(after, afterMarker, 'v2');
+        return end(chunk);
+      }) as typeof child.stdin.end;
+      return child;
+    };
+    const launched = await guardedLaunch({ file: after, engine, start });
+    killLater(st, launched.report?.launch.pid);
+    assert.equal(launched.outcome, 'launched');
+    assert.ok(await waitFor(() => existsSync(afterMarker)));
+    assert.equal(readFileSync(afterMarker, 'utf8'), 'v1\n');
+    assert.notEqual(sha(readFileSync(after)), launched.report?.launch.sha256);
+
+    // Replaced by another file after the guard locked it but before the scan: blocked.
+    const swapMarker = join(dir, 'swap.out');
+    const swap = markerScript(join(dir, 'swap.sh'), swapMarker, 'v1');
+    const swapStart: GuardStarter = (program, args, options) => {
+      const child = spawn(program, args, options);
+      child.stdout.once('data', () => markerScript(swap, swapMarker, 'v2'));
+      return child;
+    };
+    const swapped = await guardedLaunch({ file: swap, engine, start: swapStart });
+    assert.equal(swapped.outcome, 'blocked');
+    assert.ok(swapped.report?.issues.some((issue) => issue.message === CONTENT_CHANGED));
+    await sleep(200);
+    assert.ok(!existsSync(swapMarker));
+  });
+
+  await t.test('misbehaving guards give their texts and nothing opens', async () => {
+    const file = markerScript(join(dir, 'target.sh'), join(dir, 'target.out'), 'v1');
+    const hash = sha(readFileSync(file));
+    const log = join(dir, 'guard.log');
+    const locked = (nonce: string) => JSON.stringify({ state: 'locked', sha256: hash, nonce, bytes: readFileSync(file).length });
+    const padded = locked('a'.repeat(32)).replace('{', `{${' '.repeat(16384 - locked('a'.repeat(32)).length)}`);
+    assert.equal(padded.length, 16384);
+    const cases: Array<[string, string, string]> = [
+      ['a 31-digit nonce', `echo '${locked('a'.repeat(31))}'; read -r cmd && echo "$cmd" >> '${log}'; echo '{"state":"launched","pid":1}'`, UNEXPECTED_RESPONSE],
+      ['exit 0 without "launched"', `echo '${locked('a'.repeat(32))}'; read -r cmd && echo "$cmd" >> '${log}'; exit 0`, NOT_CONFIRMED],
+      ['a locked line of 16,384 characters, then exit 0', `echo '${padded}'; read -r cmd && echo "$cmd" >> '${log}'; exit 0`, NOT_CONFIRMED],
+      ['16,385 characters without a line feed', `printf '%16385s' ''; read -r cmd && echo "$cmd" >> '${log}'; sleep 30`, INVALID_RESPONSE],
+      ['"launched" before "locked"', `echo '{"state":"launched","pid":5}'; read -r cmd && echo "$cmd" >> '${log}'`, UNEXPECTED_RESPONSE],
+      ['locked twice', `echo '${locked('a'.repeat(32))}'; echo '${locked('b'.repeat(32))}'; read -r cmd && echo "$cmd" >> '${log}'; sleep 30`, UNEXPECTED_RESPONSE],
+      ['a line that is not JSON', `echo 'locked'; sleep 30`, 'Unexpected token'],
+      ['a denial', `echo '{"state":"denied","message":"The file is in use by another program."}'`, 'The file is in use by another program.'],
+      ['an exit before locking', 'exit 3', NOT_LOCKED],
+      ['a launch reply with pid 0', `echo '${locked('a'.repeat(32))}'; read -r cmd && echo "$cmd" >> '${log}'; echo '{"state":"launched","pid":0}'; exit 0`, UNEXPECTED_RESPONSE],
+    ];
+    // The guards that got as far as a launch command; it carried the nonce they issued.
+    const commanded = new Set(['exit 0 without "launched"', 'a locked line of 16,384 characters, then exit 0', 'a launch reply with pid 0']);
+    for (const [name, body, message] of cases) {
+      writeFileSync(log, '');
+      const guard = executable(join(dir, 'fake-guard.sh'), `#!/bin/sh\nread -r request\necho "$request" > '${log}'\n${body}\n`);
+      await assert.rejects(guardedLaunch({ file, engine, guard }), (error: Error) => error.message.startsWith(message), name);
+      const lines = readFileSync(log, 'utf8').trim().split('\n');
+      const request = JSON.parse(lines[0] ?? '{}') as { file: string; parentPid: number };
+      assert.deepEqual(request, { file, parentPid: process.pid }, name);
+      const launches = lines.slice(1).map((line) => JSON.parse(line) as unknown);
+      assert.deepEqual(launches, commanded.has(name) ? [{ action: 'launch', nonce: 'a'.repeat(32), sha256: hash }] : [], name);
+    }
+    await assert.rejects(guardedLaunch({ file, engine, guard: join(dir, 'no-such-guard') }), /ENOENT/, 'a guard that cannot start');
+    assert.ok(!existsSync(join(dir, 'target.out')));
+  });
+
+  await t.test('the time-out, in test mode shortened, kills the guard', async () => {
+    const file = markerScript(join(dir, 'slow.sh'), join(dir, 'slow.out'), 'v1');
+    const pidFile = join(dir, 'slow-guard.pid');
+    const guard = executable(join(dir, 'silent-guard.sh'), `#!/bin/sh\necho $$ > '${pidFile}'\nexec sleep 60\n`);
+    const before = { test: process.env.MARROWGATE_TEST, timeout: process.env.MARROWGATE_TEST_GUARD_TIMEOUT };
+    process.env.MARROWGATE_TEST = '1';
+    process.env.MARROWGATE_TEST_GUARD_TIMEOUT = '1500';
+    try {
+      const started = Date.now();
+      await assert.rejects(guardedLaunch({ file, engine, guard }), { message: TIMED_OUT });
+      assert.ok(Date.now() - started < 60000);
+    } finally {
+      if (before.test === undefined) delete process.env.MARROWGATE_TEST;
+      else process.env.MARROWGATE_TEST = before.test;
+      if (before.timeout === undefined) delete process.env.MARROWGATE_TEST_GUARD_TIMEOUT;
+      else process.env.MARROWGATE_TEST_GUARD_TIMEOUT = before.timeout;
+    }
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    assert.ok(!processRunning(pid), 'the guard was killed');
+  });
+
+  await t.test('cancelling before the start, while waiting and during the scan', async () => {
+    const marker = join(dir, 'cancel.out');
+    const file = markerScript(join(dir, 'cancel.sh'), marker, 'v1');
+    const aborted = new AbortController();
+    aborted.abort();
+    const log = join(dir, 'cancel-guard.log');
+    const guard = executable(join(dir, 'logging-guard.sh'), `#!/bin/sh\necho started >> '${log}'\nexec '${GUARD}'\n`);
+    assert.deepEqual(await guardedLaunch({ file, engine, guard, signal: aborted.signal }), { outcome: 'cancelled' });
+    assert.ok(!existsSync(log), 'no guard was started');
+
+    const during = new AbortController();
+    const result = await guardedLaunch({ file, engine, guard, signal: during.signal, onProgress: () => during.abort() });
+    assert.equal(result.outcome, 'cancelled');
+    assert.equal(result.report?.launch.outcome, 'cancelled');
+    await sleep(200);
+    assert.ok(!existsSync(marker));
+  });
+
+  await t.test('only a local executable may be chosen', async () => {
+    const text = join(dir, 'notes.txt');
+    writeFileSync(text, 'notes\n');
+    const noExec = join(dir, 'plain.sh');
+    writeFileSync(noExec, '#!/bin/sh\necho\n');
+    const data = executable(join(dir, 'data.bin'), 'not a program\n');
+    mkdirSync(join(dir, 'real'));
+    markerScript(join(dir, 'real', 'tool.sh'), join(dir, 'real.out'), 'v1');
+    symlinkSync(join(dir, 'real'), join(dir, 'linked'));
+    const refused: unknown[] = [text, noExec, data, join(dir, 'real'), join(dir, 'linked', 'tool.sh'), 'tool.sh', join(dir, 'missing.sh'), 42, undefined];
+    for (const file of refused) await assert.rejects(guardedLaunch({ file, engine }), { message: CHOOSE_EXECUTABLE }, String(file));
+
+    // Windows takes any ".exe" path in any letter case and nothing else.
+    const guard = executable(join(dir, 'denying-guard.sh'), `#!/bin/sh\nread -r request\necho '{"state":"denied","message":"Windows guard reached."}'\n`);
+    await assert.rejects(guardedLaunch({ file: 'C:\\Tools\\Setup.EXE', engine, guard, platform: 'win32' }), { message: 'Windows guard reached.' });
+    for (const file of ['C:\\Tools\\setup.com', 'Tools\\setup.exe', '\\\\server\\share\\setup.exe']) {
+      await assert.rejects(guardedLaunch({ file, engine, guard, platform: 'win32' }), { message: CHOOSE_EXECUTABLE }, file);
+    }
+  });
+});
