@@ -174,7 +174,7 @@ function fromSaved(text: string): LocalStoreData {
  * defaults when no state file exists, a failure when it cannot be used.
  */
 export async function savedSettings(directory: string): Promise<AppSettings> {
-  const text = await readState(path.join(directory, STATE_FILE));
+  const text = await readStateFile(path.join(directory, STATE_FILE), MAX_STATE_BYTES, UNREADABLE_STATE);
   return text === null ? { ...DEFAULT_SETTINGS } : fromSaved(text).settings;
 }
 

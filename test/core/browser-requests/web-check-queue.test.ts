@@ -9,23 +9,13 @@ import {
   WebCheckQueue,
   WEB_TEXTS,
   type CheckResult,
-  type UrlCheck,
   type WebCheckCache,
   type WebCheckReport,
 } from '../../../src/core/browser-requests/index.js';
+import { CREDENTIALS, LOCAL_NETWORK, PRIVATE_ADDRESS, validateUrl } from '../../../src/core/web/index.js';
 import { tempDir } from '../../helpers/temp.js';
 
 type Cleanup = Parameters<typeof tempDir>[0];
-const PRIVATE = 'Private and reserved network addresses are not allowed.';
-const CREDENTIALS = 'URLs containing credentials are not allowed.';
-
-/** The public-address check the queue is given: refuses credentials and private IPv4 hosts with their own sentences. */
-const publicOnly: UrlCheck = (raw) => {
-  const url = new URL(String(raw));
-  if (url.username || url.password) throw new Error(CREDENTIALS);
-  if (/^(?:10|127)\.|^192\.168\./.test(url.hostname)) throw new Error(PRIVATE);
-  return url;
-};
 
 interface Fixture {
   queue: WebCheckQueue;
@@ -40,7 +30,7 @@ const clean = (): WebCheckReport => ({ status: 'completed', findings: [], malwar
 
 async function fixture(t: Cleanup): Promise<Fixture> {
   const clock = { now: Date.UTC(2027, 0, 1, 10) };
-  const queue = await new WebCheckQueue(tempDir(t, 'oxby-web-queue-'), publicOnly, () => clock.now).init();
+  const queue = await new WebCheckQueue(tempDir(t, 'oxby-web-queue-'), validateUrl, () => clock.now).init();
   const fixture: Fixture = {
     queue,
     clock,
@@ -76,7 +66,8 @@ test('requests the queue must refuse are answered "not_checked" and never inspec
     ['query', 'https://example.com/search?q=1', {}, WEB_TEXTS.expired],
     ['fragment', 'https://example.com/page#part', {}, WEB_TEXTS.expired],
     ['credentials', 'https://user:secret@example.com/', {}, CREDENTIALS],
-    ['private address', 'http://192.168.1.1/', {}, PRIVATE],
+    ['private address', 'http://192.168.1.1/', {}, PRIVATE_ADDRESS],
+    ['local name', 'http://printer.local/', {}, LOCAL_NETWORK],
     ['11 minutes old', 'https://example.com/', { requestedAt: new Date(f.clock.now - 11 * 60000).toISOString() }, WEB_TEXTS.expired],
     ['61 s ahead', 'https://example.com/', { requestedAt: new Date(f.clock.now + 61000).toISOString() }, WEB_TEXTS.expired],
     ['wrong version', 'https://example.com/', { version: 2 }, WEB_TEXTS.expired],
