@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, lstatSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { DownloadQueue, WebCheckQueue, WEB_TEXTS, type CheckResult } from '../../src/core/browser-requests/index.js';
+import { downloadRequest, DownloadQueue, WebCheckQueue, WEB_TEXTS, type CheckResult } from '../../src/core/browser-requests/index.js';
 import type { WebReport } from '../../src/jobs/index.js';
 import {
   CHECK_UNAVAILABLE,
@@ -24,15 +24,7 @@ type Cleanup = Parameters<typeof tempDir>[0];
 /** Drops a download request for `file` as the browser host does. */
 function dropDownload(data: string, file: string): string {
   const id = randomUUID();
-  const stats = lstatSync(file, { bigint: true });
-  const record = {
-    version: 1,
-    id,
-    file,
-    bytes: Number(stats.size),
-    modifiedAt: new Date(Number(stats.mtimeNs / 1000000n)).toISOString(),
-    requestedAt: new Date().toISOString(),
-  };
+  const record = downloadRequest(id, file, lstatSync(file, { bigint: true }));
   const incoming = new DownloadQueue(data).incoming;
   mkdirSync(incoming, { recursive: true });
   // Whole files appear under their ".json" name, as the host writes them.

@@ -1,6 +1,7 @@
 // The browser request queues that the browser host fills and the desktop drains.
 export {
   checkDownloadRequest,
+  downloadRequest,
   DownloadQueue,
   DOWNLOAD_STATUSES,
   DOWNLOAD_TEXTS,
