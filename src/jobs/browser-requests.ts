@@ -3,11 +3,11 @@
 import { watch, type FSWatcher } from 'node:fs';
 import { freemem } from 'node:os';
 import path from 'node:path';
-import { DownloadQueue, WebCheckQueue, type UrlCheck, type WebCheckReport } from '../core/browser-requests/index.js';
+import { DownloadQueue, WebCheckQueue, type WebCheckReport } from '../core/browser-requests/index.js';
 import type { MalwareScanReport } from '../core/engine/index.js';
 import type { ScanReport } from '../core/records.js';
 import { backgroundTimers, type TimerHandle, type Timers } from '../core/timers.js';
-import { createWebReputation, inspectWebsite, scanWebContents, validateUrl, CACHE_FILE as PHISHING_LIST, type WebReputation } from '../core/web/index.js';
+import { createWebReputation, inspectWebsite, scanWebContents, CACHE_FILE as PHISHING_LIST, type WebReputation } from '../core/web/index.js';
 import type { PowerIdle } from '../platform/index.js';
 import { messageOf, type MainContext } from './context.js';
 import { scanMalware } from './engine.js';
@@ -30,8 +30,6 @@ export type WebInspection = (address: string, options: { signal: AbortSignal; cp
 
 export interface BrowserRequestOptions {
   power: Pick<PowerIdle, 'onBattery'>;
-  /** The public-address check of the web-check queue; the web inspection's own by default. */
-  validateUrl?: UrlCheck;
   /** The website inspection; by default `inspectWebsite` with engine content scans and the phishing list. */
   inspect?: WebInspection;
   /** Free memory in bytes; the system's by default. */
@@ -74,7 +72,7 @@ export function createBrowserRequestDrivers(ctx: MainContext, options: BrowserRe
   const freeMemory = options.freeMemory ?? freemem;
   const inspect = options.inspect ?? engineInspection(ctx);
   const downloads = new DownloadQueue(ctx.dataDirectory);
-  const webChecks = new WebCheckQueue(ctx.dataDirectory, options.validateUrl ?? validateUrl, () => ctx.timers.now());
+  const webChecks = new WebCheckQueue(ctx.dataDirectory, () => ctx.timers.now());
   let watchers: FSWatcher[] = [];
   let timer: TimerHandle | null = null;
   let monitoring = false;

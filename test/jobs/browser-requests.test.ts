@@ -35,7 +35,7 @@ function dropDownload(data: string, file: string): string {
 
 function dropWeb(data: string, url: string): string {
   const id = randomUUID();
-  const incoming = new WebCheckQueue(data, () => new URL(url)).incoming;
+  const incoming = new WebCheckQueue(data).incoming;
   mkdirSync(incoming, { recursive: true });
   writeFileSync(path.join(incoming, `${id}.json`), JSON.stringify({ version: 1, id, url, requestedAt: new Date().toISOString() }));
   return id;

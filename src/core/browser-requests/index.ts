@@ -25,7 +25,6 @@ export {
   WEB_CHECKS_FOLDER,
   WEB_CHECK_STATUSES,
   WEB_TEXTS,
-  type UrlCheck,
   type WebCheckCache,
   type WebCheckOutcome,
   type WebCheckReport,
