@@ -16,6 +16,7 @@ import {
   startJob,
   type BrowserRequestOptions,
 } from '../../src/jobs/index.js';
+import { lineChild } from '../helpers/child.js';
 import { testMain, type TestMain } from '../helpers/main.js';
 import { tempDir } from '../helpers/temp.js';
 
@@ -183,4 +184,12 @@ test('paused protection neither watches nor drains', async (t) => {
   ctx.protectionPaused = false;
   await drivers.startDownloadMonitoring();
   assert.equal((await settled(path.join(dataDirectory, 'downloads'), id)).status, 'checked');
+});
+
+test('watching the queues, with a check waiting, does not keep the process alive', async (t) => {
+  const data = tempDir(t, 'oxby-monitor-');
+  const watcher = lineChild(t, path.join(import.meta.dirname, 'browser-monitor-child.ts'), [data]);
+  assert.equal(await watcher.line(() => true), 'watching');
+  const ended = await Promise.race([watcher.exited.then(() => true), sleep(20000).then(() => false)]);
+  assert.equal(ended, true, 'the process ended by itself');
 });
