@@ -131,6 +131,7 @@ test('the host answers good frames in order and refuses bad requests one by one'
   writeFileSync(download, 'twelve bytes');
   utimesSync(download, new Date('2026-12-31T10:00:00.125Z'), new Date('2026-12-31T10:00:00.125Z'));
   const id = randomUUID();
+  const page = randomUUID();
   const answered = randomUUID();
   await new DownloadQueue(data).init().then((queue) => queue.result(answered, 'checked', 'No threats found.'));
   const requests = [
@@ -144,6 +145,9 @@ test('the host answers good frames in order and refuses bad requests one by one'
     { action: 'downloadStatus', ids: [answered, randomUUID()] },
     { action: 'downloadStatus', ids: ['../results/x'] },
     { action: 'downloadStatus', ids: Array.from({ length: 51 }, () => randomUUID()) },
+    { action: 'scanWebsite', id: page, url: 'https://example.com/page' },
+    { action: 'websiteStatus', ids: [page] },
+    { action: 'websiteStatus', ids: Array.from({ length: 21 }, () => randomUUID()) },
     { action: 'scanWebsite', id: randomUUID(), url: 'https://example.com/page?q=1' },
     { action: 'scanWebsite', id: randomUUID(), url: 'https://example.com/page#top' },
     { action: 'launch' },
@@ -167,6 +171,9 @@ test('the host answers good frames in order and refuses bad requests one by one'
     { ok: true, results: [{ id: answered, status: 'checked', message: 'No threats found.' }] },
     badId,
     { ok: false, error: 'Too many checks were asked about at once.' },
+    { ok: true },
+    { ok: true, results: [] },
+    { ok: false, error: 'Too many checks were asked about at once.' },
     badUrl,
     badUrl,
     { ok: false, error: 'This version of OXBY does not know that request.' },
@@ -183,7 +190,9 @@ test('the host answers good frames in order and refuses bad requests one by one'
   assert.equal(written.modifiedAt, '2026-12-31T10:00:00.125Z');
   assert.ok(Math.abs(Date.parse(String(written.requestedAt)) - Date.now()) < 60000);
   assert.equal(statSync(path.join(incoming, `${id}.json`)).mode & 0o777, 0o600);
-  assert.ok(!existsSync(path.join(data, 'web-checks/incoming')) || readdirSync(path.join(data, 'web-checks/incoming')).length === 0);
+  const web = JSON.parse(readFileSync(path.join(data, 'web-checks/incoming', `${page}.json`), 'utf8')) as Record<string, unknown>;
+  assert.deepEqual({ ...web, requestedAt: 'x' }, { version: 1, id: page, url: 'https://example.com/page', requestedAt: 'x' });
+  assert.deepEqual(readdirSync(path.join(data, 'web-checks/incoming')), [`${page}.json`]);
 });
 
 test('broken streams and strangers get frames or nothing, never a crash', async (t) => {

@@ -20,7 +20,7 @@ export const REQUEST_SUFFIX = '.json';
 export const WORKING_SUFFIX = '.working';
 export const MAX_MESSAGE = 300;
 export const QUEUE_UNAVAILABLE = 'Download queue directory is unavailable.';
-export const LOCK_TEXTS: LockTexts = { unreadable: 'Invalid download queue lock.', invalidOwner: 'Invalid download queue owner.' };
+export const LOCK_TEXTS: LockTexts = { unreadable: 'Invalid download queue lock.', invalidOwner: 'Invalid download queue owner.', maxBytes: 512 };
 const RESULTS_KEPT = 100;
 /** A request file the host was writing (".<id>.<uuid>.tmp") and a result being written ("<id>.json.<uuid>.tmp"). */
 export const REQUEST_TEMPORARY = new RegExp(`^\\.${UUID_TEXT}\\.${UUID_TEXT}\\.tmp$`);

@@ -328,6 +328,7 @@ test('a lock naming a reused process id or an unusable record', async (t) => {
     ['not json', 'Invalid download queue lock.'],
     ['{"pid":0}', 'Invalid download queue owner.'],
     ['{"pid":"7"}', 'Invalid download queue owner.'],
+    [`{"pid":1,"pad":"${'x'.repeat(500)}"}`, 'Invalid download queue lock.'],
   ];
   for (const [text, message] of unusable) {
     writeFileSync(lock, text);
