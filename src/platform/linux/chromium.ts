@@ -11,6 +11,7 @@ import { NOT_FOUND, schemeRequest, type PageScheme, type SchemeHandler } from '.
 import type { ChannelListener, RequestChannel, RequestSender } from '../request-channel.js';
 import { UNTRUSTED, refusal } from '../request-channel.js';
 import { RECEIVE, WINDOW_EVENT, bridgeScript } from '../bridge.js';
+import { refuseDeveloperTools, writeProfilePreferences } from './chromium-profile.js';
 import { privateFolder } from './private-folder.js';
 
 export const CHROMIUM = '/usr/bin/chromium';
@@ -51,6 +52,8 @@ export interface ChromiumHostOptions {
   executablePath?: string;
   /** The browser's environment (its X display); this process's own by default. */
   env?: NodeJS.ProcessEnv;
+  /** Developer tools may open (an uninstalled build only); off by default. */
+  developerTools?: boolean;
 }
 
 export interface ChromiumWindow extends AppWindow {
@@ -354,9 +357,10 @@ export function createChromiumRuntime(options: ChromiumHostOptions): ChromiumRun
   }
 
   const host: WindowHost = {
-    async open(url: string, windowOptions: WindowOptions): Promise<AppWindow> {
+    async open(url: string, windowOptions: WindowOptions, prepare?: (window: AppWindow) => void): Promise<AppWindow> {
       if (live.size > 0) throw new Error('The window is already open.');
       const profile = await privateFolder(join(options.dataDirectory, 'window-profile'));
+      await writeProfilePreferences(profile);
       const { bounds } = windowOptions;
       const context = await chromium.launchPersistentContext(profile, {
         executablePath: options.executablePath ?? CHROMIUM,
@@ -374,6 +378,7 @@ export function createChromiumRuntime(options: ChromiumHostOptions): ChromiumRun
       let window: LinuxWindow | null = null;
       const current = () => window;
       try {
+        if (!options.developerTools) await refuseDeveloperTools(context);
         context.on('page', (page) => {
           if (window && page !== window.page) void page.close().catch(() => undefined);
         });
@@ -402,6 +407,7 @@ export function createChromiumRuntime(options: ChromiumHostOptions): ChromiumRun
         page.on('close', gone);
         context.on('close', gone);
         await window.setBounds(bounds);
+        prepare?.(window);
         await page.goto(url);
         // Nothing to go back to: a back step (Alt+Left, history.back()) would unload the page and
         // raise the same before-unload question as the user's close.
@@ -409,8 +415,11 @@ export function createChromiumRuntime(options: ChromiumHostOptions): ChromiumRun
         if (windowOptions.show === false) await window.minimize();
         return window;
       } catch (error) {
+        // Closed while its page loaded: the close was already reported to the prepared listeners.
+        const closedWhileLoading = prepare !== undefined && window?.isDestroyed() === true;
         window?.markClosed();
         await context.close().catch(() => undefined);
+        if (closedWhileLoading && window) return window;
         throw error;
       }
     },
