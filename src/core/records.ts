@@ -25,7 +25,10 @@ import type { QuarantineResult } from './quarantine.js';
 export type { QuarantineResult };
 
 /** Reviewed-tool mark kept on a finding; its shape belongs to the reviewed-tools list. */
-export type ReviewedToolMark = Record<string, unknown>;
+export interface ReviewedToolMark {
+  id: string;
+  reviewedAt: string;
+}
 
 /** One finding, whoever produced it. ClamAV-only fields are optional. */
 export interface Finding {
