@@ -5,8 +5,10 @@ import { snapshot, type MainProcess } from '../state.js';
 import { chooseFiles, chooseFolder } from './pickers.js';
 import { clearHistory, duplicateFiles, exportReport, scanFiles } from './reports.js';
 import { scan, scanPerformance } from './scan.js';
+import { inspectSearch, saveSearchPreferences, scanSearchExtensions } from './search.js';
 import { addExclusion, removeExclusion, unwatch, watch } from './monitoring.js';
 import { preferences, remindLater } from './settings.js';
+import { globeWeather, localWeather, searchWeather, weatherSource } from './weather.js';
 import { close, exit, hide, maximize, minimize, refresh } from './window.js';
 
 export const UNSUPPORTED = 'Unsupported action.';
@@ -14,8 +16,8 @@ export const UNSUPPORTED = 'Unsupported action.';
 type Action = (main: MainProcess, payload: unknown) => unknown;
 
 /**
- * The actions of this build. The window placement, protection, search, weather and web actions
- * join the table with their services; until then they are refused like any unknown name.
+ * The actions of this build. The window placement, protection, browser connection, legal and web
+ * actions join the table with their services; until then they are refused like any unknown name.
  */
 const ACTIONS: ReadonlyMap<string, Action> = new Map<string, Action>([
   ['state', (main) => snapshot(main)],
@@ -42,6 +44,13 @@ const ACTIONS: ReadonlyMap<string, Action> = new Map<string, Action>([
   ['unwatch', (main, payload) => unwatch(main, payload)],
   ['addExclusion', (main, payload) => addExclusion(main, payload)],
   ['removeExclusion', (main, payload) => removeExclusion(main, payload)],
+  ['saveSearchPreferences', (main, payload) => saveSearchPreferences(main, payload)],
+  ['inspectSearch', (main) => inspectSearch(main)],
+  ['scanSearchExtensions', (main, payload) => scanSearchExtensions(main, payload)],
+  ['globeWeather', (main) => globeWeather(main)],
+  ['searchWeather', (main, payload) => searchWeather(main, payload)],
+  ['localWeather', (main) => localWeather(main)],
+  ['weatherSource', (main, payload) => weatherSource(main, payload)],
 ]);
 
 /** Runs one action as it arrives; actions are not queued, so each makes its own checks. */

@@ -12,6 +12,7 @@ const SUPPORTED = [
   'state', 'refresh', 'hide', 'minimize', 'maximize', 'close', 'exit', 'chooseFolder', 'chooseFiles', 'scan',
   'scanPerformance', 'pauseScan', 'resumeScan', 'cancel', 'exportReport', 'scanFiles', 'duplicateFiles', 'clearHistory',
   'preferences', 'remindLater', 'watch', 'unwatch', 'addExclusion', 'removeExclusion',
+  'saveSearchPreferences', 'inspectSearch', 'scanSearchExtensions', 'globeWeather', 'searchWeather', 'localWeather', 'weatherSource',
 ];
 
 const stored = (process: TestProcess) => JSON.stringify(process.main.ctx.store.data);
@@ -23,7 +24,7 @@ function report(id: string, extra: Partial<ScanReport> = {}): ScanReport {
   } as ScanReport;
 }
 
-test('names outside this build, and the later window, protection, search, weather and web actions, are unsupported', async (t) => {
+test('names outside this build, and the later window, protection, browser connection, legal and web actions, are unsupported', async (t) => {
   const { window } = await testProcess(t);
   const later = Object.keys(BRIDGE_METHODS).filter((name) => !SUPPORTED.includes(name));
   assert.equal(later.length + SUPPORTED.length, 53);

@@ -17,3 +17,4 @@ export {
 export * from './local.js';
 export * from './service.js';
 export { INVALID_LOCATION, location, type WeatherPlace } from '../local-weather.js';
+export { createWeatherClients, type WeatherClients } from './clients.js';
