@@ -3,6 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { LocalStore } from '../../src/core/store.js';
+import type { WeatherClients } from '../../src/core/weather/index.js';
 import { initializeEngine } from '../../src/jobs/index.js';
 import { START_URL } from '../../src/platform/page-scheme.js';
 import { createScriptedPlatform, type PlatformScript, type ScriptedPlatform } from '../../src/platform/scripted/index.js';
@@ -26,7 +27,7 @@ export interface TestProcess {
   handOvers(): number;
 }
 
-export async function testProcess(t: Cleanup, options: { script?: PlatformScript; engine?: boolean } = {}): Promise<TestProcess> {
+export async function testProcess(t: Cleanup, options: { script?: PlatformScript; engine?: boolean; weather?: WeatherClients } = {}): Promise<TestProcess> {
   process.env.MARROWGATE_TEST = '1';
   const ready = options.engine ? await readyTestEngine(t) : null;
   const dataDirectory = ready?.dataDirectory ?? tempDir(t);
@@ -45,6 +46,7 @@ export async function testProcess(t: Cleanup, options: { script?: PlatformScript
     workerScript: WORKER_SCRIPT,
     store,
     host: { startHandOver: () => void (handOvers += 1), fixedDrives: async () => [path.join(dataDirectory, 'home')] },
+    ...(options.weather ? { weather: options.weather } : {}),
   });
   if (ready) await initializeEngine(main.ctx);
   installWindowBoundary(main, windowResources(path.join(dataDirectory, 'ui'), assetsFolder));
