@@ -144,8 +144,10 @@ test('processes taking over the same stale lock at once: exactly one wins', asyn
   for (let round = 0; round < 3; round += 1) {
     writeFileSync(lockFile, JSON.stringify({ pid: deadPid() }));
     const start = Date.now() + 2500;
-    const racers = Array.from({ length: 8 }, () => child(t, [dataDirectory, 'race', String(start)]));
+    const release = join(dataDirectory, `release-${round}`);
+    const racers = Array.from({ length: 8 }, () => child(t, [dataDirectory, 'race', String(start), release]));
     const results = await Promise.all(racers.map((racer) => racer.line((line) => line === 'won' || line.startsWith('error:'))));
+    writeFileSync(release, '');
     await Promise.all(racers.map((racer) => racer.exited));
     assert.equal(results.filter((line) => line === 'won').length, 1, results.join('\n'));
     for (const line of results.filter((entry) => entry !== 'won')) {
