@@ -74,8 +74,13 @@ function render(): void {
     return;
   }
   element('breadcrumb-current').textContent = navItem(ui.page).label;
+  const panes = [element('left-pane'), element('right-pane')];
+  const offsets = panes.map((pane) => pane.scrollTop);
   renderClassicPage(state);
   restoreDrafts(content, drafts);
+  panes.forEach((pane, index) => {
+    pane.scrollTop = offsets[index] ?? 0;
+  });
   element('footer-status').textContent = footerStatus(state);
   components.station?.renderProgress();
 }
