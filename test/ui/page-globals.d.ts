@@ -1,3 +1,5 @@
+/// <reference lib="dom" />
+/// <reference lib="dom.iterable" />
 // The main window's shared top-level names, for test code that runs inside the page.
 declare interface PageState {
   reports: { id: string; root: string; type: string; status: string; findings: { signature: string; file: string }[] }[];
@@ -25,3 +27,4 @@ declare function time(value: unknown): string;
 declare function typeLabel(value: unknown): string;
 declare function token(value: unknown, allowed: readonly string[], fallback: string): string;
 declare function render(): void;
+declare const marrowgate: Record<string, unknown>;

@@ -94,3 +94,20 @@ test('the markup helpers: attribute records, class tokens and formatters', async
     classicVariants: [true, true, true, true, true, false, false],
   });
 });
+
+test('the window policy refuses inline scripts, handlers and style attributes, and the watch sees it', async (t) => {
+  const shell = await openShell(t, baseState());
+  await shell.page.evaluate(() => {
+    const script = document.createElement('script');
+    script.textContent = 'document.title = "ran"';
+    document.body.append(script);
+    document.body.insertAdjacentHTML('beforeend', '<p style="color: red">styled</p><img src="data:," onload="document.title = \'ran\'">');
+  });
+  await shell.until(async () => (await shell.page.evaluate(() => (window as unknown as { __policyViolations: string[] }).__policyViolations.length)) >= 3, 'the violations');
+  const problems = await shell.takeProblems();
+  assert.equal(await shell.page.title(), 'OXBY');
+  for (const directive of ['script-src-elem', 'style-src-attr', 'script-src-attr']) {
+    assert.ok(problems.some((problem) => problem.startsWith(`policy violation: ${directive}`)), directive);
+  }
+});
+

@@ -71,13 +71,17 @@ export interface ShellWindow {
   answers: Map<string, Answer>;
   push(state: Record<string, unknown>): Promise<void>;
   /** Page errors and policy violations seen so far; taking them clears the list. */
-  takeProblems(): string[];
+  takeProblems(): Promise<string[]>;
   /** Waits until the condition holds in the page. */
   until(check: () => boolean | Promise<boolean>, what: string): Promise<void>;
 }
 
 interface Cleanup {
   after(fn: () => void | Promise<void>): void;
+}
+
+function violations(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __policyViolations?: string[] }).__policyViolations?.splice(0) ?? ['the violation listener is missing']);
 }
 
 async function watchProblems(page: Page, cdp: CDPSession, problems: string[]): Promise<void> {
@@ -94,10 +98,10 @@ async function watchProblems(page: Page, cdp: CDPSession, problems: string[]): P
   });
   await cdp.send('Log.enable');
   await cdp.send('Runtime.enable');
-  await page.exposeFunction('__shellProblem', (text: string) => problems.push(text));
   await page.evaluate(() => {
-    const report = (window as unknown as { __shellProblem(text: string): void }).__shellProblem;
-    document.addEventListener('securitypolicyviolation', (event) => report(`policy violation: ${event.violatedDirective} ${event.blockedURI}`));
+    const seen: string[] = [];
+    Object.defineProperty(window, '__policyViolations', { value: seen });
+    document.addEventListener('securitypolicyviolation', (event) => seen.push(`policy violation: ${event.violatedDirective} ${event.blockedURI}`));
   });
 }
 
@@ -135,6 +139,7 @@ export async function openShell(t: Cleanup, state: Record<string, unknown>, size
     assert.fail(`timed out waiting for ${what}`);
   };
   t.after(async () => {
+    problems.push(...(await violations(win.page)));
     await runtime.host.shutdown();
     assert.deepEqual(problems, [], 'no page error or policy violation');
   });
@@ -148,7 +153,10 @@ export async function openShell(t: Cleanup, state: Record<string, unknown>, size
       current = next;
       await win.send('state', next);
     },
-    takeProblems: () => problems.splice(0),
+    async takeProblems() {
+      problems.push(...(await violations(win.page)));
+      return problems.splice(0);
+    },
     until,
   };
 }
