@@ -87,9 +87,6 @@ export async function openMainWindow(t: Cleanup, options: { engine?: boolean; la
     assert.deepEqual(problems, [], 'no page error or policy violation');
   });
   const page = win.page;
-  await until(() => page.evaluate(() => {
-    const text = document.getElementById('footer-status')?.textContent;
-    return text !== undefined && text !== 'Checking status…';
-  }), 'the first state drawn');
+  await until(() => page.evaluate(() => document.documentElement.dataset.layout !== undefined), 'the first state drawn');
   return { main, platform: scripted, page, samples: ready?.samples ?? null, until };
 }

@@ -143,7 +143,7 @@ export async function openShell(t: Cleanup, state: Record<string, unknown>, size
     await runtime.host.shutdown();
     assert.deepEqual(problems, [], 'no page error or policy violation');
   });
-  await until(() => win.page.evaluate(() => { const text = document.getElementById('footer-status')?.textContent; return text !== undefined && text !== 'Checking status…'; }), 'the first state drawn');
+  await until(() => win.page.evaluate(() => document.documentElement.dataset.layout !== undefined), 'the first state drawn');
   return {
     page: win.page,
     win,

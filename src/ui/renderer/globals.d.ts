@@ -2,25 +2,9 @@
 // works with. Import types only: the scripts stay classic scripts with one global scope.
 
 type AppSettings = import('../../core/store.js').AppSettings;
-type ScanReport = import('../../core/records.js').ScanReport;
 type ActionResponse = import('../../platform/request-channel.js').ActionResponse;
 
-/** The part of the main process's state record that the shell reads. */
-interface ShellState {
-  version: string;
-  layout: 'globe' | 'classic';
-  settings: AppSettings;
-  reminder: boolean;
-  protectionPaused: boolean;
-  watch: { folders: { root: string }[] };
-  error: string | null;
-  warning: string | null;
-  job: { id: string; kind: string } | null;
-  reports: Pick<ScanReport, 'id' | 'type'>[];
-  exclusions: unknown[];
-}
-
-type AppState = ShellState;
+type AppState = import('../../state.js').AppState;
 
 type BridgeCall = (...args: unknown[]) => Promise<ActionResponse>;
 

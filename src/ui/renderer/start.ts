@@ -23,7 +23,7 @@ function readState(value: unknown): { state: AppState; complete: boolean } | nul
     return fallback;
   };
   const settings = take(isObject(value.settings), () => value.settings as AppSettings, {} as AppSettings);
-  const watch = take(isObject(value.watch) && Array.isArray(value.watch.folders), () => value.watch as AppState['watch'], { folders: [] });
+  const watch = take(isObject(value.watch) && Array.isArray(value.watch.folders), () => value.watch as AppState['watch'], { folders: [], queued: 0 } as unknown as AppState['watch']);
   const job = take(value.job === null || (isObject(value.job) && typeof value.job.id === 'string'), () => value.job as AppState['job'], null);
   const state: AppState = {
     ...(value as unknown as AppState),
@@ -37,7 +37,7 @@ function readState(value: unknown): { state: AppState; complete: boolean } | nul
     warning: textOrNull(value.warning),
     job,
     reports: take(Array.isArray(value.reports), () => (value.reports as unknown[]).filter(isObject) as unknown as AppState['reports'], []),
-    exclusions: take(Array.isArray(value.exclusions), () => value.exclusions as unknown[], []),
+    exclusions: take(Array.isArray(value.exclusions), () => value.exclusions as AppState['exclusions'], []),
   };
   return { state, complete };
 }
