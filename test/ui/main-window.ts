@@ -1,18 +1,15 @@
 // The built main window page in the real window host over the real main process on the scripted
 // platform: the program's resource table, scheme, channel, bridge and actions.
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { LocalStore } from '../../src/core/store.js';
-import { initializeEngine } from '../../src/jobs/index.js';
 import { createChromiumRuntime, type ChromiumWindow } from '../../src/platform/linux/chromium.js';
 import { START_URL } from '../../src/platform/page-scheme.js';
-import { createScriptedPlatform, type ScriptedPlatform } from '../../src/platform/scripted/index.js';
-import { attachWindow, createMainProcess, type Layout, type MainProcess } from '../../src/state.js';
+import type { ScriptedPlatform } from '../../src/platform/scripted/index.js';
+import { attachWindow, type Layout, type MainProcess } from '../../src/state.js';
 import { installWindowBoundary, windowFolder, windowResources } from '../../src/window-boundary.js';
-import { readyTestEngine } from '../helpers/engine.js';
-import { ASSETS, ROOT, WORKER_SCRIPT } from '../helpers/main.js';
+import { ROOT } from '../helpers/main.js';
+import { testMainProcess, type TestMainProcess } from '../helpers/main-process.js';
 import { tempDir } from '../helpers/temp.js';
 
 type Cleanup = Parameters<typeof tempDir>[0];
@@ -21,7 +18,7 @@ export interface MainWindow {
   main: MainProcess;
   platform: ScriptedPlatform;
   page: Page;
-  samples: Awaited<ReturnType<typeof readyTestEngine>>['samples'] | null;
+  samples: TestMainProcess['samples'];
   until(check: () => boolean | Promise<boolean>, what: string): Promise<void>;
 }
 
@@ -48,28 +45,12 @@ function watchPage(page: Page, problems: string[]): void {
 }
 
 export async function openMainWindow(t: Cleanup, options: { engine?: boolean; layout?: Layout } = {}): Promise<MainWindow> {
-  process.env.MARROWGATE_TEST = '1';
-  const ready = options.engine ? await readyTestEngine(t) : null;
-  const dataDirectory = ready?.dataDirectory ?? tempDir(t);
-  const store = new LocalStore(path.join(dataDirectory, 'local'));
-  await store.init();
-  const runtime = createChromiumRuntime({ dataDirectory: path.join(dataDirectory, 'browser'), headless: true });
-  const scripted = createScriptedPlatform({ dataDirectory, folders: { home: path.join(dataDirectory, 'home') } });
-  const platform = { ...scripted, windows: runtime.host, scheme: runtime.scheme, channel: runtime.channel };
-  const assetsFolder = path.join(dataDirectory, '.assets');
-  mkdirSync(assetsFolder, { recursive: true });
-  const main = createMainProcess({
-    platform,
-    dataDirectory,
-    assetsDirectory: ASSETS,
-    assetsFolder,
-    programFolder: path.join(ROOT, 'node_modules'),
-    workerScript: WORKER_SCRIPT,
-    store,
-    host: { fixedDrives: async () => [path.join(dataDirectory, 'home')] },
+  const runtime = createChromiumRuntime({ dataDirectory: tempDir(t), headless: true });
+  const { main, platform, samples } = await testMainProcess(t, {
+    engine: options.engine === true,
+    desktop: { windows: runtime.host, scheme: runtime.scheme, channel: runtime.channel },
   });
   main.layout = options.layout ?? 'classic';
-  if (ready) await initializeEngine(main.ctx);
   installWindowBoundary(main, windowResources(windowFolder(ROOT), path.join(ROOT, 'assets')));
   const problems: string[] = [];
   const win = (await runtime.host.open(START_URL, {
@@ -88,5 +69,5 @@ export async function openMainWindow(t: Cleanup, options: { engine?: boolean; la
   });
   const page = win.page;
   await until(() => page.evaluate(() => document.documentElement.dataset.layout !== undefined), 'the first state drawn');
-  return { main, platform: scripted, page, samples: ready?.samples ?? null, until };
+  return { main, platform, page, samples, until };
 }

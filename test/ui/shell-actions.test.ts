@@ -75,6 +75,25 @@ test('every action word reaches its bridge call with the control data', async (t
 
   await shell.page.locator(`#content [data-action="search-connect"]`).click();
   await shell.until(async () => (await noticeText(shell))?.startsWith('Desktop connection registered.') === true, 'the connection notice');
+
+  // Title-bar controls: the theme through the preference chain, the layout outside perform, the window buttons through it.
+  shell.answers.set('layout', () => {
+    throw new Error('The layout cannot change now.');
+  });
+  const titleBar: [string, string, unknown][] = [
+    ['#theme-button', 'preferences', { theme: 'dark' }],
+    ['#layout-button', 'layout', 'globe'],
+    ['#minimize', 'minimize', undefined],
+    ['#maximize', 'maximize', undefined],
+    ['#close', 'close', undefined],
+  ];
+  for (const [selector, action, payload] of titleBar) {
+    const before = shell.calls.length;
+    await shell.page.click(selector);
+    await shell.until(() => shell.calls.length > before, selector);
+    assert.deepEqual(shell.calls.at(-1), { action, payload }, selector);
+    if (action === 'layout') await shell.until(async () => (await noticeText(shell)) === 'The layout cannot change now.', 'the layout failure');
+  }
 });
 
 test('perform admits one action at a time; preferences keep their order through a failure; stop goes through', async (t) => {

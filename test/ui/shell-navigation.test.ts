@@ -32,6 +32,7 @@ test('start-up draws the first state, and rails and keys reach every page', asyn
     right: [...document.querySelectorAll('#navigation-right .nav-item')].map((badge) => badge.getAttribute('title')),
     theme_button: document.getElementById('theme-button')?.getAttribute('aria-label'),
     starting: document.getElementById('left-content')?.textContent,
+    legalFrame: document.querySelector('#oxby-legal-dialog iframe')?.getAttribute('sandbox'),
   }));
   assert.deepEqual(start, {
     layout: 'classic',
@@ -43,6 +44,7 @@ test('start-up draws the first state, and rails and keys reach every page', asyn
     right: LABELS.slice(4),
     theme_button: 'Switch to light mode',
     starting: '',
+    legalFrame: 'allow-same-origin',
   });
   assert.equal(shell.calls[0]?.action, 'state');
 
