@@ -5,13 +5,8 @@ import path from 'node:path';
 import { broadcast } from '../../src/state.js';
 import { tempDir } from '../helpers/temp.js';
 import { openMainWindow } from './main-window.js';
+import { noticeText } from './shell-window.js';
 
-function noticeText(page: import('playwright-core').Page): Promise<string | null> {
-  return page.evaluate(() => {
-    const line = document.getElementById('notice');
-    return line && !line.hidden ? line.querySelector('.notice-text')?.textContent ?? '' : null;
-  });
-}
 
 test('over the main process: first state, rails, keys, one action at a time and ordered preferences', async (t) => {
   const { main, page, platform, until } = await openMainWindow(t);

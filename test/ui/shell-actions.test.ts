@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { baseState, openShell, type ShellWindow } from './shell-window.js';
+import { baseState, openShell, type ShellWindow, noticeText } from './shell-window.js';
 
 /** A gate an answer waits on until the test opens it. */
 function gate(): { wait: Promise<void>; open(): void } {
@@ -9,12 +9,6 @@ function gate(): { wait: Promise<void>; open(): void } {
   return { wait, open };
 }
 
-async function noticeText(shell: ShellWindow): Promise<string | null> {
-  return shell.page.evaluate(() => {
-    const line = document.getElementById('notice');
-    return line && !line.hidden ? line.querySelector('.notice-text')?.textContent ?? '' : null;
-  });
-}
 
 // Controls as the page parts emit them: word, data attributes, and the bridge call expected.
 const ACTIONS: [word: string, data: Record<string, string>, call: string, payload: unknown][] = [
@@ -66,7 +60,7 @@ test('every action word reaches its bridge call with the control data', async (t
     await shell.until(() => shell.page.evaluate(() => !ui.busy), `${word} settled`);
     assert.deepEqual(shell.calls.at(-1), { action, payload }, word);
   }
-  assert.deepEqual(await noticeText(shell), 'Report exported. It contains local file paths and security findings.');
+  assert.deepEqual(await noticeText(shell.page), 'Report exported. It contains local file paths and security findings.');
   assert.deepEqual(await shell.page.evaluate(() => [ui.scanScope, ui.scanDepth]), ['custom', 'standard']);
   const count = shell.calls.length;
   await shell.page.locator('[data-action="no-such-word"]').click();
@@ -74,7 +68,7 @@ test('every action word reaches its bridge call with the control data', async (t
   assert.equal(shell.calls.length, count, 'an unknown word does nothing');
 
   await shell.page.locator(`#content [data-action="search-connect"]`).click();
-  await shell.until(async () => (await noticeText(shell))?.startsWith('Desktop connection registered.') === true, 'the connection notice');
+  await shell.until(async () => (await noticeText(shell.page))?.startsWith('Desktop connection registered.') === true, 'the connection notice');
 
   // Title-bar controls: the theme through the preference chain, the layout outside perform, the window buttons through it.
   shell.answers.set('layout', () => {
@@ -92,7 +86,7 @@ test('every action word reaches its bridge call with the control data', async (t
     await shell.page.click(selector);
     await shell.until(() => shell.calls.length > before, selector);
     assert.deepEqual(shell.calls.at(-1), { action, payload }, selector);
-    if (action === 'layout') await shell.until(async () => (await noticeText(shell)) === 'The layout cannot change now.', 'the layout failure');
+    if (action === 'layout') await shell.until(async () => (await noticeText(shell.page)) === 'The layout cannot change now.', 'the layout failure');
   }
 });
 
@@ -150,7 +144,7 @@ test('perform admits one action at a time; preferences keep their order through 
   ]);
   assert.deepEqual(arrivals, [false, true, true, true]);
   assert.equal(await shell.page.evaluate(() => ui.scanScope), 'full', 'the scope is kept, not saved');
-  await shell.until(async () => (await noticeText(shell)) === 'The preferences could not be saved.', 'the save failure shown');
+  await shell.until(async () => (await noticeText(shell.page)) === 'The preferences could not be saved.', 'the save failure shown');
 
   // A stop request is not held back by the pending action.
   await shell.push(baseState({ job }));
@@ -162,7 +156,7 @@ test('perform admits one action at a time; preferences keep their order through 
   assert.deepEqual(shell.calls.find((call) => call.action === 'cancel'), { action: 'cancel', payload: 'job-7' });
 
   definitions.open();
-  await shell.until(async () => (await noticeText(shell)) === 'The definition download stopped.', 'the action failure shown');
+  await shell.until(async () => (await noticeText(shell.page)) === 'The definition download stopped.', 'the action failure shown');
   assert.equal(shell.calls.filter((call) => call.action === 'updateDefinitions').length, 1, 'the clicks while busy were dropped');
   await shell.until(() => shell.page.evaluate(() => !ui.busy), 'busy cleared after the failure');
   await update.click();

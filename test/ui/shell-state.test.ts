@@ -1,36 +1,30 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { baseState, openShell, type ShellWindow } from './shell-window.js';
+import { baseState, openShell, type ShellWindow, noticeText } from './shell-window.js';
 
 const job = (progress: number) => ({
   id: 'job-1', kind: 'malware', root: 'Quick scan', startedAt: '2027-01-01T10:00:00.000Z',
   progress: { phase: 'scanning', processed: progress }, cancelling: false, canPause: true, paused: false, pauseChanging: false,
 });
 
-function noticeText(shell: ShellWindow): Promise<string | null> {
-  return shell.page.evaluate(() => {
-    const line = document.getElementById('notice');
-    return line && !line.hidden ? line.querySelector('.notice-text')?.textContent ?? '' : null;
-  });
-}
 
 async function dismissNotice(shell: ShellWindow): Promise<void> {
   await shell.page.click('#notice .notice-dismiss');
-  assert.equal(await noticeText(shell), null);
+  assert.equal(await noticeText(shell.page), null);
 }
 
 test('an error is shown once, and a malformed state never blanks the window', async (t) => {
   const shell = await openShell(t, baseState());
   await shell.push(baseState({ error: 'The last scan failed.' }));
-  await shell.until(async () => (await noticeText(shell)) === 'The last scan failed.', 'the first error');
+  await shell.until(async () => (await noticeText(shell.page)) === 'The last scan failed.', 'the first error');
   await dismissNotice(shell);
   await shell.push(baseState({ error: 'The last scan failed.', reminder: true, settings: { silentMode: false } }));
   await shell.until(() => shell.page.isVisible('#protection-reminder'), 'the push drawn');
-  assert.equal(await noticeText(shell), null, 'the same error is not shown again');
+  assert.equal(await noticeText(shell.page), null, 'the same error is not shown again');
   await shell.push(baseState({ error: 'The vault is not reachable.' }));
-  await shell.until(async () => (await noticeText(shell)) === 'The vault is not reachable.', 'a new error');
+  await shell.until(async () => (await noticeText(shell.page)) === 'The vault is not reachable.', 'a new error');
   await shell.push(baseState({ error: 'The last scan failed.' }));
-  await shell.until(async () => (await noticeText(shell)) === 'The last scan failed.', 'the first error after another one');
+  await shell.until(async () => (await noticeText(shell.page)) === 'The last scan failed.', 'the first error after another one');
 
   const incomplete = 'Part of the status from OXBY could not be read, so the window shows what it can.';
   for (const [name, value] of [
@@ -41,7 +35,7 @@ test('an error is shown once, and a malformed state never blanks the window', as
   ] as const) {
     await dismissNotice(shell).catch(() => undefined);
     await shell.push(value as Record<string, unknown>);
-    await shell.until(async () => (await noticeText(shell)) === incomplete, name);
+    await shell.until(async () => (await noticeText(shell.page)) === incomplete, name);
     const drawn = await shell.page.evaluate(() => ({
       badges: document.querySelectorAll('.nav-item').length,
       heading: document.querySelector('#view-heading h1')?.textContent,
@@ -56,7 +50,7 @@ test('an error is shown once, and a malformed state never blanks the window', as
   });
   await shell.push(baseState({ reports: [{ id: 'r1' }] }));
   await shell.page.click('.nav-item[data-nav="reports"]');
-  await shell.until(async () => (await noticeText(shell)) === 'This page could not be shown because part of its information is unreadable.', 'the page failure notice');
+  await shell.until(async () => (await noticeText(shell.page)) === 'This page could not be shown because part of its information is unreadable.', 'the page failure notice');
   assert.equal(await shell.page.textContent('#view-heading h1'), 'Scan history');
 });
 
@@ -82,7 +76,7 @@ test('pushes during a job redraw progress only, keep drafts, focus and scroll, a
 
   await shell.push(baseState({ job: job(1) }));
   await shell.push(baseState({ job: job(2), watch: { folders: [{ root: '/a' }] }, error: 'A watched folder could not be read.' }));
-  await shell.until(async () => (await noticeText(shell)) === 'A watched folder could not be read.', 'the error during the job');
+  await shell.until(async () => (await noticeText(shell.page)) === 'A watched folder could not be read.', 'the error during the job');
   await shell.until(() => page.evaluate(() => (window as unknown as { seen: unknown[] }).seen.includes(2)), 'the dialogs handed both pushes');
   assert.deepEqual(await page.evaluate(() => (window as unknown as { seen: unknown[] }).seen.filter((value) => value !== null)), [1, 2]);
   assert.equal(await footer(), 'File monitoring off · On-demand scans available', 'a new watched folder waits while the job runs');

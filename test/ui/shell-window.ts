@@ -9,6 +9,7 @@ import { createChromiumRuntime, type ChromiumRuntime, type ChromiumWindow } from
 import { START_URL } from '../../src/platform/page-scheme.js';
 import { createResourceHandler, type Resource } from '../../src/platform/resources.js';
 import { createChannelHandler } from '../../src/platform/request-channel.js';
+import { until } from './main-window.js';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 export const UI_FOLDER = join(root, 'dist', 'ui');
@@ -130,14 +131,6 @@ export async function openShell(t: Cleanup, state: Record<string, unknown>, size
   const win = (await runtime.host.open(START_URL, { bounds: { x: 0, y: 0, ...size }, minimumSize: { width: 400, height: 300 }, resizable: true, title: 'OXBY' })) as ChromiumWindow;
   const cdp = await win.page.context().newCDPSession(win.page);
   await watchProblems(win.page, cdp, problems);
-  const until = async (check: () => boolean | Promise<boolean>, what: string) => {
-    const end = Date.now() + 10000;
-    while (Date.now() < end) {
-      if (await check()) return;
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    assert.fail(`timed out waiting for ${what}`);
-  };
   t.after(async () => {
     problems.push(...(await violations(win.page)));
     await runtime.host.shutdown();
@@ -159,4 +152,12 @@ export async function openShell(t: Cleanup, state: Record<string, unknown>, size
     },
     until,
   };
+}
+
+/** The notice line's text while it shows, else null. */
+export function noticeText(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const line = document.getElementById('notice');
+    return line && !line.hidden ? line.querySelector('.notice-text')?.textContent ?? '' : null;
+  });
 }
