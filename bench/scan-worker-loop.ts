@@ -12,7 +12,7 @@ import { scanFolder } from '../src/core/project-scan.js';
 import { LocalStore } from '../src/core/store.js';
 import { createMainContext, launchWorker, startForegroundJob } from '../src/jobs/index.js';
 import { createScriptedPlatform } from '../src/platform/scripted/index.js';
-import { WORKER_SCRIPT, ASSETS } from '../test/helpers/main.js';
+import { ASSETS, WORKER_SCRIPT, scriptedHost } from '../test/helpers/main.js';
 import { buildTree } from './file-scan-tree.js';
 
 function option(name: string, fallback: number): number {
@@ -44,18 +44,7 @@ try {
     programFolder: join(base, 'program'),
     workerScript: WORKER_SCRIPT,
     store,
-    host: {
-      broadcast: () => undefined,
-      notifications: null,
-      dialogs: null,
-      backgroundMode: false,
-      hasWindow: () => false,
-      showWindow: () => undefined,
-      handOverRequested: () => false,
-      startHandOver: () => undefined,
-      folders: () => platform.application.folders(),
-      fixedDrives: async () => ['/'],
-    },
+    host: scriptedHost(platform),
   });
 
   const sources = join(base, 'sources');

@@ -34,6 +34,23 @@ export interface TestMainOptions {
   workerScript?: string;
 }
 
+/** The window-side facilities over a scripted desktop: a window exists, no hand-over is asked for. */
+export function scriptedHost(platform: ScriptedPlatform, overrides: Partial<MainHost> = {}): MainHost {
+  return {
+    broadcast: () => undefined,
+    notifications: platform.notifications,
+    dialogs: platform.dialogs,
+    backgroundMode: false,
+    hasWindow: () => true,
+    showWindow: () => undefined,
+    handOverRequested: () => false,
+    startHandOver: () => undefined,
+    folders: () => platform.application.folders(),
+    fixedDrives: async () => ['/'],
+    ...overrides,
+  };
+}
+
 export async function testMain(t: Cleanup, options: TestMainOptions = {}): Promise<TestMain> {
   for (const file of [WORKER_SCRIPT, path.join(ASSETS, 'Marrowgate.Vault')]) {
     if (!existsSync(file)) throw new Error(`Build first (npm run build): ${file} is missing.`);
@@ -46,21 +63,12 @@ export async function testMain(t: Cleanup, options: TestMainOptions = {}): Promi
   let pushes = 0;
   const assetsFolder = path.join(dataDirectory, '.assets');
   mkdirSync(assetsFolder, { recursive: true });
-  const host: MainHost = {
+  const host = scriptedHost(platform, {
     broadcast: () => {
       pushes += 1;
     },
-    notifications: platform.notifications,
-    dialogs: platform.dialogs,
-    backgroundMode: false,
-    hasWindow: () => true,
-    showWindow: () => undefined,
-    handOverRequested: () => false,
-    startHandOver: () => undefined,
-    folders: () => platform.application.folders(),
-    fixedDrives: async () => ['/'],
     ...options.host,
-  };
+  });
   const ctx = createMainContext({
     dataDirectory,
     assetsDirectory: ASSETS,
