@@ -11,6 +11,7 @@ import { installWindowBoundary, windowFolder, windowResources } from '../../src/
 import { ROOT } from '../helpers/main.js';
 import { testMainProcess, type TestMainProcess } from '../helpers/main-process.js';
 import { tempDir } from '../helpers/temp.js';
+import { until } from '../helpers/until.js';
 
 type Cleanup = Parameters<typeof tempDir>[0];
 
@@ -22,14 +23,6 @@ export interface MainWindow {
   until(check: () => boolean | Promise<boolean>, what: string): Promise<void>;
 }
 
-export async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const end = Date.now() + 15000;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
 
 /** Watches the page from before its first request; the test fails on any page error or policy violation. */
 function watchPage(page: Page, problems: string[]): void {

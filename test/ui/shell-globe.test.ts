@@ -58,8 +58,11 @@ test('the globe layout without the globe drawing: docked panels, help, reading m
   assert.deepEqual(await reading(), { root: false, expanded: [], label: 'Expand Quarantine' });
   await page.dblclick('.nav-item[data-nav="quarantine"]');
   assert.deepEqual((await reading()).expanded, ['globe-panel-quarantine']);
-  // Left and Right page on in reading mode.
+  // Up and Down scroll the body in reading mode; Left and Right page on.
   await page.focus('#globe-panel-quarantine .globe-page-body');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowUp');
+  assert.deepEqual((await reading()).expanded, ['globe-panel-quarantine']);
   await page.keyboard.press('ArrowRight');
   await shell.until(async () => (await reading()).expanded[0] === 'globe-panel-watch', 'reading mode on the next page');
 
@@ -110,6 +113,18 @@ test('globe panels keep drafts and stay untouched when their markup is unchanged
   await shell.push(globe({ exclusions: [{ path: '/a', kind: 'file' }] }));
   await shell.until(() => page.isVisible('#globe-panel-web'), 'the panel back in the globe layout');
   assert.equal(await page.evaluate(() => document.querySelectorAll('.globe-page.is-expanded').length), 0);
+
+  // "Choose a scan" hands the station's scope and depth to the scan choice dialog, in either layout.
+  await page.evaluate(() => {
+    (window as unknown as { chosen: string[][] }).chosen = [];
+    components.openScanDialog = (scope, depth) => (window as unknown as { chosen: string[][] }).chosen.push([scope, depth]);
+    ui.scanScope = 'full';
+    ui.scanDepth = 'deep';
+    document.getElementById('globe-controls')?.insertAdjacentHTML('beforeend', '<button type="button" id="probe-scans" data-action="nav-scans">Choose a scan</button>');
+  });
+  await page.click('#probe-scans');
+  await shell.until(() => page.evaluate(() => (window as unknown as { chosen: string[][] }).chosen.length === 1), 'the scan choice');
+  assert.deepEqual(await page.evaluate(() => (window as unknown as { chosen: string[][] }).chosen), [['full', 'deep']]);
 
   // A finished scan with a new report opens Scan history and offers the report button.
   const job = { id: 'job-2', kind: 'malware', root: 'Quick scan', startedAt: '2027-01-01T10:00:00.000Z', progress: null, cancelling: false, canPause: false, paused: false, pauseChanging: false };

@@ -9,7 +9,7 @@ import { createChromiumRuntime, type ChromiumRuntime, type ChromiumWindow } from
 import { START_URL } from '../../src/platform/page-scheme.js';
 import { createResourceHandler, type Resource } from '../../src/platform/resources.js';
 import { createChannelHandler } from '../../src/platform/request-channel.js';
-import { until } from './main-window.js';
+import { until } from '../helpers/until.js';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 export const UI_FOLDER = join(root, 'dist', 'ui');
