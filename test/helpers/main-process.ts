@@ -6,6 +6,7 @@ import { LocalStore } from '../../src/core/store.js';
 import type { WeatherClients } from '../../src/core/weather/index.js';
 import { initializeEngine } from '../../src/jobs/index.js';
 import { START_URL } from '../../src/platform/page-scheme.js';
+import type { Platform } from '../../src/platform/index.js';
 import { createScriptedPlatform, type PlatformScript, type ScriptedPlatform } from '../../src/platform/scripted/index.js';
 import type { ScriptedWindow } from '../../src/platform/scripted/window.js';
 import { attachWindow, createMainProcess, type AppState, type MainProcess } from '../../src/state.js';
@@ -27,7 +28,19 @@ export interface TestProcess {
   handOvers(): number;
 }
 
-export async function testProcess(t: Cleanup, options: { script?: PlatformScript; engine?: boolean; weather?: WeatherClients } = {}): Promise<TestProcess> {
+export interface TestMainProcess {
+  main: MainProcess;
+  platform: ScriptedPlatform;
+  dataDirectory: string;
+  samples: Awaited<ReturnType<typeof readyTestEngine>>['samples'] | null;
+  handOvers(): number;
+}
+
+/** The main process without a window; `desktop` replaces facilities of the scripted platform (a real window host). */
+export async function testMainProcess(
+  t: Cleanup,
+  options: { script?: PlatformScript; engine?: boolean; desktop?: Partial<Platform>; weather?: WeatherClients } = {},
+): Promise<TestMainProcess> {
   process.env.MARROWGATE_TEST = '1';
   const ready = options.engine ? await readyTestEngine(t) : null;
   const dataDirectory = ready?.dataDirectory ?? tempDir(t);
@@ -38,7 +51,7 @@ export async function testProcess(t: Cleanup, options: { script?: PlatformScript
   mkdirSync(assetsFolder, { recursive: true });
   let handOvers = 0;
   const main = createMainProcess({
-    platform,
+    platform: { ...platform, ...options.desktop },
     dataDirectory,
     assetsDirectory: ASSETS,
     assetsFolder,
@@ -49,7 +62,12 @@ export async function testProcess(t: Cleanup, options: { script?: PlatformScript
     ...(options.weather ? { weather: options.weather } : {}),
   });
   if (ready) await initializeEngine(main.ctx);
-  installWindowBoundary(main, windowResources(path.join(dataDirectory, 'ui'), assetsFolder));
+  return { main, platform, dataDirectory, samples: ready?.samples ?? null, handOvers: () => handOvers };
+}
+
+export async function testProcess(t: Cleanup, options: { script?: PlatformScript; engine?: boolean; weather?: WeatherClients } = {}): Promise<TestProcess> {
+  const { main, platform, dataDirectory, samples, handOvers } = await testMainProcess(t, options);
+  installWindowBoundary(main, windowResources(path.join(dataDirectory, 'ui'), path.join(dataDirectory, '.assets')));
   const window = (await platform.windows.open(START_URL, {
     bounds: { x: 0, y: 0, width: 1000, height: 700 },
     minimumSize: { width: 400, height: 300 },
@@ -61,8 +79,8 @@ export async function testProcess(t: Cleanup, options: { script?: PlatformScript
     platform,
     window,
     dataDirectory,
-    samples: ready?.samples ?? null,
+    samples,
     pushes: () => window.pushed.filter((entry) => entry.message === 'state').map((entry) => entry.value as AppState),
-    handOvers: () => handOvers,
+    handOvers,
   };
 }
