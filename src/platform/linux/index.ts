@@ -56,6 +56,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): Platform {
     dataDirectory: options.dataDirectory,
     headless: options.headless ?? !env.DISPLAY,
     env,
+    developerTools: !options.packaged,
   });
   const notifications = createNotifySend(env);
   return {
