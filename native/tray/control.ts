@@ -6,7 +6,7 @@ import path from 'node:path';
 import { readStateFile } from '../../src/core/bounded-file.js';
 import { atomicJson } from '../../src/core/engine/atomic-json.js';
 import { isRecord } from '../../src/core/values.js';
-import { processArguments, processStartTicks } from '../../src/platform/processes.js';
+import { processArguments, processStartTime } from '../../src/platform/processes.js';
 import { LAUNCH_FILE, READY_FILE, type ResidentReady } from '../../src/resident/files.js';
 
 export const PROGRAM_NAME = 'Marrowgate.Tray';
@@ -17,7 +17,7 @@ const KILL_WAIT_MS = 3_000;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function writeReady(directory: string): Promise<ResidentReady> {
-  const started = await processStartTicks(process.pid);
+  const started = processStartTime(process.pid);
   if (started === null) throw new Error('The tray program could not read its own process record.');
   const record = { pid: process.pid, started, startedAt: new Date().toISOString() };
   await atomicJson(path.join(directory, READY_FILE), record, { pretty: false });
@@ -29,8 +29,8 @@ export async function readReady(directory: string): Promise<ResidentReady | null
   if (text === null) return null;
   try {
     const value: unknown = JSON.parse(text);
-    if (isRecord(value) && Number.isSafeInteger(value.pid) && (value.pid as number) > 1 && Number.isSafeInteger(value.started)) {
-      return { pid: value.pid as number, started: value.started as number, startedAt: String(value.startedAt ?? '') };
+    if (isRecord(value) && Number.isSafeInteger(value.pid) && (value.pid as number) > 1 && typeof value.started === 'string') {
+      return { pid: value.pid as number, started: value.started, startedAt: String(value.startedAt ?? '') };
     }
   } catch {
     /* a damaged record names no process */
@@ -40,7 +40,7 @@ export async function readReady(directory: string): Promise<ResidentReady | null
 
 /** True while `record` still names the tray program started with `--run` for `configPath`. */
 export async function isOurResident(record: ResidentReady, configPath: string): Promise<boolean> {
-  if ((await processStartTicks(record.pid)) !== record.started) return false;
+  if (processStartTime(record.pid) !== record.started) return false;
   const args = await processArguments(record.pid);
   if (!args || !args.some((arg) => path.basename(arg) === PROGRAM_NAME)) return false;
   const run = args.indexOf('--run');

@@ -8,7 +8,7 @@ mkdir -p "$out"
 node_path=$(node -p 'process.execPath')
 # A CommonJS bundle has no import.meta; shared modules that read import.meta.url get the bundle's own.
 "$root/node_modules/.bin/esbuild" "$here/main.ts" --bundle --platform=node --target=node20 --format=cjs \
-  --log-level=warning --inject:"$here/import-meta.ts" --define:import.meta.url=importMetaUrl \
+  --log-level=warning --inject:"$root/native/shared/import-meta.ts" --define:import.meta.url=importMetaUrl \
   --banner:js="#!$node_path" --outfile="$out/Marrowgate.Vault"
 chmod 755 "$out/Marrowgate.Vault"
 # The output folder lies inside this ES-module package; Node refuses to load a file with an

@@ -6,3 +6,18 @@ export { HISTORY_FAILED, NOT_FINISHED, REVIEW_TEXT, REVIEW_TITLE, THREAT_NOTIFIC
 export { FEED_FILE, NOT_STARTED, initializeEngine, refreshEngine, scanMalware, scanRoots, type MalwareScanOptions } from './engine.js';
 export { ACK_LIMIT_MS, NO_ACKNOWLEDGEMENT, launchWorker, stoppedUnexpectedly, type ScanWorkerData, type ScanWorkerMessage } from './worker.js';
 export { NOT_READY_ISSUE, WATCH_TITLE, addExclusions, batchTitle, configureWatcher, explorerExclusion, monitorRoots, onBatch, scanWatch } from './watch.js';
+export {
+  CHECK_UNAVAILABLE,
+  DEBOUNCE_MS,
+  LOW_MEMORY,
+  MIN_FREE_MEMORY,
+  MONITORING_STOPPED,
+  NO_DEFINITIONS,
+  ON_BATTERY,
+  WEB_TITLE,
+  createBrowserRequestDrivers,
+  type BrowserRequestDrivers,
+  type BrowserRequestOptions,
+  type WebInspection,
+  type WebReport,
+} from './browser-requests.js';

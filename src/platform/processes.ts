@@ -1,5 +1,6 @@
 // Whether a process id still runs, and what identifies a process beyond its id. Only a definite
 // "no such process" counts as ended, so a process of another user (EPERM) is taken to be running.
+import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 
 export function processRunning(pid: number): boolean {
@@ -11,14 +12,21 @@ export function processRunning(pid: number): boolean {
   }
 }
 
-/** The start time of a process in clock ticks since boot (Linux), or null when it is gone. */
-export async function processStartTicks(pid: number): Promise<number | null> {
-  const text = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => null);
-  if (text === null) return null;
-  // The command name in parentheses may hold spaces and parentheses; the fields follow the last one.
-  const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
-  const ticks = Number(fields[19]);
-  return Number.isSafeInteger(ticks) ? ticks : null;
+/**
+ * When process `pid` started, as an opaque text (clock ticks since boot on Linux); null where
+ * it cannot be read. Beside a pid it tells a reused process id from the process that wrote it.
+ */
+export function processStartTime(pid: number): string | null {
+  if (process.platform !== 'linux' || !Number.isSafeInteger(pid) || pid <= 0) return null;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
+    // The command name may hold spaces and parentheses; the fields after its last ")" are plain.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const ticks = fields[19];
+    return ticks !== undefined && /^\d+$/.test(ticks) ? ticks : null;
+  } catch {
+    return null;
+  }
 }
 
 /** A process's arguments as it was started (Linux), or null when it is gone. */

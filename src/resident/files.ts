@@ -41,8 +41,8 @@ export interface ResidentLaunchConfig {
 
 export interface ResidentReady {
   pid: number;
-  /** The process's start time in clock ticks since boot, which a reused pid does not share. */
-  started: number;
+  /** The process's start time (`processStartTime`), which a reused pid does not share. */
+  started: string;
   startedAt: string;
 }
 

@@ -5,7 +5,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileS
 import path from 'node:path';
 import { tempDir } from '../helpers/temp.js';
 import { DBUS_DAEMON, startSessionBus, startTrayHost } from '../platform/session-bus.js';
-import { processRunning, processStartTicks } from '../../src/platform/processes.js';
+import { processRunning, processStartTime } from '../../src/platform/processes.js';
 import { CHANGES_FILE, LAUNCH_FILE, LAUNCH_REFUSED, READY_FILE, type ResidentLaunchConfig } from '../../src/resident/files.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -87,7 +87,7 @@ test('the tray program runs detached, is ready with its own pid, watches, shows 
   const ready = await until('the ready record', () => existsSync(path.join(data, READY_FILE)) && JSON.parse(readFileSync(path.join(data, READY_FILE), 'utf8')));
   assert.ok(Date.now() - begun < 8000, 'ready within 8 s');
   assert.equal(ready.pid, run.child.pid);
-  assert.equal(ready.started, await processStartTicks(run.child.pid!));
+  assert.equal(ready.started, processStartTime(run.child.pid!));
 
   // Its menu is on the bus: "Open OXBY" starts the desktop program interactively.
   const item = await host.waitForItem();
@@ -150,10 +150,10 @@ test('a stop never signals a process that merely has the recorded id, and succee
   const stranger = spawn('/bin/sleep', ['60'], { stdio: 'ignore' });
   t.after(() => stranger.kill('SIGKILL'));
   await until('the other process', () => stranger.pid);
-  const ticks = await processStartTicks(stranger.pid!);
+  const ticks = processStartTime(stranger.pid!);
   for (const record of [
     { pid: stranger.pid, started: ticks, startedAt: '' },
-    { pid: stranger.pid, started: (ticks ?? 0) + 1, startedAt: '' },
+    { pid: stranger.pid, started: String(Number(ticks) + 1), startedAt: '' },
   ]) {
     writeFileSync(path.join(data, READY_FILE), JSON.stringify(record));
     writeFileSync(launch, '{not json', { mode: 0o600 });

@@ -6,11 +6,15 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { LOCK_BUSY, LOCK_FAILED, LOCK_HELD, LOCK_UNREADABLE, MalwareEngine } from '../../../src/core/engine/index.js';
+import { processStartTime } from '../../../src/platform/processes.js';
 import { tempDir } from '../../helpers/temp.js';
 
 const root = fileURLToPath(new URL('../../..', import.meta.url));
 const childScript = fileURLToPath(new URL('./lock-child.ts', import.meta.url));
 type Cleanup = Parameters<typeof tempDir>[0];
+
+/** The owner record a process writes: its pid and its start time. */
+const owned = (pid: number | undefined) => ({ pid, started: processStartTime(pid ?? 0) });
 
 interface Child {
   process: ChildProcessWithoutNullStreams;
@@ -68,7 +72,7 @@ test('a lock held by a live process refuses; after SIGKILL it is taken over', as
   const owner = child(t, [dataDirectory, 'hold']);
   await owner.line((line) => line === 'locked');
   const lockFile = join(dataDirectory, 'engine', 'operation.lock');
-  assert.deepEqual(JSON.parse(readFileSync(lockFile, 'utf8')), { pid: owner.process.pid });
+  assert.deepEqual(JSON.parse(readFileSync(lockFile, 'utf8')), owned(owner.process.pid));
   const engine = engineIn(dataDirectory);
   await assert.rejects(engine.exclusive(async () => 'ran'), { message: LOCK_HELD });
   assert.equal(engine.busy, false);
@@ -77,7 +81,7 @@ test('a lock held by a live process refuses; after SIGKILL it is taken over', as
   assert.ok(existsSync(lockFile), 'the killed owner left its lock');
   assert.equal(
     await engine.exclusive(async () => {
-      assert.deepEqual(JSON.parse(readFileSync(lockFile, 'utf8')), { pid: process.pid });
+      assert.deepEqual(JSON.parse(readFileSync(lockFile, 'utf8')), owned(process.pid));
       return 'ran';
     }),
     'ran',
@@ -139,6 +143,23 @@ test('an owner that cannot be shown to have ended counts as alive', async (t) =>
   });
 });
 
+test('a running process id counts as the owner only with the start time the record gives', async (t) => {
+  const engine = engineIn(tempDir(t));
+  await engine.exclusive(async () => undefined);
+  const lockFile = join(engine.dataDirectory, 'operation.lock');
+  const holder = child(t, [tempDir(t), 'hold']);
+  await holder.line((line) => line === 'locked');
+  const pid = holder.process.pid as number;
+  const started = processStartTime(pid);
+  assert.match(String(started), /^\d+$/);
+  writeFileSync(lockFile, JSON.stringify({ pid, started }));
+  await assert.rejects(engine.exclusive(async () => 'ran'), { message: LOCK_HELD });
+  // The same id reused by a later process: the record's owner has ended.
+  writeFileSync(lockFile, JSON.stringify({ pid, started: String(Number(started) - 1) }));
+  assert.equal(await engine.exclusive(async () => 'ran'), 'ran');
+  assert.equal(existsSync(lockFile), false);
+});
+
 test('within one process a second operation is refused while the first runs', async (t) => {
   const engine = engineIn(tempDir(t));
   let release!: () => void;
@@ -180,10 +201,11 @@ test('an owner killed at any moment of taking or releasing the lock never blocks
   for (let round = 0; round < 5; round += 1) {
     const churn = child(t, [dataDirectory, 'churn']);
     await churn.line((line) => line === 'ready');
+    const record = owned(churn.process.pid);
     await sleep(20 + Math.floor(Math.random() * 60));
     churn.process.kill('SIGKILL');
     await churn.exited;
-    if (existsSync(lockFile)) assert.deepEqual(JSON.parse(readFileSync(lockFile, 'utf8')), { pid: churn.process.pid });
+    if (existsSync(lockFile)) assert.deepEqual(JSON.parse(readFileSync(lockFile, 'utf8')), record);
     assert.equal(await engine.exclusive(async () => 'ran'), 'ran');
   }
 });
