@@ -10,7 +10,7 @@ import { createNotifySend } from '../../src/platform/linux/notify.js';
 import { createStatusNotifierTray } from '../../src/platform/linux/tray/index.js';
 import type { TrayMenuEntry } from '../../src/platform/tray.js';
 import { PAUSE_FILE, READY_FILE, type ResidentLaunchConfig } from '../../src/resident/files.js';
-import { addChanges } from './changes.js';
+import { addChanges } from '../../src/resident/changes.js';
 import { readReady, writeReady } from './control.js';
 
 export const THREAT_FILE = 'resident-threat-notification.json';

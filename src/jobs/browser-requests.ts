@@ -48,6 +48,8 @@ export interface BrowserRequestDrivers {
   runWebChecks(): Promise<void>;
   /** Whether the queues are watched. */
   readonly monitoring: boolean;
+  /** Whether a drain of the queues runs now. */
+  readonly draining: boolean;
 }
 
 const busy = (ctx: MainContext) => ctx.protectionPaused || ctx.job !== null || ctx.foregroundPending;
@@ -171,6 +173,10 @@ export function createBrowserRequestDrivers(ctx: MainContext, options: BrowserRe
   const drivers: BrowserRequestDrivers = {
     get monitoring() {
       return monitoring;
+    },
+
+    get draining() {
+      return draining;
     },
 
     async startDownloadMonitoring() {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { readStateFile } from '../core/bounded-file.js';
 import { validateExclusions, type Exclusion } from '../core/exclusions.js';
 import { localPath } from '../core/engine/paths.js';
-import { MAX_PENDING, type ChangedFile } from '../core/folder-watch/index.js';
+import { MAX_PENDING, type ChangedFile, type WatcherStats } from '../core/folder-watch/index.js';
 import { SCHEDULES, type ScheduleKind } from '../core/scan-schedule.js';
 import { isRecord } from '../core/values.js';
 
@@ -157,4 +157,19 @@ export async function readChangeList(directory: string, roots: readonly string[]
     if (!isRecord(entry) || typeof entry.file !== 'string' || typeof entry.root !== 'string' || !roots.includes(entry.root)) throw new Error(CHANGES_INVALID);
     return { file: entry.file, root: entry.root };
   });
+}
+
+/** The watch counts a background check left, or null when there are none to take. */
+export async function readStatistics(directory: string): Promise<WatcherStats | null> {
+  const text = await readStateFile(path.join(directory, STATISTICS_FILE), 4096, 'unreadable').catch(() => null);
+  if (text === null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (isRecord(value) && Number.isSafeInteger(value.scans) && Number.isSafeInteger(value.files) && (value.lastChecked === null || typeof value.lastChecked === 'string')) {
+      return { scans: value.scans as number, files: value.files as number, lastChecked: value.lastChecked as string | null };
+    }
+  } catch {
+    /* the initial counts stay */
+  }
+  return null;
 }

@@ -1,12 +1,11 @@
-// The change list the tray program leaves for a background check or the next interactive start:
-// new changed files join a list already there, up to 256, and a list that cannot be taken is
-// set aside rather than scanned or lost.
+// Adding to the change list: new changed files join a list already there, up to 256, and a
+// list that cannot be taken is set aside rather than scanned or lost.
 import { rename } from 'node:fs/promises';
 import path from 'node:path';
-import { atomicJson } from '../../src/core/engine/atomic-json.js';
-import { MAX_PENDING, type ChangedFile } from '../../src/core/folder-watch/index.js';
-import { errorCode } from '../../src/core/values.js';
-import { CHANGES_FILE, readChangeList } from '../../src/resident/files.js';
+import { atomicJson } from '../core/engine/atomic-json.js';
+import { MAX_PENDING, type ChangedFile } from '../core/folder-watch/index.js';
+import { errorCode } from '../core/values.js';
+import { CHANGES_FILE, readChangeList } from './files.js';
 
 export const REFUSED_CHANGES_FILE = 'resident-changes.refused.json';
 
