@@ -6,14 +6,14 @@ import path from 'node:path';
 import { readStateFile } from '../../src/core/bounded-file.js';
 import { FolderWatch, type ChangedFile } from '../../src/core/folder-watch/index.js';
 import { isRecord } from '../../src/core/values.js';
+import { THREAT_NOTIFICATION_FILE } from '../../src/jobs/finish.js';
 import { createNotifySend } from '../../src/platform/linux/notify.js';
 import { createStatusNotifierTray } from '../../src/platform/linux/tray/index.js';
 import type { TrayMenuEntry } from '../../src/platform/tray.js';
-import { PAUSE_FILE, READY_FILE, type ResidentLaunchConfig } from '../../src/resident/files.js';
+import { CHANGES_FILE, PAUSE_FILE, READY_FILE, type ResidentLaunchConfig } from '../../src/resident/files.js';
 import { addChanges } from '../../src/resident/changes.js';
 import { readReady, writeReady } from './control.js';
 
-export const THREAT_FILE = 'resident-threat-notification.json';
 const POLL_MS = 2000;
 const MAINTENANCE_FIRST_MS = 15 * 60_000;
 const MAINTENANCE_EVERY_MS = 6 * 60 * 60_000;
@@ -94,7 +94,7 @@ export async function runResident(config: ResidentLaunchConfig): Promise<void> {
   icon.onDoubleClick(open);
 
   const showThreat = async () => {
-    const file = path.join(directory, THREAT_FILE);
+    const file = path.join(directory, THREAT_NOTIFICATION_FILE);
     const text = await readStateFile(file, 64 * 1024, 'refused').catch(() => null);
     if (text === null) return;
     await rm(file, { force: true });
@@ -149,4 +149,6 @@ export async function runResident(config: ResidentLaunchConfig): Promise<void> {
   };
   for (const name of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(name, () => void shutdown());
   await writeReady(directory);
+  // Changes the window process could not check before it handed over are checked first.
+  if ((await lstat(path.join(directory, CHANGES_FILE)).catch(() => null)) !== null) want('--background-check');
 }

@@ -39,7 +39,7 @@ async function setUp(t: Parameters<typeof readyTestEngine>[0]) {
     assetsFolder,
     programFolder: path.join(ROOT, 'node_modules'),
     workerScript: WORKER_SCRIPT,
-    folders: async () => ({ home: path.join(dataDirectory, 'home'), downloads: '/nonexistent', desktop: '/nonexistent', temp: '/tmp' }) as never,
+    folders: async () => ({ home: '/nonexistent', config: '/nonexistent', downloads: '/nonexistent', desktop: '/nonexistent', documents: '/nonexistent', temp: '/tmp' }),
   };
   const file = (name: string) => path.join(dataDirectory, name);
   const text = (name: string) => (existsSync(file(name)) ? readFileSync(file(name), 'utf8') : null);
