@@ -12,7 +12,7 @@ import { createStatusNotifierTray } from '../../src/platform/linux/tray/index.js
 import type { TrayMenuEntry } from '../../src/platform/tray.js';
 import { CHANGES_FILE, PAUSE_FILE, READY_FILE, type ResidentLaunchConfig } from '../../src/resident/files.js';
 import { addChanges } from '../../src/resident/changes.js';
-import { readReady, writeReady } from './control.js';
+import { readReady, writeReady } from '../../src/resident/control.js';
 
 const POLL_MS = 2000;
 const MAINTENANCE_FIRST_MS = 15 * 60_000;

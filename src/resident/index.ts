@@ -2,6 +2,7 @@
 // pause and hand-over, the start-up steps that take protection back, and the background modes.
 export * from './files.js';
 export { REFUSED_CHANGES_FILE, addChanges, setChangesAside } from './changes.js';
+export { PROGRAM_NAME, isOurResident, readReady, stopRunningResident, writeReady } from './control.js';
 export { NOT_READY, NOT_STOPPED, readBackgroundPause, residentPaths, setBackgroundPause, startResident, stopResident, type ResidentApp, type ResidentPreferences } from './launcher.js';
 export { REPLAY_FAILED, readDeferredChanges, saveDeferredChanges } from './deferred.js';
 export { PAUSE_FAILED, createResident, type Resident, type ResidentOptions } from './handover.js';

@@ -3,15 +3,14 @@
 import { spawn } from 'node:child_process';
 import { lstat, mkdir, chmod, open, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { readStateFile } from '../core/bounded-file.js';
 import { runProcess } from '../core/process.js';
-import { errorCode, isRecord } from '../core/values.js';
+import { errorCode } from '../core/values.js';
 import { DEFAULT_SETTINGS } from '../core/store.js';
+import { NOT_STOPPED, readReady, stopRunningResident } from './control.js';
 import { LAUNCH_FILE, PAUSE_FILE, READY_FILE, writeLaunchConfig, type ResidentLaunchConfig, type ResidentReady } from './files.js';
 
-export { PAUSE_FILE };
+export { NOT_STOPPED, PAUSE_FILE };
 export const NOT_READY = 'The native tray helper did not become ready. OXBY has kept its interface running.';
-export const NOT_STOPPED = 'The OXBY tray program could not be stopped. Close it, then start OXBY again.';
 const READY_WAIT_MS = 8000;
 const READY_POLL_MS = 100;
 const STOP_TIMEOUT_MS = 15_000;
@@ -68,17 +67,6 @@ async function privateDataDirectory(directory: string): Promise<void> {
   if (stats.isDirectory() && stats.uid === process.getuid?.() && (stats.mode & 0o077) !== 0) await chmod(directory, 0o700);
 }
 
-async function readyRecord(directory: string): Promise<ResidentReady | null> {
-  const text = await readStateFile(path.join(directory, READY_FILE), 4096, NOT_READY).catch(() => null);
-  if (text === null) return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return isRecord(value) && Number.isSafeInteger(value.pid) ? (value as unknown as ResidentReady) : null;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * Writes the launch configuration, starts the tray program detached so that it outlives this
  * process, and resolves to its ready record once it names the started process.
@@ -116,7 +104,7 @@ export async function startResident(
   const end = Date.now() + READY_WAIT_MS;
   for (;;) {
     if (failure) throw failure;
-    const record = child.pid === undefined ? null : await readyRecord(app.dataDirectory);
+    const record = child.pid === undefined ? null : await readReady(app.dataDirectory);
     if (record && record.pid === child.pid) return record;
     // A program that has ended will never be ready.
     if (exited || Date.now() >= end) throw new Error(NOT_READY);
@@ -124,7 +112,11 @@ export async function startResident(
   }
 }
 
-/** Stops a running tray program; nothing to do when none was ever configured. */
+/**
+ * Stops a running tray program; nothing to do when none was ever configured. Where the program
+ * itself is gone, this process stops a tray program proven to be ours and clears the stale
+ * launch configuration, so that a missing program never blocks a start.
+ */
 export async function stopResident(app: Pick<ResidentApp, 'assetsDirectory' | 'assetsFolder' | 'dataDirectory'>, releaseForUpdate = false): Promise<void> {
   const paths = residentPaths(app);
   try {
@@ -133,6 +125,7 @@ export async function stopResident(app: Pick<ResidentApp, 'assetsDirectory' | 'a
     if (errorCode(error) === 'ENOENT') return;
     throw error;
   }
+  if (!(await lstat(paths.program).catch(() => null))?.isFile()) return stopRunningResident(paths.launch);
   const result = await runProcess(paths.program, [releaseForUpdate ? '--release-update' : '--stop', paths.launch], { timeout: STOP_TIMEOUT_MS }).catch(() => null);
   if (!result || result.code !== 0 || result.timedOut) throw new Error(NOT_STOPPED);
 }

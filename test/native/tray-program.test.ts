@@ -1,12 +1,14 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { tempDir } from '../helpers/temp.js';
 import { DBUS_DAEMON, startSessionBus, startTrayHost } from '../platform/session-bus.js';
+import { startXvfb } from '../platform/xvfb.js';
+import { THREAT_NOTIFICATION_FILE } from '../../src/jobs/index.js';
 import { processRunning, processStartTime } from '../../src/platform/processes.js';
-import { CHANGES_FILE, LAUNCH_FILE, LAUNCH_REFUSED, READY_FILE, type ResidentLaunchConfig } from '../../src/resident/files.js';
+import { CHANGES_FILE, LAUNCH_FILE, LAUNCH_REFUSED, PAUSE_FILE, READY_FILE, type ResidentLaunchConfig } from '../../src/resident/files.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const shared = tempDir({ after });
@@ -167,4 +169,56 @@ test('a stop never signals a process that merely has the recorded id, and succee
     const none = tray([action, path.join(data, 'missing', LAUNCH_FILE)]);
     assert.equal(none.status, 0, none.stderr);
   }
+});
+
+test('while the pause marker exists changes are kept in the list but not checked; removing it lets the check start', async (t) => {
+  const { data, watched, launch, started } = setUp(t);
+  writeFileSync(path.join(data, PAUSE_FILE), '');
+  const run = runDetached(launch, { ...process.env, DBUS_SESSION_BUS_ADDRESS: '' });
+  t.after(() => processRunning(run.child.pid!) && run.child.kill('SIGKILL'));
+  await until('the ready record', () => existsSync(path.join(data, READY_FILE)));
+  writeFileSync(path.join(watched, 'paused.js'), 'console.log(3)');
+  await until('the change list', () => existsSync(path.join(data, CHANGES_FILE)), 30000);
+  await sleep(3000);
+  assert.deepEqual(started(), [], 'no mode starts while paused');
+  rmSync(path.join(data, PAUSE_FILE));
+  await until('the background check', () => started().includes(`${data}|--background-check`), 10000);
+  assert.equal(tray(['--stop', launch]).status, 0);
+  assert.equal(await run.exited, 0);
+});
+
+test('a threat notice left for the tray program is shown once, and its click opens the report', async (t) => {
+  const daemon = '/usr/lib/notification-daemon/notification-daemon';
+  const needed = [daemon, DBUS_DAEMON, '/usr/bin/dbus-monitor', '/usr/bin/notify-send', '/usr/bin/xdotool', '/usr/bin/Xvfb'];
+  const missing = needed.filter((file) => !existsSync(file));
+  if (missing.length > 0) return t.skip(`needs ${missing.join(', ')}`);
+  const x = await startXvfb();
+  t.after(() => x.stop());
+  const bus = startSessionBus();
+  t.after(() => bus.stop());
+  const env = { ...process.env, DISPLAY: x.display, DBUS_SESSION_BUS_ADDRESS: bus.address };
+  const service = spawn(daemon, [], { env, stdio: 'ignore' });
+  t.after(() => service.kill());
+  const { data, launch, started, base } = setUp(t);
+  const log = path.join(base, 'monitor.txt');
+  const monitor = spawn('/usr/bin/dbus-monitor', ['--session', "interface='org.freedesktop.Notifications',member='Notify'"], { env, stdio: ['ignore', openSync(log, 'w'), 'ignore'] });
+  t.after(() => monitor.kill());
+  const run = runDetached(launch, env);
+  t.after(() => processRunning(run.child.pid!) && run.child.kill('SIGKILL'));
+  await until('the ready record', () => existsSync(path.join(data, READY_FILE)));
+  const reportId = '0f8e2c4a-7b1d-4e6f-9a3c-5d2b1e0f4a6c';
+  const notice = path.join(data, THREAT_NOTIFICATION_FILE);
+  writeFileSync(notice, JSON.stringify({ reportId, title: 'OXBY · Trojan found', body: 'Oxby.Test.Hash-1 was contained.', createdAt: Date.now() }));
+  await until('the notice', () => readFileSync(log, 'utf8').includes('Oxby.Test.Hash-1 was contained.'));
+  assert.equal(existsSync(notice), false, 'shown once: the file is taken');
+  const end = Date.now() + 10000;
+  while (!started().some((line) => line.endsWith(`--threat-report=${reportId}`)) && Date.now() < end) {
+    const popups = spawnSync('/usr/bin/xdotool', ['search', '--name', '^Notification$'], { env, encoding: 'utf8', timeout: 5000 });
+    for (const id of popups.stdout.trim().split('\n').filter(Boolean)) {
+      spawnSync('/usr/bin/xdotool', ['mousemove', '--window', id, '100', '30', 'click', '1'], { env, timeout: 5000 });
+    }
+    await sleep(200);
+  }
+  assert.ok(started().includes(`${data}|--threat-report=${reportId}`), started().join('\n'));
+  assert.equal(tray(['--stop', launch], env).status, 0);
 });

@@ -1,7 +1,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, lstatSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { tempDir } from '../helpers/temp.js';
 import { DEFAULT_SETTINGS } from '../../src/core/store.js';
@@ -107,4 +107,21 @@ test('a tray program that is not ready, or will not stop, fails the call with a 
   mkdirSync(stubborn.dataDirectory, { mode: 0o700 });
   writeFileSync(path.join(stubborn.dataDirectory, LAUNCH_FILE), '{}', { mode: 0o600 });
   await assert.rejects(stopResident(stubborn), { message: NOT_STOPPED });
+});
+
+test('without its program a tray program proven to be ours is still stopped, and stale settings never block a start', async (t) => {
+  const programs = tempDir(t);
+  copyFileSync(path.join(built, 'Marrowgate.Tray'), path.join(programs, 'Marrowgate.Tray'));
+  copyFileSync(path.join(built, 'package.json'), path.join(programs, 'package.json'));
+  chmodSync(path.join(programs, 'Marrowgate.Tray'), 0o755);
+  const resident = app(t, programs);
+  const ready = await startResident(resident, [], false, false);
+  t.after(() => processRunning(ready.pid) && process.kill(ready.pid, 'SIGKILL'));
+  rmSync(path.join(programs, 'Marrowgate.Tray'));
+  await stopResident(resident);
+  assert.equal(processRunning(ready.pid), false);
+  assert.equal(existsSync(path.join(resident.dataDirectory, LAUNCH_FILE)), false);
+  writeFileSync(path.join(resident.dataDirectory, LAUNCH_FILE), 'stale', { mode: 0o600 });
+  await stopResident(resident);
+  assert.equal(existsSync(path.join(resident.dataDirectory, LAUNCH_FILE)), false);
 });

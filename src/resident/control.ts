@@ -3,14 +3,14 @@
 // process that later took the same id is left alone.
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
-import { readStateFile } from '../../src/core/bounded-file.js';
-import { atomicJson } from '../../src/core/engine/atomic-json.js';
-import { isRecord } from '../../src/core/values.js';
-import { processArguments, processStartTime } from '../../src/platform/processes.js';
-import { LAUNCH_FILE, READY_FILE, type ResidentReady } from '../../src/resident/files.js';
+import { readStateFile } from '../core/bounded-file.js';
+import { atomicJson } from '../core/engine/atomic-json.js';
+import { isRecord } from '../core/values.js';
+import { processArguments, processStartTime } from '../platform/processes.js';
+import { LAUNCH_FILE, READY_FILE, type ResidentReady } from './files.js';
 
 export const PROGRAM_NAME = 'Marrowgate.Tray';
-export const NOT_STOPPED = 'The running OXBY tray program could not be stopped.';
+export const NOT_STOPPED = 'The OXBY tray program could not be stopped. Close it, then start OXBY again.';
 const STOP_WAIT_MS = 10_000;
 const KILL_WAIT_MS = 3_000;
 
@@ -69,7 +69,7 @@ function signal(pid: number, name: NodeJS.Signals): void {
  * the launch configuration, so that a broken or missing program never blocks a later start.
  * Resolves when nothing of ours runs; fails only when our program would not end.
  */
-export async function stopResident(configPath: string, options: { keepLaunch?: boolean; except?: number } = {}): Promise<void> {
+export async function stopRunningResident(configPath: string, options: { keepLaunch?: boolean; except?: number } = {}): Promise<void> {
   const directory = path.dirname(configPath);
   const record = await readReady(directory);
   if (record && record.pid !== options.except && (await isOurResident(record, configPath))) {
