@@ -14,6 +14,7 @@ import {
   CHANGES_FILE,
   CHANGES_INVALID,
   LAUNCH_FILE,
+  NOT_READY,
   PAUSE_FILE,
   READY_FILE,
   STATISTICS_FILE,
@@ -182,4 +183,30 @@ test('pausing from the tray menu on the bus writes the marker, yields a backgrou
   assert.deepEqual(ctx.watch!.snapshot().folders, [watched]);
   assert.deepEqual(ctx.watch!.files(), [changed], 'the saved files are back in the watch');
   assert.equal(existsSync(path.join(dataDirectory, CHANGES_FILE)), false);
+});
+
+test('a hand-over waits for the running job, and one whose tray program never becomes ready keeps protection here', async (t) => {
+  process.env.MARROWGATE_TEST = '1';
+  const { dataDirectory } = await readyTestEngine(t);
+  const watched = path.join(tempDir(t), 'project');
+  mkdirSync(watched);
+  const { ctx, resident, app, scripted } = await windowProcess(t, dataDirectory, watched);
+  const broken = tempDir(t);
+  writeFileSync(path.join(broken, 'Marrowgate.Tray'), '#!/bin/sh\nexit 2\n', { mode: 0o755 });
+  app.assetsDirectory = broken;
+  const changed = { file: path.join(watched, 'kept.js'), root: watched };
+  ctx.watch!.pending.set(changed.file, changed.root);
+
+  const job = startJob(ctx, 'malware', 'Quick scan');
+  resident.requestHandoff();
+  await resident.handoffToNative();
+  assert.equal(existsSync(path.join(dataDirectory, LAUNCH_FILE)), false, 'nothing is handed over while a job runs');
+  await finishJob(ctx, job);
+  await until('the retried hand-over to fail', () => ctx.lastError !== null, 15_000);
+  assert.equal(ctx.lastError, NOT_READY);
+  assert.equal(ctx.quitting, false);
+  assert.equal(scripted.quitCode, null);
+  assert.equal(resident.handoffRequested(), false, 'the window is shown again');
+  assert.deepEqual(ctx.watch!.snapshot().folders, [watched], 'the watch is rebuilt');
+  assert.deepEqual(ctx.watch!.files(), [changed], 'the saved changes are back in the watch');
 });
