@@ -15,6 +15,7 @@ import { addChanges } from '../../src/resident/changes.js';
 import { readReady, writeReady } from '../../src/resident/control.js';
 
 const POLL_MS = 2000;
+const CHECK_GRACE_MS = 5000;
 const MAINTENANCE_FIRST_MS = 15 * 60_000;
 const MAINTENANCE_EVERY_MS = 6 * 60 * 60_000;
 const SCHEDULE_EVERY_MS = 30 * 60_000;
@@ -139,6 +140,9 @@ export async function runResident(config: ResidentLaunchConfig): Promise<void> {
     if (ending) return;
     ending = true;
     for (const timer of timers) clearTimeout(timer);
+    // A running check deletes the change list when it ends; give it a moment before adding to it.
+    const running = child;
+    if (running) await Promise.race([new Promise((resolve) => running.once('exit', resolve)), new Promise((resolve) => setTimeout(resolve, CHECK_GRACE_MS))]);
     const pending = watch.files();
     watch.close();
     icon.destroy();

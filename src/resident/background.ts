@@ -176,7 +176,12 @@ export async function backgroundMaintenance(options: MaintenanceOptions): Promis
   const directory = options.dataDirectory;
   const ctx = await openBackground(rest);
   if (ctx.store.data.settings.automaticDefinitions && ctx.engine) {
-    await ctx.engine.update().catch((error: unknown) => warn(directory, messageOf(error)));
+    // The update records its own failures in the engine state rather than failing.
+    const failure = await ctx.engine.update().then(
+      (state) => state.updateError,
+      (error: unknown) => messageOf(error),
+    );
+    if (failure) await warn(directory, failure);
   }
   const updater = new QuietUpdater({ config: updateChannel, packaged, createUpdater, configPath: updaterConfigPath, mode: ctx.store.data.settings.applicationUpdates });
   updater.start();

@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { LocalStore } from '../../src/core/store.js';
-import { THREAT_NOTIFICATION_FILE } from '../../src/jobs/index.js';
+import { FEED_FILE, THREAT_NOTIFICATION_FILE } from '../../src/jobs/index.js';
 import {
   CHANGES_FILE,
   CHANGES_INVALID,
@@ -12,11 +12,14 @@ import {
   PAUSE_FILE,
   REFUSED_CHANGES_FILE,
   STATISTICS_FILE,
+  UPDATE_MARKER,
   WARNING_FILE,
   backgroundCheck,
   backgroundDownloadCheck,
+  backgroundMaintenance,
   backgroundModeOf,
   type BackgroundOptions,
+  type MaintenanceOptions,
 } from '../../src/resident/index.js';
 import { readyTestEngine } from '../helpers/engine.js';
 import { ASSETS, ROOT, WORKER_SCRIPT } from '../helpers/main.js';
@@ -118,9 +121,33 @@ test('with the pause marker the modes end at once: the list stays and the queues
   const power = { onBattery: async () => false };
   assert.equal(await backgroundDownloadCheck({ ...options, power }), 0);
   assert.equal(existsSync(file('downloads')), false, 'the download queue was not opened');
-  writeFileSync(file(PAUSE_FILE), '');
-  const { rmSync } = await import('node:fs');
   rmSync(file(PAUSE_FILE));
   assert.equal(await backgroundDownloadCheck({ ...options, power }), 0, 'empty queues are a success');
   assert.equal(text(WARNING_FILE), null);
+});
+
+test('maintenance runs while paused: a failed definition update is left as the warning, and without an updater nothing is installed', async (t) => {
+  const { dataDirectory, options, file, text } = await setUp(t);
+  // A mirror on a closed loopback port: the update fails at once and offline.
+  writeFileSync(path.join(options.assetsFolder, FEED_FILE), JSON.stringify({ mirrorUrl: 'http://127.0.0.1:9' }));
+  writeFileSync(file(PAUSE_FILE), '');
+  const maintenance: MaintenanceOptions = {
+    ...options,
+    app: { dataDirectory, assetsDirectory: ASSETS, assetsFolder: options.assetsFolder, executable: '/bin/true', project: null },
+    updateChannel: { enabled: false },
+    packaged: false,
+    createUpdater: null,
+    updaterConfigPath: path.join(dataDirectory, 'updater.yml'),
+  };
+  await backgroundMaintenance(maintenance);
+  const warning = text(WARNING_FILE);
+  assert.ok(warning && warning.length > 0, 'the update failure is the warning');
+  assert.equal(existsSync(file(UPDATE_MARKER)), false);
+
+  rmSync(file(WARNING_FILE));
+  const store = new LocalStore(path.join(dataDirectory, 'local'));
+  await store.init();
+  await store.settings({ automaticDefinitions: false });
+  await backgroundMaintenance(maintenance);
+  assert.equal(text(WARNING_FILE), null, 'no update was tried');
 });
