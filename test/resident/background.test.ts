@@ -9,18 +9,24 @@ import {
   CHANGES_INVALID,
   CHANGES_MISSING,
   CHANGES_TOO_LARGE,
+  LAUNCH_FILE,
   PAUSE_FILE,
+  READY_FILE,
   REFUSED_CHANGES_FILE,
   STATISTICS_FILE,
   UPDATE_MARKER,
+  UPDATE_NOT_STARTED,
   WARNING_FILE,
   backgroundCheck,
   backgroundDownloadCheck,
   backgroundMaintenance,
   backgroundModeOf,
+  startResident,
   type BackgroundOptions,
   type MaintenanceOptions,
 } from '../../src/resident/index.js';
+import { createScriptedUpdaterFactory, type ScriptedUpdater } from '../../src/platform/scripted/updater.js';
+import type { UpdaterFactory } from '../../src/platform/index.js';
 import { readyTestEngine } from '../helpers/engine.js';
 import { ASSETS, ROOT, WORKER_SCRIPT } from '../helpers/main.js';
 import { tempDir } from '../helpers/temp.js';
@@ -150,4 +156,47 @@ test('maintenance runs while paused: a failed definition update is left as the w
   await store.settings({ automaticDefinitions: false });
   await backgroundMaintenance(maintenance);
   assert.equal(text(WARNING_FILE), null, 'no update was tried');
+});
+
+test('a ready automatic update whose tray program refuses to give way removes the marker, warns and starts the tray program again', async (t) => {
+  const { dataDirectory, options, file, text } = await setUp(t);
+  const store = new LocalStore(path.join(dataDirectory, 'local'));
+  await store.init();
+  await store.settings({ automaticDefinitions: false, applicationUpdates: 'automatic' });
+  const programs = tempDir(t);
+  const log = path.join(programs, 'calls.txt');
+  writeFileSync(
+    path.join(programs, 'Marrowgate.Tray'),
+    `#!/bin/sh\necho "$1" >> '${log}'\ncase "$1" in\n  --run) printf '{"pid":%s,"started":"1","startedAt":""}' $$ > "$(dirname "$2")/${READY_FILE}" ;;\n  *) exit 1 ;;\nesac\n`,
+    { mode: 0o755 },
+  );
+  mkdirSync(path.join(programs, 'desktop'));
+  const desktop = path.join(programs, 'desktop', 'oxby');
+  writeFileSync(desktop, '#!/bin/sh\n', { mode: 0o755 });
+  const app = { dataDirectory, assetsDirectory: programs, assetsFolder: options.assetsFolder, executable: desktop, project: null };
+  await startResident(app, ['/srv/project'], true, true);
+  // An update feed that offers a version and has it downloaded at once.
+  const factory = createScriptedUpdaterFactory(() => undefined);
+  const createUpdater: UpdaterFactory = (feed, cache) => {
+    const made = factory.create(feed, cache) as ScriptedUpdater;
+    made.checkForUpdates = async () => {
+      made.emit({ type: 'available', version: '2.0.0' });
+      made.emit({ type: 'downloaded', version: '2.0.0' });
+    };
+    return made;
+  };
+  await backgroundMaintenance({
+    ...options,
+    app,
+    updateChannel: { enabled: true, feedUrl: 'https://updates.example.com/stable/', publisherSubjects: ['CN=Quorvane Test'], channel: 'latest' },
+    packaged: true,
+    createUpdater,
+    updaterConfigPath: path.join(dataDirectory, 'updater.yml'),
+  });
+  assert.deepEqual(readFileSync(log, 'utf8').trim().split('\n'), ['--run', '--release-update', '--run']);
+  assert.equal(text(WARNING_FILE), UPDATE_NOT_STARTED);
+  assert.equal(existsSync(file(UPDATE_MARKER)), false);
+  assert.equal(factory.made[0]?.quitAndInstallCalled, false, 'nothing was installed');
+  const relaunched = JSON.parse(text(LAUNCH_FILE)!);
+  assert.deepEqual([relaunched.folders, relaunched.updatesEnabled, relaunched.maintenanceEnabled], [['/srv/project'], true, true]);
 });
