@@ -121,9 +121,9 @@ export interface MainProcess {
 let packageVersion: string | null = null;
 
 /** The version of the program's package. */
-export function programVersion(root: string = appRoot()): string {
+export function programVersion(): string {
   if (packageVersion === null) {
-    const parsed = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version?: unknown };
+    const parsed = JSON.parse(readFileSync(path.join(appRoot(), 'package.json'), 'utf8')) as { version?: unknown };
     packageVersion = typeof parsed.version === 'string' ? parsed.version : '';
   }
   return packageVersion;

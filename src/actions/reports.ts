@@ -1,11 +1,10 @@
 // The report and history actions: export, the file list and duplicate review of a report, and
 // clearing the history.
-import { randomUUID } from 'node:crypto';
-import { lstat, open, rm } from 'node:fs/promises';
+import { lstat } from 'node:fs/promises';
 import path from 'node:path';
+import { atomicJson } from '../core/engine/atomic-json.js';
 import { pruneDuplicates, readDuplicates, type DuplicatePage } from '../core/duplicate-files.js';
 import type { ScanLogSummary, ScanReport } from '../core/records.js';
-import { replaceLocal } from '../core/replace-local.js';
 import { pruneScanLogs, readScanLog, type ScanLogPage } from '../core/scan-log.js';
 import { errorCode, isRecord } from '../core/values.js';
 import { broadcast, type MainProcess } from '../state.js';
@@ -23,30 +22,13 @@ function storedReport(main: MainProcess, id: unknown): ScanReport {
   return report;
 }
 
-/**
- * Writes `text` to `target` owner-only through a private temporary file in the same folder, so
- * that the target is replaced whole; a target that is a link or not a regular file is refused.
- */
-async function writePrivateFile(target: string, text: string): Promise<void> {
+/** Refuses a destination that is a link, a folder or anything but a regular file. */
+async function plainDestination(target: string): Promise<void> {
   const existing = await lstat(target).catch((error: unknown) => {
     if (errorCode(error) === 'ENOENT') return null;
     throw error;
   });
   if (existing && !existing.isFile()) throw new Error(NOT_A_FILE);
-  const temporary = path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.tmp`);
-  try {
-    const handle = await open(temporary, 'wx', 0o600);
-    try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    // The rename replaces the name itself; a link put there meanwhile is replaced, never followed.
-    await replaceLocal(temporary, target);
-  } finally {
-    await rm(temporary, { force: true }).catch(() => undefined);
-  }
 }
 
 export async function exportReport(main: MainProcess, id: unknown): Promise<boolean> {
@@ -58,7 +40,9 @@ export async function exportReport(main: MainProcess, id: unknown): Promise<bool
   });
   if (!chosen) return false;
   const { fileLog: _fileLog, duplicates: _duplicates, ...stored } = report;
-  await writePrivateFile(chosen, JSON.stringify(stored, null, 2));
+  await plainDestination(chosen);
+  // Owner-only, whole or not at all; the rename replaces a link put there meanwhile, never follows it.
+  await atomicJson(chosen, stored);
   return true;
 }
 

@@ -295,3 +295,80 @@ test('window actions: maximize only in the classic layout, minimize, hide hands 
   assert.deepEqual((await import('../../src/state.js')).snapshot(main).windowPlacement, { unlocked: false });
   assert.equal(existsSync(main.ctx.dataDirectory), true);
 });
+
+test('on the scripted host too, the page asks for state while it loads and a close during loading is heard', async (t) => {
+  const { platform, main, window: first } = await testProcess(t);
+  await first.destroy();
+  const answers: unknown[] = [];
+  const heard: string[] = [];
+  platform.windows.onPageLoad(async (loading) => {
+    answers.push(await loading.request('state'));
+    loading.userClose();
+  });
+  const { attachWindow } = await import('../../src/state.js');
+  const opened = await platform.windows.open(START_URL, first.options, (window) => {
+    attachWindow(main, window);
+    window.onCloseRequest(() => heard.push('close requested'));
+    window.onClosed(() => heard.push('closed'));
+  });
+  assert.equal((answers[0] as { ok: boolean }).ok, true);
+  assert.equal((answers[0] as { value: { version: string } }).value.version, main.version);
+  assert.deepEqual(heard, ['close requested', 'closed']);
+  assert.equal(opened.isDestroyed(), true);
+  assert.equal(main.window, null);
+});
+
+test('preferences follow up each changed key with its owner, in order, and stop a scheduled scan', async (t) => {
+  const process = await testProcess(t);
+  const { window, main } = process;
+  const followed: string[] = [];
+  main.owners.configureSchedule = () => void followed.push('schedule');
+  main.owners.scheduleMaintenance = () => void followed.push('maintenance');
+  main.owners.setUpdateMode = (mode) => void followed.push(`updates ${mode}`);
+  const { startJob } = await import('../../src/jobs/index.js');
+  const scheduled = startJob(main.ctx, 'scheduled', 'Scheduled scan', { background: true });
+  const answer = await window.request('preferences', { applicationUpdates: 'manual', automaticDefinitions: false, scheduledScan: 'dailyQuick', backgroundProtection: false });
+  assert.equal(answer.ok, true);
+  assert.deepEqual(followed, ['schedule', 'maintenance', 'updates manual']);
+  assert.equal(scheduled.cancelling, true);
+  assert.equal(scheduled.controller.signal.aborted, true);
+  followed.length = 0;
+  const running = startJob(Object.assign(main.ctx, { job: null }), 'malware', 'Whole PC');
+  await window.request('preferences', { theme: 'dark' });
+  assert.deepEqual(followed, [], 'only the keys in the patch');
+  assert.equal(running.cancelling, false, 'a scan that is not scheduled keeps running');
+});
+
+test('exit asks for the quit on the next turn', async (t) => {
+  const { window, main } = await testProcess(t);
+  let asked = 0;
+  main.owners.requestQuit = () => void (asked += 1);
+  assert.deepEqual(await window.request('exit'), { ok: true, value: true });
+  assert.equal(asked, 0);
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  assert.equal(asked, 1);
+});
+
+test('any malformed payload gets a sentence or a harmless answer, and the stored state stays as it was', async (t) => {
+  const process = await testProcess(t);
+  const { window, main } = process;
+  main.ctx.store.data.reports = [report('0a1b2c3d-0000-4000-8000-000000000003', {
+    duplicates: { id: '0a1b2c3d-0000-4000-8000-000000000003', version: 1, indexed: 0, groups: 0, matchingPaths: 0, extraPaths: 0, repeatedBytes: 0, status: 'completed', error: '' },
+  })];
+  await main.ctx.store.persist();
+  const before = [stored(process), readFileSync(main.ctx.store.file, 'utf8')];
+  const payloads: unknown[] = [
+    null, 0, -1, true, '', 'x'.repeat(5000), [], [1, 2], {}, { kind: {} }, { id: {} }, { id: '0a1b2c3d-0000-4000-8000-000000000003', page: 'one', digest: 5, size: 'big' },
+    { theme: null }, { __proto__: { theme: 'dark' } }, { constructor: 'x' }, '\u0000',
+  ];
+  for (const action of ['scan', 'scanPerformance', 'exportReport', 'scanFiles', 'duplicateFiles', 'preferences', 'remindLater', 'watch', 'unwatch', 'addExclusion', 'removeExclusion']) {
+    for (const payload of payloads) {
+      const answer = await window.request(action, payload);
+      const label = `${action} ${JSON.stringify(payload)?.slice(0, 40)}`;
+      if (answer.ok) assert.ok(['preferences', 'removeExclusion', 'addExclusion'].includes(action), label);
+      else assert.match(answer.error, /^[A-Z][^\n]*[.]$/, label);
+    }
+  }
+  assert.equal(main.ctx.job, null);
+  assert.deepEqual([stored(process), readFileSync(main.ctx.store.file, 'utf8')], before);
+});

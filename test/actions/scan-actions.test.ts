@@ -103,3 +103,36 @@ test('a job that starts while a dialog is open is seen after the answer', async 
   assert.equal(running.cancelling, true);
   assert.equal(running.controller.signal.aborted, true);
 });
+
+test('a running scan: its own file list is readable, it pauses, resumes and stops through the channel; refresh reads the engine again', async (t) => {
+  const process = await testProcess(t, { engine: true });
+  const { main, window, platform } = process;
+  const folder = path.join(tempDir(t), 'many');
+  mkdirSync(folder);
+  for (let index = 0; index < 400; index += 1) writeFileSync(path.join(folder, `file-${index}.txt`), `file ${index}\n`);
+  (platform as unknown as { dialogs: { chooseFolder(): Promise<string> } }).dialogs.chooseFolder = async () => folder;
+  const token = ((await window.request('chooseFolder')) as { value: { id: string } }).value.id;
+  assert.deepEqual(await window.request('scan', { kind: 'custom', folderId: token }), { ok: true, value: { started: true } });
+  const job = main.ctx.job;
+  assert.ok(job);
+  const end = Date.now() + 20000;
+  while (!job.progress?.fileLog && main.ctx.job === job && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 5));
+  const running = job.progress?.fileLog as ScanLogSummary | undefined;
+  assert.ok(running, 'the scan reported its file list');
+  const paused = await window.request('pauseScan');
+  assert.equal(main.ctx.job, job, 'the scan is still running');
+  assert.deepEqual(paused, { ok: true, value: true });
+  const page = await window.request('scanFiles', { id: running.id, page: 0 });
+  assert.equal(page.ok, true, JSON.stringify(page));
+  assert.equal(process.pushes().at(-1)?.job?.paused, true);
+  assert.deepEqual(await window.request('resumeScan'), { ok: true, value: true });
+  assert.deepEqual(await window.request('cancel', job.id), { ok: true, value: true });
+  assert.equal(job.cancelling, true);
+  await job.done;
+  const refreshed = await window.request('refresh');
+  assert.equal(refreshed.ok, true);
+  const state = (refreshed as { value: { engine: { ready: boolean }; job: unknown } }).value;
+  assert.equal(state.engine.ready, true);
+  assert.equal(state.job, null);
+  assert.equal(process.pushes().at(-1)?.engine.ready, true, 'refresh pushes');
+});

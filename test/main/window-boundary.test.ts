@@ -1,6 +1,7 @@
 /// <reference lib="dom" />
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { LocalStore } from '../../src/core/store.js';
 import { createChromiumRuntime, type ChromiumRuntime, type ChromiumWindow } from '../../src/platform/linux/chromium.js';
@@ -12,6 +13,7 @@ import { attachWindow, broadcast, createMainProcess, type AppState, type MainPro
 import { installWindowBoundary, windowResources } from '../../src/window-boundary.js';
 import { ASSETS, ROOT, WORKER_SCRIPT } from '../helpers/main.js';
 import { tempDir } from '../helpers/temp.js';
+import { until } from '../helpers/until.js';
 
 const pageFolder = path.join(import.meta.dirname, '..', 'fixtures', 'window');
 const options = { bounds: { x: 20, y: 20, width: 900, height: 700 }, minimumSize: { width: 400, height: 300 }, resizable: true, title: 'OXBY' };
@@ -22,15 +24,6 @@ let main: MainProcess;
 let win: ChromiumWindow;
 const responses: { url: string; headers: Record<string, string> }[] = [];
 const data = tempDir({ after });
-
-async function until(check: () => Promise<boolean> | boolean, what: string): Promise<void> {
-  const end = Date.now() + 10000;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
 
 const pushed = () => win.page.evaluate(() => (window as unknown as { pushed: AppState[] }).pushed);
 
@@ -70,6 +63,7 @@ test("the page's first state call as it loads is answered with the whole record 
     'watcherStats', 'job', 'warning', 'error', 'updates',
   ]);
   const { value } = first;
+  assert.equal(value.version, (JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string }).version);
   assert.equal(value.packaged, false);
   assert.equal(value.layout, 'globe');
   assert.deepEqual(value.engine, { status: 'checking', message: 'Checking independent malware protection…' });
@@ -156,9 +150,16 @@ test('the scheme answers the window files with their policies, and 404 for every
   assert.equal((await serve(other)).status, 404);
 });
 
-test('a destroyed window is let go: it is no longer the window and gets no pushes', async () => {
+test('a destroyed window is let go: its late requests are refused and it gets no pushes', async () => {
   const page = win.page;
+  assert.equal(main.ctx.store.data.settings.theme, 'dark');
+  // The page asks for a change as it unloads, after the window was destroyed: it must not run.
+  await page.evaluate(() => {
+    addEventListener('pagehide', () => void (window as unknown as { marrowgate: Bridge }).marrowgate.preferences!({ theme: 'light' }));
+  });
   await win.destroy();
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.equal(main.ctx.store.data.settings.theme, 'dark', 'the late request was refused');
   assert.equal(win.isDestroyed(), true);
   assert.equal(main.window, null);
   broadcast(main);

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { tempDir } from '../helpers/temp.js';
+import { until } from '../helpers/until.js';
 import { startXvfb } from './xvfb.js';
 import { CHROMIUM, createChromiumRuntime, type ChromiumRuntime, type ChromiumWindow } from '../../src/platform/linux/chromium.js';
 import { START_URL, APP_ORIGIN } from '../../src/platform/page-scheme.js';
@@ -28,15 +29,6 @@ let runtime: ChromiumRuntime;
 let win: ChromiumWindow;
 const actions: { action: string; payload: unknown; hasPayload: boolean }[] = [];
 const refusals: { request: ChannelRequest; reason: RefusalReason }[] = [];
-
-async function until(check: () => Promise<boolean> | boolean, what: string): Promise<void> {
-  const end = Date.now() + 5000;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
 
 /** Runs an offer with a STUN server at the loopback port in an isolated world of the page's main frame. */
 async function stunProbe(page: Page, port: number): Promise<{ state: string; candidates: number }> {

@@ -3,7 +3,6 @@
 // data directory. The private scheme is answered by request routing, the bridge reaches the
 // main process only through an exposed binding that names the sending frame, and everything
 // the page could do to leave its page is refused.
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Frame, type Page, type Route } from 'playwright-core';
 import type { Rect } from '../screen.js';
@@ -12,7 +11,7 @@ import { NOT_FOUND, schemeRequest, type PageScheme, type SchemeHandler } from '.
 import type { ChannelListener, RequestChannel, RequestSender } from '../request-channel.js';
 import { UNTRUSTED, refusal } from '../request-channel.js';
 import { RECEIVE, WINDOW_EVENT, bridgeScript } from '../bridge.js';
-import { isRecord } from '../../core/values.js';
+import { refuseDeveloperTools, writeProfilePreferences } from './chromium-profile.js';
 import { privateFolder } from './private-folder.js';
 
 export const CHROMIUM = '/usr/bin/chromium';
@@ -91,49 +90,6 @@ class Emitter<T extends unknown[]> {
 }
 
 let nextWindowId = 1;
-
-/**
- * Writes the profile's own preferences before the browser reads them: spell checking off, so
- * that no typed text is checked or sent for checking.
- */
-async function writeProfilePreferences(profile: string): Promise<void> {
-  const folder = join(profile, 'Default');
-  await mkdir(folder, { recursive: true, mode: 0o700 });
-  const file = join(folder, 'Preferences');
-  let saved: Record<string, unknown> = {};
-  try {
-    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
-    if (isRecord(parsed)) saved = parsed;
-  } catch {
-    saved = {}; // none yet, or unreadable: the browser makes a fresh one around these values
-  }
-  const section = (name: string): Record<string, unknown> => {
-    const value = saved[name];
-    return isRecord(value) ? value : {};
-  };
-  const preferences = {
-    ...saved,
-    browser: { ...section('browser'), enable_spellchecking: false },
-    spellcheck: { ...section('spellcheck'), dictionaries: [], use_spelling_service: false },
-  };
-  await writeFile(file, JSON.stringify(preferences), { mode: 0o600 });
-}
-
-/**
- * Closes every developer-tools window the browser opens (its keys, its menu, a start flag). The
- * browser's own rule against them would also close the pipe this host drives it through.
- */
-async function refuseDeveloperTools(context: BrowserContext): Promise<void> {
-  const browser = context.browser();
-  if (!browser) throw new Error('The window could not be opened.');
-  const session = await browser.newBrowserCDPSession();
-  const check = (info: { targetId: string; url: string }) => {
-    if (info.url.startsWith('devtools://')) void session.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
-  };
-  session.on('Target.targetCreated', ({ targetInfo }) => check(targetInfo));
-  session.on('Target.targetInfoChanged', ({ targetInfo }) => check(targetInfo));
-  await session.send('Target.setDiscoverTargets', { discover: true });
-}
 
 export function createChromiumRuntime(options: ChromiumHostOptions): ChromiumRuntime {
   let schemeHandler: SchemeHandler | null = null;
