@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import {
   DOWNLOAD_STATUSES,
+  downloadRequest,
   DOWNLOADS_FOLDER,
   ID,
   MAX_MESSAGE,
@@ -14,7 +15,6 @@ import {
   WEB_CHECK_STATUSES,
   WEB_CHECKS_FOLDER,
   WORKING_SUFFIX,
-  type DownloadCheckRequest,
 } from '../../src/core/browser-requests/index.js';
 import { localPath, regularPath } from '../../src/core/engine/paths.js';
 import { readBounded } from '../../src/core/search/bounded-read.js';
@@ -99,16 +99,7 @@ async function scanDownload(dataDirectory: string, request: Record<string, unkno
   if (!localPath(file) || file.length > MAX_PATH || path.resolve(file) !== file) throw new Refusal(TEXTS.badFile);
   const stats = await lstat(file, { bigint: true }).catch(() => null);
   if (!stats?.isFile()) throw new Refusal(TEXTS.unavailable);
-  const record: DownloadCheckRequest = {
-    version: 1,
-    id,
-    file,
-    bytes: Number(stats.size),
-    // From whole nanoseconds: the floating-point millisecond time can fall just short of its millisecond.
-    modifiedAt: new Date(Number(stats.mtimeNs / 1000000n)).toISOString(),
-    requestedAt: new Date().toISOString(),
-  };
-  await enqueue(await openQueue(dataDirectory, DOWNLOADS_FOLDER), id, record);
+  await enqueue(await openQueue(dataDirectory, DOWNLOADS_FOLDER), id, downloadRequest(id, file, stats));
   return { ok: true };
 }
 

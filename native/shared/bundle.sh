@@ -1,15 +1,18 @@
 #!/usr/bin/env bash
-# Bundles a Node helper program: bundle.sh ENTRY OUT NAME [ESBUILD OPTIONS...] writes the
-# executable file OUT/NAME for this node.
+# Bundles the TypeScript program "$1" into one executable file "$2/$3" for this node; further
+# arguments go to esbuild.
 set -euo pipefail
-root=$(cd "$(dirname "$0")/../.." && pwd)
-entry="$1" out="$2" name="$3"
+here=$(cd "$(dirname "$0")" && pwd)
+root=$(cd "$here/../.." && pwd)
+entry="$1"
+out="$2"
+name="$3"
 shift 3
 mkdir -p "$out"
 node_path=$(node -p 'process.execPath')
 # A CommonJS bundle has no import.meta; shared modules that read import.meta.url get the bundle's own.
-"$root/node_modules/.bin/esbuild" "$entry" --bundle --platform=node --target=node20 --format=cjs --log-level=warning \
-  --inject:"$root/native/shared/import-meta.ts" --define:import.meta.url=importMetaUrl \
+"$root/node_modules/.bin/esbuild" "$entry" --bundle --platform=node --target=node20 --format=cjs \
+  --log-level=warning --inject:"$here/import-meta.ts" --define:import.meta.url=importMetaUrl \
   --banner:js="#!$node_path" --outfile="$out/$name" "$@"
 chmod 755 "$out/$name"
 # The output folder lies inside this ES-module package; Node refuses to load a file with an

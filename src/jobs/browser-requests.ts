@@ -2,17 +2,16 @@
 // debounce, and the drains with their scan callbacks, which run each check as a background job.
 import { watch, type FSWatcher } from 'node:fs';
 import { freemem } from 'node:os';
-import path from 'node:path';
-import { DownloadQueue, WebCheckQueue, type UrlCheck, type WebCheckReport } from '../core/browser-requests/index.js';
+import { DownloadQueue, WebCheckQueue, type WebCheckReport } from '../core/browser-requests/index.js';
 import type { MalwareScanReport } from '../core/engine/index.js';
 import type { ScanReport } from '../core/records.js';
 import { backgroundTimers, type TimerHandle, type Timers } from '../core/timers.js';
-import { createWebReputation, inspectWebsite, scanWebContents, validateUrl, CACHE_FILE as PHISHING_LIST, type WebReputation } from '../core/web/index.js';
 import type { PowerIdle } from '../platform/index.js';
-import { messageOf, type MainContext } from './context.js';
+import { messageOf, type Job, type MainContext } from './context.js';
 import { scanMalware } from './engine.js';
 import { finishJob } from './finish.js';
 import { startJob } from './job.js';
+import { inspectPage } from './web.js';
 
 export const DEBOUNCE_MS = 2000;
 export const MIN_FREE_MEMORY = 2.5 * 1024 * 1024 * 1024;
@@ -25,14 +24,12 @@ export const WEB_TITLE = 'Automatic public-content check';
 
 export type WebReport = ScanReport & WebCheckReport;
 
-/** One automatic website inspection with the job's signal, a 10 percent CPU share and the unwanted-app setting. */
-export type WebInspection = (address: string, options: { signal: AbortSignal; cpuPercent: number; detectPua: boolean }) => Promise<WebReport>;
+/** One automatic website inspection for the job. */
+export type WebInspection = (address: string, job: Job) => Promise<WebReport>;
 
 export interface BrowserRequestOptions {
   power: Pick<PowerIdle, 'onBattery'>;
-  /** The public-address check of the web-check queue; the web inspection's own by default. */
-  validateUrl?: UrlCheck;
-  /** The website inspection; by default `inspectWebsite` with engine content scans and the phishing list. */
+  /** The website inspection; by default the process's, with engine content scans at a 10 percent share. */
   inspect?: WebInspection;
   /** Free memory in bytes; the system's by default. */
   freeMemory?: () => number;
@@ -54,29 +51,12 @@ export interface BrowserRequestDrivers {
 
 const busy = (ctx: MainContext) => ctx.protectionPaused || ctx.job !== null || ctx.foregroundPending;
 
-/** The program's inspection: the phishing list made once, engine content scans at the given share. */
-function engineInspection(ctx: MainContext): WebInspection {
-  let reputation: WebReputation | null = null;
-  return (address, { signal, cpuPercent, detectPua }) => {
-    reputation ??= createWebReputation({
-      directory: path.join(ctx.store.directory, 'web-reputation'),
-      shipped: path.join(ctx.assetsFolder, PHISHING_LIST),
-    });
-    const engine = ctx.engine;
-    return inspectWebsite(address, {
-      signal,
-      reputation,
-      ...(engine ? { scanContents: (items, scan) => scanWebContents(engine, items, { signal: scan.signal ?? signal, cpuPercent, detectPua }) } : {}),
-    });
-  };
-}
-
 export function createBrowserRequestDrivers(ctx: MainContext, options: BrowserRequestOptions): BrowserRequestDrivers {
   const timers = options.timers ?? backgroundTimers;
   const freeMemory = options.freeMemory ?? freemem;
-  const inspect = options.inspect ?? engineInspection(ctx);
+  const inspect: WebInspection = options.inspect ?? ((address, job) => inspectPage(ctx, job, address, { cpuPercent: 10 }) as Promise<WebReport>);
   const downloads = new DownloadQueue(ctx.dataDirectory);
-  const webChecks = new WebCheckQueue(ctx.dataDirectory, options.validateUrl ?? validateUrl, () => ctx.timers.now());
+  const webChecks = new WebCheckQueue(ctx.dataDirectory, () => ctx.timers.now());
   let watchers: FSWatcher[] = [];
   let timer: TimerHandle | null = null;
   let monitoring = false;
@@ -153,11 +133,11 @@ export function createBrowserRequestDrivers(ctx: MainContext, options: BrowserRe
     }
   }
 
-  async function inspectPage(address: string): Promise<WebReport | null> {
+  async function checkPage(address: string): Promise<WebReport | null> {
     if (busy(ctx)) return null;
     const job = startJob(ctx, 'web', WEB_TITLE, { background: true });
     try {
-      const report = await inspect(address, { signal: job.controller.signal, cpuPercent: 10, detectPua: ctx.store.data.settings.detectPua });
+      const report = await inspect(address, job);
       report.automaticBrowser = true;
       const found = report.findings.length > 0;
       // Uneventful checks leave no history.
@@ -221,7 +201,7 @@ export function createBrowserRequestDrivers(ctx: MainContext, options: BrowserRe
     async runWebChecks() {
       if (ctx.protectionPaused) return;
       await webChecks.init();
-      await webChecks.drain(inspectPage, { enabled: ctx.store.data.settings.automaticWebScanning, canScan });
+      await webChecks.drain(checkPage, { enabled: ctx.store.data.settings.automaticWebScanning, canScan });
     },
   };
   return drivers;

@@ -21,3 +21,4 @@ export {
   type WebInspection,
   type WebReport,
 } from './browser-requests.js';
+export { ENGINE_NOT_STARTED, REPUTATION_FOLDER, SHIPPED_LIST, inspectPage, webReputation, type PageInspection } from './web.js';

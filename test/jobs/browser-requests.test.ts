@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, lstatSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { DownloadQueue, WebCheckQueue, WEB_TEXTS, type CheckResult } from '../../src/core/browser-requests/index.js';
+import { downloadRequest, DownloadQueue, WebCheckQueue, WEB_TEXTS, type CheckResult } from '../../src/core/browser-requests/index.js';
 import type { WebReport } from '../../src/jobs/index.js';
 import {
   CHECK_UNAVAILABLE,
@@ -16,6 +16,7 @@ import {
   startJob,
   type BrowserRequestOptions,
 } from '../../src/jobs/index.js';
+import { lineChild } from '../helpers/child.js';
 import { testMain, type TestMain } from '../helpers/main.js';
 import { tempDir } from '../helpers/temp.js';
 
@@ -24,15 +25,7 @@ type Cleanup = Parameters<typeof tempDir>[0];
 /** Drops a download request for `file` as the browser host does. */
 function dropDownload(data: string, file: string): string {
   const id = randomUUID();
-  const stats = lstatSync(file, { bigint: true });
-  const record = {
-    version: 1,
-    id,
-    file,
-    bytes: Number(stats.size),
-    modifiedAt: new Date(Number(stats.mtimeNs / 1000000n)).toISOString(),
-    requestedAt: new Date().toISOString(),
-  };
+  const record = downloadRequest(id, file, lstatSync(file, { bigint: true }));
   const incoming = new DownloadQueue(data).incoming;
   mkdirSync(incoming, { recursive: true });
   // Whole files appear under their ".json" name, as the host writes them.
@@ -43,7 +36,7 @@ function dropDownload(data: string, file: string): string {
 
 function dropWeb(data: string, url: string): string {
   const id = randomUUID();
-  const incoming = new WebCheckQueue(data, () => new URL(url)).incoming;
+  const incoming = new WebCheckQueue(data).incoming;
   mkdirSync(incoming, { recursive: true });
   writeFileSync(path.join(incoming, `${id}.json`), JSON.stringify({ version: 1, id, url, requestedAt: new Date().toISOString() }));
   return id;
@@ -191,4 +184,12 @@ test('paused protection neither watches nor drains', async (t) => {
   ctx.protectionPaused = false;
   await drivers.startDownloadMonitoring();
   assert.equal((await settled(path.join(dataDirectory, 'downloads'), id)).status, 'checked');
+});
+
+test('watching the queues, with a check waiting, does not keep the process alive', async (t) => {
+  const data = tempDir(t, 'oxby-monitor-');
+  const watcher = lineChild(t, path.join(import.meta.dirname, 'browser-monitor-child.ts'), [data]);
+  assert.equal(await watcher.line(() => true), 'watching');
+  const ended = await Promise.race([watcher.exited.then(() => true), sleep(20000).then(() => false)]);
+  assert.equal(ended, true, 'the process ended by itself');
 });

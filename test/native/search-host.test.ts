@@ -17,7 +17,7 @@ before(() => {
   assert.equal(built.status, 0, built.stderr);
 });
 
-export function frame(value: unknown): Buffer {
+function frame(value: unknown): Buffer {
   const body = Buffer.from(typeof value === 'string' ? value : JSON.stringify(value));
   const head = Buffer.alloc(4);
   head.writeUInt32LE(body.length);
@@ -32,7 +32,7 @@ interface HostRun {
   stderr: string;
 }
 
-export function runHost(program: string, args: string[], input: Buffer, env: NodeJS.ProcessEnv): Promise<HostRun> {
+function runHost(program: string, args: string[], input: Buffer, env: NodeJS.ProcessEnv): Promise<HostRun> {
   return new Promise((resolve, reject) => {
     const child = spawn(program, args, { env: { PATH: process.env.PATH, ...env }, stdio: ['pipe', 'pipe', 'pipe'] });
     const out: Buffer[] = [];
@@ -60,15 +60,20 @@ interface Installed {
   data: string;
 }
 
-/** A registered host: a browser root as the home folder and a data directory. */
-export function registered(t: Cleanup, program = host): Installed {
-  const home = tempDir(t, 'oxby-browsers-');
-  const data = tempDir(t, 'oxby-data-');
+/** Runs `program --register` in the test mode with `home` as the home folder. */
+function register(program: string, home: string, browserRoot: string, data: string): void {
   const result = spawnSync(program, ['--register'], {
-    env: { PATH: process.env.PATH, HOME: home, MARROWGATE_TEST: '1', MARROWGATE_TEST_BROWSER_ROOT: home, MARROWGATE_TEST_DATA: data },
+    env: { PATH: process.env.PATH, HOME: home, MARROWGATE_TEST: '1', MARROWGATE_TEST_BROWSER_ROOT: browserRoot, MARROWGATE_TEST_DATA: data },
     encoding: 'utf8',
   });
   assert.equal(result.status, 0, result.stderr);
+}
+
+/** A registered host: a browser root as the home folder and a data directory. */
+function registered(t: Cleanup): Installed {
+  const home = tempDir(t, 'oxby-browsers-');
+  const data = tempDir(t, 'oxby-data-');
+  register(host, home, home, data);
   return { home, data };
 }
 
@@ -109,11 +114,7 @@ test('an installed copy ignores the test browser root and registers under the re
   assert.equal(built.status, 0, built.stderr);
   const home = tempDir(t, 'oxby-home-');
   const decoy = tempDir(t, 'oxby-decoy-');
-  const result = spawnSync(program, ['--register'], {
-    env: { PATH: process.env.PATH, HOME: home, MARROWGATE_TEST: '1', MARROWGATE_TEST_BROWSER_ROOT: decoy, MARROWGATE_TEST_DATA: decoy },
-    encoding: 'utf8',
-  });
-  assert.equal(result.status, 0, result.stderr);
+  register(program, home, decoy, decoy);
   assert.deepEqual(readdirSync(decoy), []);
   const record = JSON.parse(readFileSync(path.join(home, '.config/com.marrowgate.search/host.json'), 'utf8')) as unknown;
   assert.deepEqual(record, { version: 1, dataDirectory: path.join(home, '.config/Marrowgate') });
@@ -130,6 +131,7 @@ test('the host answers good frames in order and refuses bad requests one by one'
   writeFileSync(download, 'twelve bytes');
   utimesSync(download, new Date('2026-12-31T10:00:00.125Z'), new Date('2026-12-31T10:00:00.125Z'));
   const id = randomUUID();
+  const page = randomUUID();
   const answered = randomUUID();
   await new DownloadQueue(data).init().then((queue) => queue.result(answered, 'checked', 'No threats found.'));
   const requests = [
@@ -143,6 +145,9 @@ test('the host answers good frames in order and refuses bad requests one by one'
     { action: 'downloadStatus', ids: [answered, randomUUID()] },
     { action: 'downloadStatus', ids: ['../results/x'] },
     { action: 'downloadStatus', ids: Array.from({ length: 51 }, () => randomUUID()) },
+    { action: 'scanWebsite', id: page, url: 'https://example.com/page' },
+    { action: 'websiteStatus', ids: [page] },
+    { action: 'websiteStatus', ids: Array.from({ length: 21 }, () => randomUUID()) },
     { action: 'scanWebsite', id: randomUUID(), url: 'https://example.com/page?q=1' },
     { action: 'scanWebsite', id: randomUUID(), url: 'https://example.com/page#top' },
     { action: 'launch' },
@@ -166,6 +171,9 @@ test('the host answers good frames in order and refuses bad requests one by one'
     { ok: true, results: [{ id: answered, status: 'checked', message: 'No threats found.' }] },
     badId,
     { ok: false, error: 'Too many checks were asked about at once.' },
+    { ok: true },
+    { ok: true, results: [] },
+    { ok: false, error: 'Too many checks were asked about at once.' },
     badUrl,
     badUrl,
     { ok: false, error: 'This version of OXBY does not know that request.' },
@@ -182,7 +190,9 @@ test('the host answers good frames in order and refuses bad requests one by one'
   assert.equal(written.modifiedAt, '2026-12-31T10:00:00.125Z');
   assert.ok(Math.abs(Date.parse(String(written.requestedAt)) - Date.now()) < 60000);
   assert.equal(statSync(path.join(incoming, `${id}.json`)).mode & 0o777, 0o600);
-  assert.ok(!existsSync(path.join(data, 'web-checks/incoming')) || readdirSync(path.join(data, 'web-checks/incoming')).length === 0);
+  const web = JSON.parse(readFileSync(path.join(data, 'web-checks/incoming', `${page}.json`), 'utf8')) as Record<string, unknown>;
+  assert.deepEqual({ ...web, requestedAt: 'x' }, { version: 1, id: page, url: 'https://example.com/page', requestedAt: 'x' });
+  assert.deepEqual(readdirSync(path.join(data, 'web-checks/incoming')), [`${page}.json`]);
 });
 
 test('broken streams and strangers get frames or nothing, never a crash', async (t) => {

@@ -1,7 +1,7 @@
 // The download request queue: completed browser downloads to scan, dropped by the browser host.
 // A drain claims up to 64 requests, checks each strictly, scans the accepted files in one
 // malware scan through the driver's callback and answers every request with a result file.
-import type { Stats } from 'node:fs';
+import type { BigIntStats, Stats } from 'node:fs';
 import { downloadVerdict } from '../detection-kind.js';
 import type { MalwareScanReport } from '../engine/scan.js';
 import { LINKED, localPath, regularPath } from '../engine/paths.js';
@@ -92,6 +92,22 @@ interface Accepted {
 /** Paths compare without regard to letter case only where the file system does so. */
 const fold = (file: string) => (process.platform === 'win32' ? file.toLowerCase() : file);
 const textOf = (error: unknown): string => (error instanceof Error ? error.message : '');
+
+/**
+ * The request for `file` described by its metadata (read without following links). The time
+ * comes from whole nanoseconds: the floating-point millisecond time can fall just short of its
+ * millisecond.
+ */
+export function downloadRequest(id: string, file: string, stats: BigIntStats, now: Date = new Date()): DownloadCheckRequest {
+  return {
+    version: 1,
+    id,
+    file,
+    bytes: Number(stats.size),
+    modifiedAt: new Date(Number(stats.mtimeNs / 1000000n)).toISOString(),
+    requestedAt: now.toISOString(),
+  };
+}
 
 /** Checks a parsed request against its file name's id; throws the refusal's sentence. */
 export function checkDownloadRequest(value: unknown, id: string): DownloadCheckRequest {

@@ -1,6 +1,7 @@
 // The browser request queues that the browser host fills and the desktop drains.
 export {
   checkDownloadRequest,
+  downloadRequest,
   DownloadQueue,
   DOWNLOAD_STATUSES,
   DOWNLOAD_TEXTS,
@@ -24,7 +25,6 @@ export {
   WEB_CHECKS_FOLDER,
   WEB_CHECK_STATUSES,
   WEB_TEXTS,
-  type UrlCheck,
   type WebCheckCache,
   type WebCheckOutcome,
   type WebCheckReport,

@@ -8,6 +8,7 @@ import { atomicJson } from '../engine/atomic-json.js';
 import { acquire, release, LOCK_FAILED, LOCK_HELD, type LockTexts } from '../engine/lock.js';
 import { regularPath } from '../engine/paths.js';
 import { isoNow } from '../records.js';
+import { removeStaleTemporaries, UUID_TEXT } from '../stale-temporaries.js';
 import { errorCode } from '../values.js';
 
 /** A request id and the stem of every queue file name: a lower-case UUID. */
@@ -19,8 +20,11 @@ export const REQUEST_SUFFIX = '.json';
 export const WORKING_SUFFIX = '.working';
 export const MAX_MESSAGE = 300;
 export const QUEUE_UNAVAILABLE = 'Download queue directory is unavailable.';
-export const LOCK_TEXTS: LockTexts = { unreadable: 'Invalid download queue lock.', invalidOwner: 'Invalid download queue owner.' };
+export const LOCK_TEXTS: LockTexts = { unreadable: 'Invalid download queue lock.', invalidOwner: 'Invalid download queue owner.', maxBytes: 512 };
 const RESULTS_KEPT = 100;
+/** A request file the host was writing (".<id>.<uuid>.tmp") and a result being written ("<id>.json.<uuid>.tmp"). */
+export const REQUEST_TEMPORARY = new RegExp(`^\\.${UUID_TEXT}\\.${UUID_TEXT}\\.tmp$`);
+const RESULT_TEMPORARY = new RegExp(`^${UUID_TEXT}\\.json\\.${UUID_TEXT}\\.tmp$`);
 
 export interface CheckResult {
   id: string;
@@ -176,6 +180,9 @@ export class RequestQueue {
       }
     }
     files.sort((a, b) => b.mtime - a.mtime);
+    // Files a killed writer left behind.
+    await removeStaleTemporaries(this.incoming, REQUEST_TEMPORARY);
+    await removeStaleTemporaries(this.results, RESULT_TEMPORARY);
     for (const [index, entry] of files.entries()) {
       if (index < RESULTS_KEPT && now - entry.mtime <= maxAge) continue;
       try {

@@ -9,6 +9,7 @@ import { atomicJson } from '../engine/atomic-json.js';
 import { regularPath } from '../engine/paths.js';
 import type { Finding } from '../records.js';
 import { errorCode, isRecord } from '../values.js';
+import { validateUrl } from '../web/url.js';
 import { cutMessage, MAX_MESSAGE, RequestQueue, type QueueEntry } from './request-queue.js';
 
 export const WEB_CHECKS_FOLDER = 'web-checks';
@@ -67,8 +68,6 @@ export interface WebCheckCache {
   entries: WebCheckCacheEntry[];
 }
 
-/** The public-address check: the parsed address, or a failure with the refusal's sentence. */
-export type UrlCheck = (raw: unknown) => URL;
 export type WebScan = (url: string) => Promise<WebCheckReport | null>;
 
 export interface WebDrainOptions {
@@ -90,12 +89,10 @@ const textOf = (error: unknown): string => (error instanceof Error ? error.messa
 
 export class WebCheckQueue extends RequestQueue {
   readonly clock: () => number;
-  readonly validateUrl: UrlCheck;
   readonly cacheFile: string;
 
-  constructor(dataDirectory: string, validateUrl: UrlCheck, clock: () => number = Date.now) {
+  constructor(dataDirectory: string, clock: () => number = Date.now) {
     super(dataDirectory, WEB_CHECKS_FOLDER);
-    this.validateUrl = validateUrl;
     this.clock = clock;
     this.cacheFile = path.join(this.directory, CACHE_FILE);
   }
@@ -220,7 +217,7 @@ export class WebCheckQueue extends RequestQueue {
   /** The validated page address of a parsed request; throws the refusal's sentence. */
   #check(value: unknown, id: string): string {
     if (!isRecord(value)) throw new Error(WEB_TEXTS.expired);
-    const url = this.validateUrl(value.url);
+    const url = validateUrl(value.url);
     const requestedAt = typeof value.requestedAt === 'string' ? Date.parse(value.requestedAt) : Number.NaN;
     const age = this.clock() - requestedAt;
     const keys = Object.keys(value);

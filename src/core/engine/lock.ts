@@ -40,6 +40,8 @@ export interface LockTexts {
   unreadable: string;
   /** Without it, a record without a valid owner counts as held by a running process. */
   invalidOwner?: string;
+  /** A larger lock file is unreadable; 4096 bytes at most in any case. */
+  maxBytes?: number;
 }
 
 const ENGINE_TEXTS: LockTexts = { unreadable: LOCK_UNREADABLE };
@@ -149,6 +151,7 @@ export async function acquire(path: string, texts: LockTexts = ENGINE_TEXTS): Pr
       if (errorCode(error) === 'ENOENT') continue; // released meanwhile: try again
       throw new Error(texts.unreadable);
     }
+    if (texts.maxBytes !== undefined && Buffer.byteLength(existing.text) > texts.maxBytes) throw new Error(texts.unreadable);
     let owner: Record<string, unknown>;
     try {
       owner = ownerOf(existing.text);

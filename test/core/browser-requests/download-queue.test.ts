@@ -1,6 +1,6 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import {
   chownSync,
@@ -18,13 +18,13 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DOWNLOAD_TEXTS, DownloadQueue, type CheckResult, type DownloadScan } from '../../../src/core/browser-requests/index.js';
+import { DOWNLOAD_TEXTS, DownloadQueue, downloadRequest, type CheckResult, type DownloadScan } from '../../../src/core/browser-requests/index.js';
 import type { MalwareScanReport } from '../../../src/core/engine/index.js';
 import { processStartTime } from '../../../src/platform/processes.js';
 import { readyTestEngine } from '../../helpers/engine.js';
+import { lineChild } from '../../helpers/child.js';
 import { tempDir } from '../../helpers/temp.js';
 
-const root = fileURLToPath(new URL('../../..', import.meta.url));
 const childScript = fileURLToPath(new URL('./queue-child.ts', import.meta.url));
 type Cleanup = Parameters<typeof tempDir>[0];
 const { engine, samples } = await readyTestEngine({ after });
@@ -47,15 +47,8 @@ async function fixture(t: Cleanup): Promise<Fixture> {
 /** Writes a request for `file` as the browser host does, with `change` applied to its fields. */
 function request(queue: DownloadQueue, file: string, change: Record<string, unknown> = {}, id = randomUUID()): string {
   const stats = existsSync(file) ? lstatSync(file, { bigint: true }) : null;
-  const record = {
-    version: 1,
-    id,
-    file,
-    bytes: stats ? Number(stats.size) : 0,
-    modifiedAt: new Date(stats ? Number(stats.mtimeNs / 1000000n) : 0).toISOString(),
-    requestedAt: new Date().toISOString(),
-    ...change,
-  };
+  const described = stats ? downloadRequest(id, file, stats) : { version: 1, id, file, bytes: 0, modifiedAt: new Date(0).toISOString(), requestedAt: new Date().toISOString() };
+  const record = { ...described, ...change };
   writeFileSync(path.join(queue.incoming, `${id}.json`), JSON.stringify(record));
   return id;
 }
@@ -273,7 +266,7 @@ test('nothing is lost when a drain stops midway', async (t) => {
   assert.deepEqual(readdirSync(queue.incoming), []);
 });
 
-test('results are pruned to the newest 100, none older than 7 days', async (t) => {
+test('results are pruned to the newest 100, none older than 7 days, and stale temporary files go', async (t) => {
   const { queue } = await fixture(t);
   const old = Date.now() / 1000 - 8 * 86400;
   for (let index = 0; index < 110; index += 1) {
@@ -283,51 +276,22 @@ test('results are pruned to the newest 100, none older than 7 days', async (t) =
     utimesSync(path.join(queue.results, `${id}.json`), age, age);
   }
   writeFileSync(path.join(queue.results, 'keep-me.json'), '{}');
+  // What killed writers left: the host's half-written request and a result being written.
+  const stale = [path.join(queue.incoming, `.${randomUUID()}.${randomUUID()}.tmp`), path.join(queue.results, `${randomUUID()}.json.${randomUUID()}.tmp`)];
+  const fresh = path.join(queue.incoming, `.${randomUUID()}.${randomUUID()}.tmp`);
+  for (const file of [...stale, fresh]) writeFileSync(file, '{');
+  const hoursAgo = Date.now() / 1000 - 7200;
+  for (const file of stale) utimesSync(file, hoursAgo, hoursAgo);
   await queue.drain(recording().scan);
+  assert.deepEqual(stale.filter((file) => existsSync(file)), []);
+  assert.ok(existsSync(fresh), 'a file being written now stays');
   const left = readdirSync(queue.results);
   assert.equal(left.length, 101);
   assert.ok(left.includes('keep-me.json'));
   for (const name of left) assert.ok(statSync(path.join(queue.results, name)).mtimeMs > Date.now() - 7 * 86400000);
 });
 
-interface Child {
-  lines: string[];
-  line(match: (line: string) => boolean): Promise<string>;
-  exited: Promise<void>;
-  pid: number;
-  kill(): void;
-}
-
-function child(t: Cleanup, args: string[]): Child {
-  const proc = spawn(process.execPath, ['--import', 'tsx', childScript, ...args], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
-  t.after(() => void proc.kill('SIGKILL'));
-  const lines: string[] = [];
-  const waiting: [(line: string) => boolean, (line: string) => void][] = [];
-  let buffer = '';
-  proc.stdout.on('data', (chunk: Buffer) => {
-    buffer += chunk.toString();
-    for (let end = buffer.indexOf('\n'); end >= 0; end = buffer.indexOf('\n')) {
-      const line = buffer.slice(0, end);
-      buffer = buffer.slice(end + 1);
-      lines.push(line);
-      for (const [match, resolve] of waiting) if (match(line)) resolve(line);
-    }
-  });
-  const exited = new Promise<void>((resolve) => proc.on('exit', () => resolve()));
-  return {
-    lines,
-    exited,
-    pid: proc.pid as number,
-    kill: () => void proc.kill('SIGKILL'),
-    line: (match) =>
-      new Promise((resolve, reject) => {
-        const found = lines.find(match);
-        if (found !== undefined) return resolve(found);
-        waiting.push([match, resolve]);
-        void exited.then(() => reject(new Error(`the child ended first: ${lines.join('\n')}`)));
-      }),
-  };
-}
+const child = (t: Cleanup, args: string[]) => lineChild(t, childScript, args);
 
 test('the queue lock: a live owner keeps it, a killed one is taken over exactly once', async (t) => {
   const { queue, files } = await fixture(t);
@@ -340,7 +304,7 @@ test('the queue lock: a live owner keeps it, a killed one is taken over exactly 
   assert.deepEqual(await queue.drain(scan), { busy: true });
   assert.deepEqual(calls, []);
   assert.equal(readdirSync(queue.incoming).length, 2, 'nothing was touched');
-  holder.kill();
+  holder.process.kill('SIGKILL');
   await holder.exited;
   const start = Date.now() + 3000;
   const drains = Array.from({ length: 4 }, () => child(t, [data, 'drain', String(start)]));
@@ -365,6 +329,7 @@ test('a lock naming a reused process id or an unusable record', async (t) => {
     ['not json', 'Invalid download queue lock.'],
     ['{"pid":0}', 'Invalid download queue owner.'],
     ['{"pid":"7"}', 'Invalid download queue owner.'],
+    [`{"pid":1,"pad":"${'x'.repeat(500)}"}`, 'Invalid download queue lock.'],
   ];
   for (const [text, message] of unusable) {
     writeFileSync(lock, text);

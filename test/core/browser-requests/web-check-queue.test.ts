@@ -12,7 +12,7 @@ import {
   type WebCheckCache,
   type WebCheckReport,
 } from '../../../src/core/browser-requests/index.js';
-import { CREDENTIALS, LOCAL_NETWORK, PRIVATE_ADDRESS, validateUrl } from '../../../src/core/web/index.js';
+import { CREDENTIALS, LOCAL_NETWORK, PRIVATE_ADDRESS } from '../../../src/core/web/index.js';
 import { tempDir } from '../../helpers/temp.js';
 
 type Cleanup = Parameters<typeof tempDir>[0];
@@ -30,7 +30,7 @@ const clean = (): WebCheckReport => ({ status: 'completed', findings: [], malwar
 
 async function fixture(t: Cleanup): Promise<Fixture> {
   const clock = { now: Date.UTC(2027, 0, 1, 10) };
-  const queue = await new WebCheckQueue(tempDir(t, 'oxby-web-queue-'), validateUrl, () => clock.now).init();
+  const queue = await new WebCheckQueue(tempDir(t, 'oxby-web-queue-'), () => clock.now).init();
   const fixture: Fixture = {
     queue,
     clock,

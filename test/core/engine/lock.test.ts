@@ -1,61 +1,22 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { LOCK_BUSY, LOCK_FAILED, LOCK_HELD, LOCK_UNREADABLE, MalwareEngine } from '../../../src/core/engine/index.js';
 import { processStartTime } from '../../../src/platform/processes.js';
+import { lineChild } from '../../helpers/child.js';
 import { tempDir } from '../../helpers/temp.js';
 
-const root = fileURLToPath(new URL('../../..', import.meta.url));
 const childScript = fileURLToPath(new URL('./lock-child.ts', import.meta.url));
 type Cleanup = Parameters<typeof tempDir>[0];
 
 /** The owner record a process writes: its pid and its start time. */
 const owned = (pid: number | undefined) => ({ pid, started: processStartTime(pid ?? 0) });
 
-interface Child {
-  process: ChildProcessWithoutNullStreams;
-  lines: string[];
-  /** Resolves with the first line that satisfies `match`. */
-  line(match: (line: string) => boolean): Promise<string>;
-  exited: Promise<void>;
-}
-
-function child(t: Cleanup, args: string[], prefix: string[] = []): Child {
-  const [program, ...rest] = [...prefix, process.execPath, '--import', 'tsx', childScript, ...args];
-  const proc = spawn(program as string, rest, { cwd: root, stdio: ['pipe', 'pipe', 'pipe'] });
-  t.after(() => {
-    proc.kill('SIGKILL');
-  });
-  const lines: string[] = [];
-  const waiting: Array<[(line: string) => boolean, (line: string) => void]> = [];
-  let buffer = '';
-  proc.stdout.on('data', (chunk: Buffer) => {
-    buffer += chunk.toString();
-    for (let end = buffer.indexOf('\n'); end >= 0; end = buffer.indexOf('\n')) {
-      const line = buffer.slice(0, end);
-      buffer = buffer.slice(end + 1);
-      lines.push(line);
-      for (const entry of [...waiting]) if (entry[0](line)) entry[1](line);
-    }
-  });
-  const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
-  return {
-    process: proc,
-    lines,
-    exited,
-    line: (match) =>
-      new Promise((resolve, reject) => {
-        const found = lines.find(match);
-        if (found !== undefined) return resolve(found);
-        waiting.push([match, resolve]);
-        void exited.then(() => reject(new Error(`child ended without the line; it said: ${lines.join(' | ')}`)));
-      }),
-  };
-}
+const child = (t: Cleanup, args: string[], prefix: string[] = []) => lineChild(t, childScript, args, prefix);
 
 /** A process id that certainly has ended. */
 function deadPid(): number {
