@@ -4,6 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { tempDir } from '../helpers/temp.js';
+import { until } from '../helpers/until.js';
 import { DBUS_DAEMON, startSessionBus, startTrayHost } from '../platform/session-bus.js';
 import { startXvfb } from '../platform/xvfb.js';
 import { THREAT_NOTIFICATION_FILE } from '../../src/jobs/index.js';
@@ -21,15 +22,6 @@ before(() => {
 });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-async function until<T>(what: string, probe: () => T | null | false | undefined, ms = 20000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
-    await sleep(50);
-  }
-}
 
 /** A data directory with a launch configuration whose desktop program records every start. */
 function setUp(t: { after(fn: () => void): void }, change: (config: ResidentLaunchConfig) => void = () => undefined) {
@@ -86,7 +78,8 @@ test('the tray program runs detached, is ready with its own pid, watches, shows 
   const begun = Date.now();
   const run = runDetached(launch, env);
   t.after(() => processRunning(run.child.pid!) && run.child.kill('SIGKILL'));
-  const ready = await until('the ready record', () => existsSync(path.join(data, READY_FILE)) && JSON.parse(readFileSync(path.join(data, READY_FILE), 'utf8')));
+  await until(() => existsSync(path.join(data, READY_FILE)), 'the ready record', 20000);
+  const ready = JSON.parse(readFileSync(path.join(data, READY_FILE), 'utf8')) as { pid: number; started: string };
   assert.ok(Date.now() - begun < 8000, 'ready within 8 s');
   assert.equal(ready.pid, run.child.pid);
   assert.equal(ready.started, processStartTime(run.child.pid!));
@@ -98,11 +91,11 @@ test('the tray program runs detached, is ready with its own pid, watches, shows 
   assert.deepEqual(labels, ['Open OXBY', 'Quiet mode · no promotional notifications', '-', 'Exit OXBY']);
   const { default: dbus } = await import('dbus-next');
   await host.call(item, '/MenuBar', 'com.canonical.dbusmenu', 'Event', 'isvu', [1, 'clicked', new dbus.Variant('s', ''), 0]);
-  await until('the interactive start', () => started().includes(`${data}|`));
+  await until(() => started().includes(`${data}|`), 'the interactive start', 20000);
 
   // A changed file becomes the change list and a background check of it.
   writeFileSync(path.join(watched, 'new.js'), 'console.log(1)');
-  await until('the background check', () => started().includes(`${data}|--background-check`), 30000);
+  await until(() => started().includes(`${data}|--background-check`), 'the background check', 30000);
   assert.deepEqual(JSON.parse(readFileSync(path.join(data, CHANGES_FILE), 'utf8')), [{ file: path.join(watched, 'new.js'), root: watched }]);
 
   // A change still waiting when the program is stopped is left in the change list.
@@ -151,7 +144,6 @@ test('a stop never signals a process that merely has the recorded id, and succee
   const { data, launch } = setUp(t);
   const stranger = spawn('/bin/sleep', ['60'], { stdio: 'ignore' });
   t.after(() => stranger.kill('SIGKILL'));
-  await until('the other process', () => stranger.pid);
   const ticks = processStartTime(stranger.pid!);
   for (const record of [
     { pid: stranger.pid, started: ticks, startedAt: '' },
@@ -176,13 +168,13 @@ test('while the pause marker exists changes are kept in the list but not checked
   writeFileSync(path.join(data, PAUSE_FILE), '');
   const run = runDetached(launch, { ...process.env, DBUS_SESSION_BUS_ADDRESS: '' });
   t.after(() => processRunning(run.child.pid!) && run.child.kill('SIGKILL'));
-  await until('the ready record', () => existsSync(path.join(data, READY_FILE)));
+  await until(() => existsSync(path.join(data, READY_FILE)), 'the ready record', 20000);
   writeFileSync(path.join(watched, 'paused.js'), 'console.log(3)');
-  await until('the change list', () => existsSync(path.join(data, CHANGES_FILE)), 30000);
+  await until(() => existsSync(path.join(data, CHANGES_FILE)), 'the change list', 30000);
   await sleep(3000);
   assert.deepEqual(started(), [], 'no mode starts while paused');
   rmSync(path.join(data, PAUSE_FILE));
-  await until('the background check', () => started().includes(`${data}|--background-check`), 10000);
+  await until(() => started().includes(`${data}|--background-check`), 'the background check', 10000);
   assert.equal(tray(['--stop', launch]).status, 0);
   assert.equal(await run.exited, 0);
 });
@@ -205,11 +197,11 @@ test('a threat notice left for the tray program is shown once, and its click ope
   t.after(() => monitor.kill());
   const run = runDetached(launch, env);
   t.after(() => processRunning(run.child.pid!) && run.child.kill('SIGKILL'));
-  await until('the ready record', () => existsSync(path.join(data, READY_FILE)));
+  await until(() => existsSync(path.join(data, READY_FILE)), 'the ready record', 20000);
   const reportId = '0f8e2c4a-7b1d-4e6f-9a3c-5d2b1e0f4a6c';
   const notice = path.join(data, THREAT_NOTIFICATION_FILE);
   writeFileSync(notice, JSON.stringify({ reportId, title: 'OXBY · Trojan found', body: 'Oxby.Test.Hash-1 was contained.', createdAt: Date.now() }));
-  await until('the notice', () => readFileSync(log, 'utf8').includes('Oxby.Test.Hash-1 was contained.'));
+  await until(() => readFileSync(log, 'utf8').includes('Oxby.Test.Hash-1 was contained.'), 'the notice', 20000);
   assert.equal(existsSync(notice), false, 'shown once: the file is taken');
   const end = Date.now() + 10000;
   while (!started().some((line) => line.endsWith(`--threat-report=${reportId}`)) && Date.now() < end) {

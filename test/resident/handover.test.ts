@@ -28,6 +28,7 @@ import type { Platform } from '../../src/platform/index.js';
 import { readyTestEngine } from '../helpers/engine.js';
 import { ASSETS, ROOT, WORKER_SCRIPT } from '../helpers/main.js';
 import { tempDir } from '../helpers/temp.js';
+import { until } from '../helpers/until.js';
 import { DBUS_DAEMON, startSessionBus, startTrayHost } from '../platform/session-bus.js';
 
 const shared = tempDir({ after });
@@ -38,15 +39,6 @@ before(() => {
 });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-async function until<T>(what: string, probe: () => T | null | false | undefined | Promise<T | null | false | undefined>, ms = 60_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
-    await sleep(100);
-  }
-}
 
 /** A window process over the test engine, watching one folder, with its tray on `platform`. */
 async function windowProcess(t: Parameters<typeof tempDir>[0], dataDirectory: string, watched: string, change: (platform: Platform) => Platform = (p) => p) {
@@ -96,7 +88,7 @@ test('closing the window hands protection to the tray program, whose background 
   // A change still waiting in the window's watch goes over with the hand-over.
   const early = path.join(watched, 'early.bin');
   writeFileSync(early, samples.hash);
-  await until('the pending change', () => first.ctx.watch!.pending.size > 0, 10_000);
+  await until(() => first.ctx.watch!.pending.size > 0, 'the pending change', 10_000);
   first.resident.requestHandoff();
   const begun = Date.now();
   await first.resident.handoffToNative();
@@ -110,13 +102,13 @@ test('closing the window hands protection to the tray program, whose background 
   assert.equal(first.ctx.watch!.watchers.size, 0, 'the window process watches nothing any more');
 
   // The tray program checks the handed-over change at once, and a new sample once it arrives.
-  await until('the handed-over sample contained', () => !existsSync(early) && items() === 1);
+  await until(() => !existsSync(early) && items() === 1, 'the handed-over sample contained', 60000);
   const late = path.join(watched, 'late.bin');
   writeFileSync(late, Buffer.concat([samples.hash]));
-  await until('the new sample contained', () => !existsSync(late) && items() === 2, 90_000);
+  await until(() => !existsSync(late) && items() === 2, 'the new sample contained', 90_000);
   const starts = readFileSync(file('starts.txt'), 'utf8').trim().split('\n');
   assert.deepEqual([...new Set(starts)], ['--background-check']);
-  await until('the counts of both checks', () => existsSync(file(STATISTICS_FILE)) && JSON.parse(readFileSync(file(STATISTICS_FILE), 'utf8')).scans === 2);
+  await until(() => existsSync(file(STATISTICS_FILE)) && JSON.parse(readFileSync(file(STATISTICS_FILE), 'utf8')).scans === 2, 'the counts of both checks', 60000);
 
   // A warning left by a refused list, and a change the tray program had not handed on yet.
   writeFileSync(file(CHANGES_FILE), JSON.stringify([{ file: '/etc/passwd', root: '/etc' }]));
@@ -167,9 +159,9 @@ test('pausing from the tray menu on the bus writes the marker, yields a backgrou
   job.controller.signal.addEventListener('abort', () => void finishJob(ctx, job));
 
   await click(2);
-  await until('the pause', async () => ctx.protectionPaused && (await menu())[1] === 'Enable OXBY protection', 10_000);
+  await until(async () => ctx.protectionPaused && (await menu())[1] === 'Enable OXBY protection', 'the pause', 10_000);
   assert.equal(existsSync(path.join(dataDirectory, PAUSE_FILE)), true);
-  await until('the job to yield', () => ctx.job === null, 10_000);
+  await until(() => ctx.job === null, 'the job to yield', 10_000);
   assert.equal(job.yielded, true);
   assert.equal(ctx.watch!.watchers.size, 0, 'no watch while paused');
   assert.deepEqual(JSON.parse(readFileSync(path.join(dataDirectory, CHANGES_FILE), 'utf8')), [changed]);
@@ -178,7 +170,7 @@ test('pausing from the tray menu on the bus writes the marker, yields a backgrou
   assert.equal(existsSync(path.join(dataDirectory, CHANGES_FILE)), true);
 
   await click(2);
-  await until('the resume', async () => !ctx.protectionPaused && (await menu())[1] === 'Disable OXBY protection', 10_000);
+  await until(async () => !ctx.protectionPaused && (await menu())[1] === 'Disable OXBY protection', 'the resume', 10_000);
   assert.equal(existsSync(path.join(dataDirectory, PAUSE_FILE)), false);
   assert.deepEqual(ctx.watch!.snapshot().folders, [watched]);
   assert.deepEqual(ctx.watch!.files(), [changed], 'the saved files are back in the watch');
@@ -202,7 +194,7 @@ test('a hand-over waits for the running job, and one whose tray program never be
   await resident.handoffToNative();
   assert.equal(existsSync(path.join(dataDirectory, LAUNCH_FILE)), false, 'nothing is handed over while a job runs');
   await finishJob(ctx, job);
-  await until('the retried hand-over to fail', () => ctx.lastError !== null, 15_000);
+  await until(() => ctx.lastError !== null, 'the retried hand-over to fail', 15_000);
   assert.equal(ctx.lastError, NOT_READY);
   assert.equal(ctx.quitting, false);
   assert.equal(scripted.quitCode, null);
