@@ -10,7 +10,7 @@ import { THREAT_NOTIFICATION_FILE } from '../../src/jobs/finish.js';
 import { createNotifySend } from '../../src/platform/linux/notify.js';
 import { createStatusNotifierTray } from '../../src/platform/linux/tray/index.js';
 import type { TrayMenuEntry } from '../../src/platform/tray.js';
-import { CHANGES_FILE, PAUSE_FILE, READY_FILE, type ResidentLaunchConfig } from '../../src/resident/files.js';
+import { BACKGROUND_MODES, CHANGES_FILE, PAUSE_FILE, READY_FILE, type BackgroundMode, type ResidentLaunchConfig } from '../../src/resident/files.js';
 import { addChanges } from '../../src/resident/changes.js';
 import { readReady, writeReady } from '../../src/resident/control.js';
 
@@ -22,8 +22,6 @@ const SCHEDULE_EVERY_MS = 30 * 60_000;
 const DOWNLOADS_EVERY_MS = 10 * 60_000;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
-type Mode = '--background-check' | '--download-check' | '--scheduled-scan' | '--background-maintenance';
-
 async function paused(directory: string): Promise<boolean> {
   return (await lstat(path.join(directory, PAUSE_FILE)).catch(() => null)) !== null;
 }
@@ -32,7 +30,7 @@ export async function runResident(config: ResidentLaunchConfig): Promise<void> {
   const directory = config.dataDirectory;
   const env = { ...process.env, MARROWGATE_RESIDENT_DATA: directory };
   const notifications = createNotifySend(process.env);
-  const wanted = new Set<Mode>();
+  const wanted = new Set<BackgroundMode>();
   let child: ChildProcess | null = null;
   let ending = false;
   let lastPaused: boolean | null = null;
@@ -48,8 +46,7 @@ export async function runResident(config: ResidentLaunchConfig): Promise<void> {
   const next = async () => {
     if (child || ending) return;
     const isPaused = await paused(directory);
-    const order: Mode[] = ['--download-check', '--scheduled-scan', '--background-maintenance', '--background-check'];
-    const mode = order.find((entry) => wanted.has(entry) && (!isPaused || entry === '--background-maintenance'));
+    const mode = BACKGROUND_MODES.find((entry) => wanted.has(entry) && (!isPaused || entry === '--background-maintenance'));
     if (!mode || child || ending) return;
     wanted.delete(mode);
     // Modes run in their own process group so that a stop of this program leaves them to finish.
@@ -63,7 +60,7 @@ export async function runResident(config: ResidentLaunchConfig): Promise<void> {
     started.once('exit', done);
     started.once('error', done);
   };
-  const want = (mode: Mode) => {
+  const want = (mode: BackgroundMode) => {
     wanted.add(mode);
     void next();
   };
@@ -72,7 +69,7 @@ export async function runResident(config: ResidentLaunchConfig): Promise<void> {
     ownFolders: [directory, path.dirname(config.executable), ...(config.project ? [config.project] : [])],
     onBatch: (files: ChangedFile[]) => {
       if (child || ending) return false;
-      void addChanges(directory, config.folders, files).then(
+      void addChanges(directory, roots(), files).then(
         () => want('--background-check'),
         () => undefined,
       );
@@ -80,6 +77,8 @@ export async function runResident(config: ResidentLaunchConfig): Promise<void> {
     },
   });
   watch.exclusions = config.exclusions;
+  // The roots as given and as watched (their real paths), which the changed files name.
+  const roots = () => [...new Set([...config.folders, ...watch.snapshot().folders])];
   for (const root of config.folders) await watch.add(root).catch(() => undefined);
 
   const tray = createStatusNotifierTray({ env: process.env, notifications, report: () => undefined });
@@ -144,9 +143,10 @@ export async function runResident(config: ResidentLaunchConfig): Promise<void> {
     const running = child;
     if (running) await Promise.race([new Promise((resolve) => running.once('exit', resolve)), new Promise((resolve) => setTimeout(resolve, CHECK_GRACE_MS))]);
     const pending = watch.files();
+    const watchedRoots = roots();
     watch.close();
     icon.destroy();
-    await addChanges(directory, config.folders, pending).catch(() => undefined);
+    await addChanges(directory, watchedRoots, pending).catch(() => undefined);
     const record = await readReady(directory);
     if (record?.pid === process.pid) await rm(path.join(directory, READY_FILE), { force: true });
     process.exit(0);

@@ -21,11 +21,9 @@ import {
 } from '../jobs/index.js';
 import type { PowerIdle, UpdaterFactory } from '../platform/index.js';
 import { setChangesAside } from './changes.js';
-import { CHANGES_FILE, CHANGES_INVALID, CHANGES_TOO_LARGE, STATISTICS_FILE, UPDATE_MARKER, WARNING_FILE, readChangeList, readLaunchConfig, readStatistics } from './files.js';
+import { BACKGROUND_MODES, CHANGES_FILE, CHANGES_INVALID, CHANGES_TOO_LARGE, STATISTICS_FILE, UPDATE_MARKER, WARNING_FILE, readChangeList, readLaunchConfig, readStatistics, type BackgroundMode } from './files.js';
 import { readBackgroundPause, residentPaths, startResident, stopResident, type ResidentApp } from './launcher.js';
 
-export const BACKGROUND_MODES = ['--download-check', '--scheduled-scan', '--background-maintenance', '--background-check'] as const;
-export type BackgroundMode = (typeof BACKGROUND_MODES)[number];
 export const CHANGES_MISSING = 'The background change list was missing. Run a manual scan.';
 export const UPDATE_NOT_STARTED = 'The app update did not start. The installed version is still in use.';
 const UPDATE_WAIT_MS = 10 * 60_000;

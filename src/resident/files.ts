@@ -18,6 +18,9 @@ export const STATISTICS_FILE = 'resident-statistics.json';
 export const WARNING_FILE = 'resident-warning.txt';
 export const UPDATE_MARKER = 'resume-tray-after-update';
 export const MAX_CHANGES_BYTES = 2 * 1024 * 1024;
+/** The background modes in order of precedence. */
+export const BACKGROUND_MODES = ['--download-check', '--scheduled-scan', '--background-maintenance', '--background-check'] as const;
+export type BackgroundMode = (typeof BACKGROUND_MODES)[number];
 const MAX_LAUNCH_BYTES = 256 * 1024;
 
 export const LAUNCH_REFUSED = 'The tray launch settings are not safe to use, so nothing was started.';

@@ -8,7 +8,6 @@ export { REPLAY_FAILED, readDeferredChanges, saveDeferredChanges } from './defer
 export { PAUSE_FAILED, createResident, type Resident, type ResidentOptions } from './handover.js';
 export { takeBackProtection, type TakenBack } from './startup.js';
 export {
-  BACKGROUND_MODES,
   CHANGES_MISSING,
   UPDATE_NOT_STARTED,
   backgroundCheck,
@@ -17,7 +16,6 @@ export {
   backgroundModeOf,
   backgroundScheduledScan,
   openBackground,
-  type BackgroundMode,
   type BackgroundOptions,
   type MaintenanceOptions,
   type ScheduleRunner,
