@@ -1,5 +1,6 @@
 // The pixels of a small PNG icon as ARGB32 in network byte order, the form tray hosts read.
-import { readFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { inflateSync } from 'node:zlib';
 
 export interface IconPixels {
@@ -79,6 +80,15 @@ export function decodePng(file: Buffer): IconPixels {
   return { width, height, argb };
 }
 
+/** Reads and decodes an icon file, refusing anything but a regular file of at most 4 MiB. */
 export async function readPngIcon(path: string): Promise<IconPixels> {
-  return decodePng(await readFile(path));
+  // Non-blocking, so that a FIFO in the icon's place cannot hold the tray up.
+  const handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile() || stats.size > MAX_FILE) throw new Error('The icon is not a PNG image.');
+    return decodePng(await handle.readFile());
+  } finally {
+    await handle.close();
+  }
 }
