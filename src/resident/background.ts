@@ -38,11 +38,22 @@ export interface BackgroundOptions extends Omit<MainContextOptions, 'store' | 'h
   /** The user's folders, for the watched roots. */
   folders: MainHost['folders'];
   fixedDrives?: MainHost['fixedDrives'];
+  /** The power source and idle time; without them nothing counts as idle or on mains. */
+  power?: PowerIdle;
 }
+
+const UNKNOWN_POWER: PowerIdle = {
+  onBattery: async () => {
+    throw new Error('The power source could not be read.');
+  },
+  idleSeconds: async () => {
+    throw new Error('The idle time could not be read.');
+  },
+};
 
 /** The common start: the local store, then the reviewed tools, the engine and the vault. */
 export async function openBackground(options: BackgroundOptions): Promise<MainContext> {
-  const { folders, fixedDrives, ...context } = options;
+  const { folders, fixedDrives, power, ...context } = options;
   const store = new LocalStore(path.join(options.dataDirectory, 'local'));
   await store.init();
   const host: MainHost = {
@@ -50,6 +61,7 @@ export async function openBackground(options: BackgroundOptions): Promise<MainCo
     notifications: null,
     dialogs: null,
     backgroundMode: true,
+    power: power ?? UNKNOWN_POWER,
     hasWindow: () => false,
     showWindow: () => undefined,
     handOverRequested: () => false,
@@ -103,14 +115,14 @@ export async function backgroundCheck(options: BackgroundOptions): Promise<void>
 }
 
 /** `--download-check`: drains the download queue, then the web-check queue; 1 after a failure. */
-export async function backgroundDownloadCheck(options: BackgroundOptions & { power: Pick<PowerIdle, 'onBattery'> }): Promise<0 | 1> {
+export async function backgroundDownloadCheck(options: BackgroundOptions & { power: PowerIdle }): Promise<0 | 1> {
   const directory = options.dataDirectory;
   if (await readBackgroundPause(directory)) return 0;
-  const { power, ...rest } = options;
+  const { power } = options;
   let ctx: MainContext | null = null;
   let failed = false;
   try {
-    ctx = await openBackground(rest);
+    ctx = await openBackground(options);
     const drivers = createBrowserRequestDrivers(ctx, { power });
     await drivers.runDownloadChecks();
     await drivers.runWebChecks();

@@ -124,7 +124,7 @@ test('with the pause marker the modes end at once: the list stays and the queues
   await backgroundCheck(options);
   assert.equal(text(CHANGES_FILE), list);
   assert.equal(text(WARNING_FILE), null);
-  const power = { onBattery: async () => false };
+  const power = { onBattery: async () => false, idleSeconds: async () => 0 };
   assert.equal(await backgroundDownloadCheck({ ...options, power }), 0);
   assert.equal(existsSync(file('downloads')), false, 'the download queue was not opened');
   rmSync(file(PAUSE_FILE));
