@@ -5,8 +5,10 @@
  *   {"executable":"/abs/path","arguments":["..."],"cpuPercent":10,"memoryMiB":1536,
  *    "parentPid":123,"inputBase64":"...","controlId":"uuid"}
  * (the last two optional). The program runs in its own process group with the host's
- * standard output and standard error, under RLIMIT_AS and either a cgroup v2 cpu.max or
- * nice 10 plus a stop/continue duty cycle. With a controlId, further lines "pause" and
+ * standard output and standard error, under RLIMIT_AS. cpuPercent is a share of every
+ * processor the host may use: a share below one core gives nice 10 plus a stop/continue duty
+ * cycle of that fraction, a larger one runs the program unthrottled. With a controlId,
+ * further lines "pause" and
  * "resume" stop and continue the group and are acknowledged on standard error as
  * "MarrowgateControl:<id>:paused" or "...:running". The host exits with the program's
  * status, and takes the program down when it is terminated or its parent ends.
@@ -16,6 +18,7 @@
 #include <fcntl.h>
 #include <limits.h>
 #include <poll.h>
+#include <sched.h>
 #include <signal.h>
 #include <stdarg.h>
 #include <stdbool.h>
@@ -404,81 +407,35 @@ static void checkExecutable(const char *path) {
   }
 }
 
-/* ---- CPU share through cgroup v2, where this process may create one ---- */
+/* ---- CPU share ---- */
 
-static char cgroupDir[PATH_MAX];
-static int cgroupProcs = -1;
-
-static bool cgroupMount(char *mount, size_t size) {
-  FILE *file = fopen("/proc/self/mountinfo", "re");
-  if (file == NULL) return false;
-  char line[4096];
-  bool found = false;
-  while (!found && fgets(line, sizeof line, file) != NULL) {
-    /* id parent major:minor root mountpoint options ... - fstype source superoptions */
-    char *separator = strstr(line, " - ");
-    if (separator == NULL || strncmp(separator + 3, "cgroup2 ", 8) != 0) continue;
-    char *field = line;
-    for (int i = 0; i < 4 && field != NULL; i++) field = strchr(field, ' ') ? strchr(field, ' ') + 1 : NULL;
-    if (field == NULL) continue;
-    char *stop = strchr(field, ' ');
-    if (stop == NULL || strchr(field, '\\') != NULL) continue;
-    snprintf(mount, size, "%.*s", (int)(stop - field), field);
-    found = true;
+/* The processors this process may run on (its affinity mask, so taskset and cpusets count). */
+static long usableProcessors(void) {
+  for (int size = 1024; size <= 1 << 20; size *= 2) {
+    cpu_set_t *set = CPU_ALLOC((size_t)size);
+    if (set == NULL) break;
+    size_t bytes = CPU_ALLOC_SIZE((size_t)size);
+    if (sched_getaffinity(0, bytes, set) == 0) {
+      long count = CPU_COUNT_S(bytes, set);
+      CPU_FREE(set);
+      if (count > 0) return count;
+      break;
+    }
+    CPU_FREE(set);
+    if (errno != EINVAL) break;
   }
-  fclose(file);
-  return found;
+  long online = sysconf(_SC_NPROCESSORS_ONLN);
+  return online > 0 ? online : 1;
 }
 
-static bool cgroupPath(char *path, size_t size) {
-  FILE *file = fopen("/proc/self/cgroup", "re");
-  if (file == NULL) return false;
-  char line[4096];
-  bool found = false;
-  while (!found && fgets(line, sizeof line, file) != NULL) {
-    if (strncmp(line, "0::", 3) != 0) continue;
-    line[strcspn(line, "\n")] = '\0';
-    snprintf(path, size, "%s", line + 3);
-    found = true;
-  }
-  fclose(file);
-  return found;
-}
-
-static bool writeFile(const char *dir, const char *name, const char *text) {
-  char path[PATH_MAX + 64];
-  int n = snprintf(path, sizeof path, "%s/%s", dir, name);
-  if (n < 0 || (size_t)n >= sizeof path) return false;
-  int fd = open(path, O_WRONLY | O_CLOEXEC);
-  if (fd < 0) return false;
-  bool ok = write(fd, text, strlen(text)) == (ssize_t)strlen(text);
-  close(fd);
-  return ok;
-}
-
-static bool setUpCgroup(long cpuPercent) {
-  char mount[PATH_MAX], own[PATH_MAX], path[PATH_MAX + 64];
-  if (!cgroupMount(mount, sizeof mount) || !cgroupPath(own, sizeof own)) return false;
-  if (strcmp(own, "/") == 0) own[0] = '\0';
-  int n = snprintf(cgroupDir, sizeof cgroupDir, "%s%s/marrowgate-engine-%d", mount, own, (int)getpid());
-  if (n < 0 || (size_t)n >= sizeof cgroupDir || mkdir(cgroupDir, 0755) != 0) {
-    cgroupDir[0] = '\0';
-    return false;
-  }
-  char quota[64];
-  snprintf(quota, sizeof quota, "%ld 100000\n", cpuPercent * 1000);
-  n = snprintf(path, sizeof path, "%s/cgroup.procs", cgroupDir);
-  if ((size_t)n < sizeof path && writeFile(cgroupDir, "cpu.max", quota) && (cgroupProcs = open(path, O_WRONLY | O_CLOEXEC)) >= 0) return true;
-  rmdir(cgroupDir);
-  cgroupDir[0] = '\0';
-  return false;
-}
-
-static void removeCgroup(void) {
-  if (cgroupDir[0] == '\0') return;
-  writeFile(cgroupDir, "cgroup.kill", "1");
-  for (int i = 0; i < 50 && rmdir(cgroupDir) != 0 && errno == EBUSY; i++) usleep(10000);
-  cgroupDir[0] = '\0';
+/*
+ * The share is cpuPercent of all usable processors. The programs run here are single-threaded,
+ * so a share of at least one core needs no throttle; below that, the milliseconds of each
+ * duty period the program may run.
+ */
+static long runSpanMs(long cpuPercent) {
+  long hundredths = cpuPercent * usableProcessors();
+  return hundredths >= 100 ? DUTY_PERIOD_MS : hundredths * DUTY_PERIOD_MS / 100;
 }
 
 /* ---- running ---- */
@@ -514,22 +471,13 @@ static void acknowledge(const char *id, const char *state) {
   }
 }
 
-/*
- * The child: its own process group, killed with the host, then held until the host has
- * placed it in the CPU cgroup ('c') or asks for the lowered priority instead ('n').
- */
-static _Noreturn void startProgram(const struct request *r, int inputRead, int ready, const sigset_t *original) {
+/* The child: its own process group, killed with the host, at a lowered priority when throttled. */
+static _Noreturn void startProgram(const struct request *r, int inputRead, bool throttle, const sigset_t *original) {
   setpgid(0, 0);
   prctl(PR_SET_PDEATHSIG, SIGKILL);
   if (getppid() == 1) _exit(127);
-  char placed = 0;
-  while (read(ready, &placed, 1) < 0 && errno == EINTR) continue;
-  if (placed == 'n') {
-    errno = 0;
-    if (nice(10) == -1 && errno != 0) _exit(127);
-  } else if (placed != 'c') {
-    _exit(127);
-  }
+  errno = 0;
+  if (throttle && nice(10) == -1 && errno != 0) _exit(127);
   struct rlimit limit = {(rlim_t)r->memoryMiB * 1024 * 1024, (rlim_t)r->memoryMiB * 1024 * 1024};
   if (setrlimit(RLIMIT_AS, &limit) != 0) _exit(127);
   int input = inputRead >= 0 ? inputRead : open("/dev/null", O_RDONLY);
@@ -540,18 +488,6 @@ static _Noreturn void startProgram(const struct request *r, int inputRead, int r
   execv(r->executable, r->arguments);
   dprintf(STDERR_FILENO, "Marrowgate.Engine: The program could not be started (%s).\n", strerror(errno));
   _exit(127);
-}
-
-/* Moves the held child into the cgroup; false leaves it to the fallback. */
-static bool placeInCgroup(pid_t child) {
-  if (cgroupProcs < 0) return false;
-  char pid[32];
-  int n = snprintf(pid, sizeof pid, "%d\n", (int)child);
-  bool ok = write(cgroupProcs, pid, (size_t)n) == n;
-  close(cgroupProcs);
-  cgroupProcs = -1;
-  if (!ok) removeCgroup();
-  return ok;
 }
 
 int main(void) {
@@ -577,20 +513,15 @@ int main(void) {
   int signals = signalfd(-1, &handled, SFD_CLOEXEC | SFD_NONBLOCK);
   if (signals < 0) refuse("The host could not watch signals.");
 
-  setUpCgroup(r.cpuPercent);
+  long runSpan = runSpanMs(r.cpuPercent);
+  bool duty = runSpan < DUTY_PERIOD_MS;
   int inputPipe[2] = {-1, -1};
   if (r.hasInput && pipe2(inputPipe, O_CLOEXEC) != 0) refuse("The input pipe could not be made.");
-  int ready[2];
-  if (pipe2(ready, O_CLOEXEC) != 0) refuse("The program could not be started.");
 
   pid_t child = fork();
   if (child < 0) refuse("The program could not be started.");
-  if (child == 0) startProgram(&r, inputPipe[0], ready[0], &original);
+  if (child == 0) startProgram(&r, inputPipe[0], duty, &original);
   setpgid(child, child);
-  close(ready[0]);
-  bool cgroup = placeInCgroup(child);
-  if (write(ready[1], cgroup ? "c" : "n", 1) != 1) kill(child, SIGKILL);
-  close(ready[1]);
   if (inputPipe[0] >= 0) close(inputPipe[0]);
   int inputWrite = inputPipe[1];
   if (inputWrite >= 0) {
@@ -602,9 +533,8 @@ int main(void) {
   }
   size_t inputSent = 0;
 
-  bool duty = !cgroup && r.cpuPercent < 100;
   bool paused = false, throttled = false;
-  long long nextDuty = nowMs() + r.cpuPercent * DUTY_PERIOD_MS / 100;
+  long long nextDuty = nowMs() + runSpan;
   long long nextParentCheck = nowMs() + PARENT_CHECK_MS;
   pid_t parentNow = getppid();
   bool controlOpen = r.controlId != NULL;
@@ -664,8 +594,7 @@ int main(void) {
       if (duty && !paused && now >= nextDuty) {
         throttled = !throttled;
         kill(-child, throttled ? SIGSTOP : SIGCONT);
-        long long span = throttled ? DUTY_PERIOD_MS - r.cpuPercent * DUTY_PERIOD_MS / 100 : r.cpuPercent * DUTY_PERIOD_MS / 100;
-        nextDuty = now + span;
+        nextDuty = now + (throttled ? DUTY_PERIOD_MS - runSpan : runSpan);
       }
       if (fds[1].revents & (POLLIN | POLLHUP | POLLERR)) {
         got = read(STDIN_FILENO, chunk, sizeof chunk);
@@ -694,7 +623,7 @@ int main(void) {
         paused = false;
         throttled = false;
         kill(-child, SIGCONT);
-        nextDuty = nowMs() + r.cpuPercent * DUTY_PERIOD_MS / 100;
+        nextDuty = nowMs() + runSpan;
         acknowledge(r.controlId, "running");
       }
     }
@@ -703,7 +632,6 @@ int main(void) {
   /* Whatever the program left behind in its group ends with it. */
   kill(-child, SIGKILL);
   while (waitpid(child, &status, 0) < 0 && errno == EINTR) continue;
-  removeCgroup();
   if (stopSignal != 0) {
     signal(stopSignal, SIG_DFL);
     sigset_t only;

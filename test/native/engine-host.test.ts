@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism, getPriority } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { engineHostPath, runProcess, type ProcessOptions, type ProcessResult } from '../../src/core/process.js';
@@ -10,6 +11,8 @@ import { tempDir } from '../helpers/temp.js';
 
 const HOST = engineHostPath();
 const NODE = process.execPath;
+type Cleanup = Parameters<typeof tempDir>[0];
+
 /** A busy program that first prints its own process id; a shell starts at once on a loaded machine. */
 const BUSY = ['-c', 'echo $$; while :; do :; done'];
 /** Generous bound for waits whose length depends only on how loaded the machine is. */
@@ -31,11 +34,33 @@ function isRunning(pid: number): boolean {
   return state !== null && state !== 'Z';
 }
 
+/** The fields of /proc/<pid>/stat after the command name, starting with the state. */
+function statFields(pid: number): string[] {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+}
+
 /** User plus system processor time of a process, in clock ticks (100 a second). */
 function cpuTicks(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const fields = statFields(pid);
   return Number(fields[11]) + Number(fields[12]);
+}
+
+/**
+ * Nanoseconds a process was runnable: running plus waiting for a processor. Other load on the
+ * machine moves time from one to the other, so only being stopped lowers the sum.
+ */
+function runnableNs(pid: number): number {
+  const [running, waiting] = readFileSync(`/proc/${pid}/schedstat`, 'utf8').trim().split(' ').map(Number);
+  return (running as number) + (waiting as number);
+}
+
+/** A stand-in host that runs the real one on the given processors only. */
+function pinnedHost(t: Cleanup, cpus: string): string {
+  const wrapper = join(tempDir(t), 'pinned-host');
+  writeFileSync(wrapper, `#!/bin/sh\nexec taskset -c ${cpus} '${HOST}'\n`);
+  chmodSync(wrapper, 0o755);
+  return wrapper;
 }
 
 async function until(check: () => boolean, what: string, limitMs = PATIENCE_MS): Promise<void> {
@@ -54,9 +79,6 @@ function killQuietly(pid: number): void {
   }
 }
 
-interface Cleanup {
-  after(fn: () => void): void;
-}
 
 interface Busy {
   run: Promise<ProcessResult>;
@@ -76,7 +98,7 @@ async function startBusy(t: Cleanup, options: ProcessOptions): Promise<Busy> {
   let ended = false;
   const run = runProcess('/bin/sh', BUSY, {
     ...options,
-    host: HOST,
+    host: options.host ?? HOST,
     onLine: (line) => lines.push(line),
     onSpawn: (pid) => {
       hostPid = pid;
@@ -147,8 +169,8 @@ test('a paused program uses no processor time and is not timed out; resume conti
   const TIMEOUT = 2500;
   const control = new ScanControl();
   const calledAt = performance.now();
-  // A share below 100 keeps the duty cycle running, which must not wake a paused program.
-  const busy = await startBusy(t, { control, timeout: TIMEOUT, cpuPercent: 50 });
+  // Half of one processor keeps the duty cycle running, which must not wake a paused program.
+  const busy = await startBusy(t, { control, timeout: TIMEOUT, cpuPercent: 50, host: pinnedHost(t, '0') });
   await control.setPaused(true);
   const pausedAt = performance.now();
   await until(() => processState(busy.pid) === 'T', 'the program is stopped');
@@ -171,19 +193,33 @@ test('a paused program uses no processor time and is not timed out; resume conti
   await until(() => !isRunning(busy.pid), 'the program ended');
 });
 
-test('the duty cycle holds a busy program to its processor share', async (t) => {
-  const busy = await startBusy(t, { cpuPercent: 20, timeout: 60000 });
-  await until(() => cpuTicks(busy.pid) > 0, 'the program runs');
-  const from = cpuTicks(busy.pid);
-  const fromTime = performance.now();
-  await sleep(2000);
-  const to = cpuTicks(busy.pid);
-  const share = (to - from) / 100 / ((performance.now() - fromTime) / 1000);
-  // Only the upper bound is firm: a loaded machine may give a lowered-priority program less.
-  assert.ok(share < 0.4, `share ${share.toFixed(2)}`);
-  await until(() => cpuTicks(busy.pid) > to, 'the program keeps running between its stops');
-  killQuietly(busy.pid);
-  await busy.run;
+test('the share is of every processor the host may use; below one core a duty cycle holds it', async (t) => {
+  const WINDOW_MS = 3000;
+  const cases = [
+    { name: 'two processors at 20 %', cpus: '0,1', cpuPercent: 20, cores: 0.4 },
+    { name: 'one processor at 50 %', cpus: '0', cpuPercent: 50, cores: 0.5 },
+    { name: 'the whole machine at 20 %', cpus: null, cpuPercent: 20, cores: Math.min(1, (20 * availableParallelism()) / 100) },
+  ];
+  for (const item of cases) {
+    await t.test(`${item.name} allows ${item.cores.toFixed(2)} of a core`, async (t) => {
+      const host = item.cpus === null ? HOST : pinnedHost(t, item.cpus);
+      const busy = await startBusy(t, { cpuPercent: item.cpuPercent, timeout: 60000, host });
+      await until(() => cpuTicks(busy.pid) > 0, 'the program runs');
+      const [ticks, runnable, from] = [cpuTicks(busy.pid), runnableNs(busy.pid), performance.now()];
+      await sleep(WINDOW_MS);
+      const seconds = (performance.now() - from) / 1000;
+      const used = (cpuTicks(busy.pid) - ticks) / 100 / seconds;
+      const allowed = (runnableNs(busy.pid) - runnable) / 1e9 / seconds;
+      const detail = `used ${used.toFixed(2)}, runnable ${allowed.toFixed(2)} of a core`;
+      // Processor time can only be lower than allowed on a loaded machine; the runnable time is
+      // what the host lets the program have, whatever else runs.
+      assert.ok(used <= item.cores + 0.1, detail);
+      assert.ok(Math.abs(allowed - item.cores) <= 0.12, detail);
+      assert.equal(Number(statFields(busy.pid)[16]) - getPriority(), item.cores < 1 ? 10 : 0, 'lowered priority only while throttled');
+      killQuietly(busy.pid);
+      await busy.run;
+    });
+  }
 });
 
 test('the program ends with the host', async (t) => {
