@@ -45,6 +45,17 @@ export function displayPath(file: ScanPath): string {
   return typeof file === 'string' ? file : file.toString('utf8');
 }
 
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/g;
+
+/**
+ * A path as a report shows it: each control character (a tab, a line feed) as its visible
+ * picture (U+2409, U+240A…), so the name cannot pass for another or break a line.
+ */
+export function visiblePath(file: string): string {
+  return file.replace(CONTROL, (c) => String.fromCharCode(c === '\u007f' ? 0x2421 : 0x2400 + c.charCodeAt(0)));
+}
+
 export function createRecord(file: ScanPath, stat: Stats): FileRecord {
   return {
     file,

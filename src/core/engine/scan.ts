@@ -5,7 +5,7 @@ import { lstat, mkdir, readdir, rm } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { performance as hrtime } from 'node:perf_hooks';
-import { inside, localPath } from './paths.js';
+import { createPathCheck, inside, scannablePath } from './paths.js';
 import { scanProfile, type ScanDepthProfile } from '../scan-profiles.js';
 import { estimateRemaining, performanceMode } from '../scan-performance.js';
 import type { ScanCache, ScanCacheSummary } from '../scan-cache.js';
@@ -26,9 +26,9 @@ import {
   type ScanReport,
   type ScanStatus,
 } from '../records.js';
-import { inOrder, pathStat, runBatch } from './batch.js';
+import { inOrder, runBatch } from './batch.js';
 import { addIssue, engineIssue, failureText, fileError, markLimited, markPartial, skip } from './report.js';
-import { displayPath, LINKS_EXCLUDED, type ScanPath } from './results.js';
+import { displayPath, LINKS_EXCLUDED, visiblePath, type ScanPath } from './results.js';
 import { unwalkedMounts } from './roots.js';
 import { createSpool, type Spool } from './spool.js';
 
@@ -135,7 +135,8 @@ export interface ScanState {
   signal: AbortSignal;
   control: ScanControl | undefined;
   cache: ScanCache;
-  cacheBuffer: Buffer;
+  /** Read buffers of 512 KiB for cache verification and hashing, one per lane. */
+  buffers: Buffer[];
   scanner: EngineScanner;
   tempDir: string;
   log: ScanLog;
@@ -205,7 +206,7 @@ interface Walk {
 
 /** A folder entry's own metadata; its folders above were checked on the way down. */
 async function entryStat(path: ScanPath): Promise<Stats> {
-  if (typeof path === 'string' && !localPath(path)) throw new Error('Only regular local paths can be scanned.');
+  if (typeof path === 'string' && !scannablePath(path)) throw new Error('Only regular local paths can be scanned.');
   const stat = await lstat(path);
   if (stat.isSymbolicLink()) throw new Error(LINKS_EXCLUDED);
   return stat;
@@ -217,17 +218,18 @@ async function visit(walk: Walk, path: ScanPath, depth: number, known?: Known): 
   const { state } = walk;
   if (state.control) await state.control.wait(state.signal);
   if (state.signal.aborted || state.stop) return;
-  const shown = displayPath(path);
-  if (isExcluded(shown, walk.exclusions)) return skip(state, shown, 'User exclusion');
-  if (walk.privateRoots.some((root) => inside(root, shown))) return skip(state, shown, 'OXBY engine or private data');
+  const real = displayPath(path);
+  const shown = visiblePath(real);
+  if (isExcluded(real, walk.exclusions)) return skip(state, shown, 'User exclusion');
+  if (walk.privateRoots.some((root) => inside(root, real))) return skip(state, shown, 'OXBY engine or private data');
   if (depth > MAX_DEPTH) {
     skip(state, shown, 'Directory depth limit');
     return markLimited(state);
   }
-  if (depth > 0 && walk.unwalked.has(shown)) return;
+  if (depth > 0 && walk.unwalked.has(real)) return;
   try {
     if (known && 'error' in known) throw known.error;
-    const stat = known ? known.stat : await pathStat(path);
+    const stat = known ? known.stat : await createPathCheck().stat(path);
     if (stat.isDirectory()) {
       const names = await readdir(path, { encoding: 'buffer' });
       for (let start = 0; start < names.length; start += ENTRY_CHUNK) {
@@ -351,7 +353,7 @@ async function runScan(engine: MalwareEngine, roots: string[], options: ScanOpti
   const sourceLayer = mode === 'watch' ? null : createSourceLayer(profile.name);
   let duplicates: DuplicateIndex | null = null;
   const clock = control ? () => control.now() : () => hrtime.now();
-  let lastProgress = -Infinity;
+  const throttle = progressThrottle(PROGRESS_MS);
   const state: ScanState = {
     report,
     mode,
@@ -363,7 +365,7 @@ async function runScan(engine: MalwareEngine, roots: string[], options: ScanOpti
     signal,
     control,
     cache: engine.scanCache,
-    cacheBuffer: Buffer.allocUnsafe(512 * 1024),
+    buffers: [],
     scanner,
     tempDir,
     log,
@@ -382,9 +384,7 @@ async function runScan(engine: MalwareEngine, roots: string[], options: ScanOpti
     listNumber: 0,
     clock,
     progress(force = false) {
-      const now = Date.now();
-      if (!force && now - lastProgress <= PROGRESS_MS) return;
-      lastProgress = now;
+      if (!throttle(force)) return;
       options.onProgress?.(progressRecord(state));
     },
   };
@@ -418,7 +418,7 @@ async function runScan(engine: MalwareEngine, roots: string[], options: ScanOpti
       changedBatch,
     };
     const candidates = changedBatch
-      ? (options.files ?? []).filter((c) => localPath(c?.file) && localPath(c?.root) && inside(c.root, c.file)).map((c) => resolve(c.file))
+      ? (options.files ?? []).filter((c) => scannablePath(c?.file) && scannablePath(c?.root) && inside(c.root, c.file)).map((c) => resolve(c.file))
       : roots.map((root) => resolve(root));
     for (const target of collapseTargets(candidates)) {
       if (signal.aborted || state.stop) break;
@@ -483,6 +483,20 @@ async function finish(engine: MalwareEngine, state: ScanState): Promise<MalwareS
   state.phase = 'finished';
   state.progress(true);
   return state.report;
+}
+
+/**
+ * The progress rate limit: true when a record is forced or more than `interval` ms have passed
+ * since the last one, on a monotonic clock (a wall clock set back would stop the records).
+ */
+export function progressThrottle(interval: number, clock: () => number = () => hrtime.now()): (force: boolean) => boolean {
+  let last = -Infinity;
+  return (force) => {
+    const now = clock();
+    if (!force && now - last <= interval) return false;
+    last = now;
+    return true;
+  };
 }
 
 function progressRecord(state: ScanState): ScanProgress {
