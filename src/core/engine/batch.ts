@@ -70,8 +70,10 @@ export async function inOrder<T, R>(items: readonly T[], limit: number, work: (i
   return results;
 }
 
-/** Metadata reads and hashes in flight at once. */
+/** Metadata reads in flight at once. */
 const PARALLEL_READS = 16;
+/** Selection checks (with their cache verifications) in flight at once. */
+const SELECT_LANES = 8;
 
 // ---------------------------------------------------------------------------------------------
 // The batch run.
@@ -130,7 +132,7 @@ async function check(state: ScanState, paths: PathCheck, file: ScanPath, lane: n
 async function select(state: ScanState, paths: ScanPath[]): Promise<{ selected: FileRecord[]; check: PathCheck }> {
   const selected: FileRecord[] = [];
   const pathCheck = createPathCheck();
-  const checks = await inOrder(paths, PARALLEL_READS, (file, lane) => check(state, pathCheck, file, lane));
+  const checks = await inOrder(paths, SELECT_LANES, (file, lane) => check(state, pathCheck, file, lane));
   for (const [index, file] of paths.entries()) {
     if (state.signal.aborted) break;
     const read = checks[index] as Selected;
