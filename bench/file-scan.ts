@@ -4,16 +4,17 @@
 // of the tree without detections; and a single-threaded SHA-256 pass over the same files.
 //
 //   node --import tsx bench/file-scan.ts [--files=20000] [--mib=1024] [--hashes=1000000]
-//     [--bodies=20000] [--modes=quiet,fast4,fast8] [--tree=DIR]
+//     [--bodies=20000] [--modes=quiet,fast4,fast8] [--tree=DIR] [--anchors=no]
 //
-// `--tree=DIR` keeps the built tree in DIR and reuses it on the next run.
+// `--tree=DIR` keeps the built tree in DIR and reuses it on the next run; `--anchors=no` runs
+// only the engine's scans (for profiling).
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { runProcess } from '../src/core/process.js';
+import { runProcess, type ProcessOptions } from '../src/core/process.js';
 import { resourcePlan } from '../src/core/scan-performance.js';
 import type { MalwareEngine } from '../src/core/engine/index.js';
 import { engineWith } from '../test/core/engine/scan-helpers.js';
@@ -63,7 +64,7 @@ const figures: Figures[] = [];
 
 async function measure(name: string, run: () => Promise<string>): Promise<Figures> {
   let peak = 0;
-  const timer = setInterval(() => (peak = Math.max(peak, childRss(process.pid))), 200);
+  const timer = setInterval(() => (peak = Math.max(peak, childRss(process.pid))), 1000);
   const start = performance.now();
   try {
     const note = await run();
@@ -132,9 +133,21 @@ function split(files: { path: string; size: number }[], ways: number): string[][
   return lists.map((list) => list.paths);
 }
 
-async function engineScan(engine: MalwareEngine, roots: string[], mode: string): Promise<string> {
+/** Seconds during which at least one scanner ran, of the spans since `from`. */
+function scannerSeconds(spans: Array<{ start: number; end: number }>, from: number): number {
+  let total = 0;
+  let reach = from;
+  for (const { start, end } of spans.filter((s) => s.start >= from).sort((a, b) => a.start - b.start)) {
+    total += Math.max(0, end - Math.max(start, reach));
+    reach = Math.max(reach, end);
+  }
+  return total / 1000;
+}
+
+async function engineScan(engine: MalwareEngine, roots: string[], mode: string, spans: Array<{ start: number; end: number }>): Promise<string> {
+  const from = performance.now();
   const report = await engine.scan(roots, { performance: mode });
-  return `(${report.status}, ${report.scanned} scanned, ${report.findings.length} found, ${report.cache.reused} reused, ${report.cache.nativeFiles} to the scanner, ${report.performance.maxWorkers} workers)`;
+  return `(scanners ran ${scannerSeconds(spans, from).toFixed(2)} s; ${report.status}, ${report.scanned} scanned, ${report.findings.length} found, ${report.cache.reused} reused, ${report.cache.nativeFiles} to the scanner, ${report.performance.maxWorkers} workers)`;
 }
 
 const cleanup: Array<() => void> = [];
@@ -160,7 +173,17 @@ try {
   process.stdout.write('Building the signature set…\n');
   const set = syntheticSet(Number(option('hashes', '1000000')), Number(option('bodies', '20000')));
   // The synthetic set goes into the daily container; the main one holds the three samples' signatures.
-  const engine = await engineWith(t, set, {}, join(work, 'data'), standardTestSet().set);
+  // Each scanner run's span, to show how much of a scan the scanners themselves take.
+  const spans: Array<{ start: number; end: number }> = [];
+  const runner = async (program: string, args: readonly string[], options?: ProcessOptions) => {
+    const start = performance.now();
+    try {
+      return await runProcess(program, args, options);
+    } finally {
+      if (args.includes('--stdout')) spans.push({ start, end: performance.now() });
+    }
+  };
+  const engine = await engineWith(t, set, { runner }, join(work, 'data'), standardTestSet().set);
   const database = engine.databaseDirectory as string;
   const files = listFiles(tree.root);
   const cleanFiles = files.filter((f) => f.path.startsWith(`${tree.clean}/`));
@@ -168,13 +191,17 @@ try {
   const loadBefore = loadavg();
   process.stdout.write(`Load before: ${loadBefore.map((l) => l.toFixed(2)).join(' ')}\n`);
 
+  const anchors = option('anchors', 'yes') !== 'no';
   await sha256Pass(files); // warms the page cache
   const sha = await measure('SHA-256, one thread', async () => `(${((await sha256Pass(files)) / 1048576).toFixed(0)} MiB)`);
-  const plain = await measure('clamscan -r', async () => `(${(await plainScan(database, ['-r', tree.root])).length} found)`);
+  const one = join(work, 'one.txt');
+  writeFileSync(one, 'one\n');
+  const load = await measure('clamscan, database load only', async () => `(${(await plainScan(database, [one])).length} found)`);
+  const plain = anchors ? await measure('clamscan -r', async () => `(${(await plainScan(database, ['-r', tree.root])).length} found)`) : load;
   const widths = new Map<string, number>();
   for (const mode of modes) widths.set(mode, resourcePlan(mode, engine.resources(), Math.min(files.length, 10000), bytes / 2).workers);
   const splits = new Map<number, Figures>();
-  for (const ways of [...new Set(widths.values())].sort()) {
+  for (const ways of anchors ? [...new Set(widths.values())].sort() : []) {
     const lists = split(files, ways).map((paths, index) => {
       const list = join(work, `list-${ways}-${index}.txt`);
       writeFileSync(list, `${paths.join('\n')}\n`);
@@ -192,14 +219,14 @@ try {
   const warm = new Map<string, Figures>();
   for (const mode of modes) {
     engine.scanCache.useContext(null);
-    cold.set(mode, await measure(`scan ${mode}, cold`, () => engineScan(engine, [tree.root], mode)));
-    warm.set(mode, await measure(`scan ${mode}, warm`, () => engineScan(engine, [tree.root], mode)));
+    cold.set(mode, await measure(`scan ${mode}, cold`, () => engineScan(engine, [tree.root], mode, spans)));
+    warm.set(mode, await measure(`scan ${mode}, warm`, () => engineScan(engine, [tree.root], mode, spans)));
   }
   engine.scanCache.useContext(null);
   // The clean part is filled with the fastest mode; a warm rescan runs no scanner whatever the mode.
   const fill = modes[modes.length - 1] as string;
-  await measure(`scan ${fill}, clean part, cold`, () => engineScan(engine, [tree.clean], fill));
-  const rescan = await measure(`scan ${fill}, clean part, warm`, () => engineScan(engine, [tree.clean], fill));
+  await measure(`scan ${fill}, clean part, cold`, () => engineScan(engine, [tree.clean], fill, spans));
+  const rescan = await measure(`scan ${fill}, clean part, warm`, () => engineScan(engine, [tree.clean], fill, spans));
 
   const loadAfter = loadavg();
   const row = (f: Figures, anchor?: Figures, target?: number): string => {
@@ -213,10 +240,10 @@ try {
       `signatures: ${(set.hashes ?? []).length} hash, ${(set.bodies ?? []).length} body; ${engine.resources().processors} processors\n`,
   );
   process.stdout.write(`Load average before ${loadBefore.map((l) => l.toFixed(2)).join(' ')}, after ${loadAfter.map((l) => l.toFixed(2)).join(' ')}\n\n`);
-  process.stdout.write(row(sha) + row(plain));
+  process.stdout.write(row(sha) + row(load) + row(plain));
   for (const f of splits.values()) process.stdout.write(row(f));
   for (const mode of modes) {
-    const anchor = mode === 'quiet' ? plain : splits.get(widths.get(mode) as number);
+    const anchor = mode === 'quiet' ? plain : (splits.get(widths.get(mode) as number) ?? load);
     const target = mode === 'quiet' || mode === 'fast8' ? 1.15 : undefined;
     process.stdout.write(row(cold.get(mode) as Figures, anchor, target));
     process.stdout.write(row(warm.get(mode) as Figures, anchor));

@@ -55,18 +55,49 @@ export async function hashScannedFile(file: ScanPath, expected: Stats, state: Sc
 
 /**
  * Runs `work` over every item with at most `limit` at once and returns the results in item
- * order. Metadata reads and hashes overlap this way; their results are still applied in order.
+ * order. Metadata reads and hashes overlap this way; their results are still applied in order,
+ * by `apply` (when given) as soon as each result and those before it are in.
  */
-export async function inOrder<T, R>(items: readonly T[], limit: number, work: (item: T, lane: number) => Promise<R>): Promise<R[]> {
+export async function inOrder<T, R>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T, lane: number) => Promise<R>,
+  apply?: (item: T, result: R) => Promise<void>,
+): Promise<R[]> {
   const results = new Array<R>(items.length);
+  const ready = items.map(() => {
+    let resolve = (): void => {};
+    const promise = new Promise<void>((done) => (resolve = done));
+    return { promise, resolve };
+  });
   let next = 0;
+  let failed = false;
   const run = async (lane: number): Promise<void> => {
-    while (next < items.length) {
+    while (next < items.length && !failed) {
       const index = next++;
-      results[index] = await work(items[index] as T, lane);
+      try {
+        results[index] = await work(items[index] as T, lane);
+      } catch (error) {
+        failed = true;
+        throw error;
+      } finally {
+        ready[index]?.resolve();
+      }
     }
   };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, (_, lane) => run(lane)));
+  const lanes = Promise.all(Array.from({ length: Math.min(limit, items.length) }, (_, lane) => run(lane)));
+  if (apply) {
+    const ended = lanes.then(
+      () => {},
+      () => {},
+    );
+    for (const [index, item] of items.entries()) {
+      await Promise.race([ready[index]?.promise, ended]);
+      if (failed) break;
+      await apply(item, results[index] as R);
+    }
+  }
+  await lanes;
   return results;
 }
 
@@ -248,7 +279,10 @@ async function settleFile(state: ScanState, record: FileRecord, changed: string 
     } else if (!record.cached) state.cache.forget(cacheKey);
   }
   if (complete && !state.signal.aborted && state.duplicates) {
-    state.duplicates.add(record.key, record.sha256 as string, record.stat, end.detections.length > 0 || sourceFindings.length > 0);
+    const { key, sha256, stat } = record;
+    const flagged = end.detections.length > 0 || sourceFindings.length > 0;
+    const index = state.duplicates;
+    state.duplicateRows.push(() => index.add(key, sha256 as string, stat, flagged));
   }
   const names = record.signatures;
   let status: 'incomplete' | 'finding' | 'checked';
@@ -267,6 +301,12 @@ async function settleFile(state: ScanState, record: FileRecord, changed: string 
   }
   if (!(end.skip && end.skipRow)) state.log.append(shown, status, detail);
   state.progress();
+}
+
+/** Writes the duplicate-index rows kept since the last call, in the order they were settled. */
+export function writeDuplicateRows(state: ScanState): void {
+  const rows = state.duplicateRows.splice(0);
+  for (const row of rows) row();
 }
 
 /**
@@ -316,7 +356,11 @@ export async function runBatch(state: ScanState, paths: ScanPath[], remaining: n
       tasks.push(single);
       tail = single;
     }
-    const [runs, hashes] = await Promise.all([Promise.allSettled(tasks), hashWhileScanning(state, uncached, batch.signal)]);
+    const scanning = Promise.allSettled(tasks);
+    const hashing = hashWhileScanning(state, uncached, batch.signal);
+    // The previous batch's duplicate-index rows are written while this batch's scanners work.
+    writeDuplicateRows(state);
+    const [runs, hashes] = await Promise.all([scanning, hashing]);
     const failed = runs.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (failed && !state.signal.aborted) {
       const available = await state.scanner.available();
@@ -331,12 +375,17 @@ export async function runBatch(state: ScanState, paths: ScanPath[], remaining: n
       engineIssue(state, message);
     }
 
+    // The re-checks run ahead while the results are applied in batch order.
     const again = createPathCheck(selection);
-    const changes = await inOrder(selected, PARALLEL_READS, (record) => recheck(state, record, again, hashes));
-    for (const [index, record] of selected.entries()) {
-      await pause(state);
-      await settleFile(state, record, changes[index] ?? null);
-    }
+    await inOrder(
+      selected,
+      PARALLEL_READS,
+      (record) => recheck(state, record, again, hashes),
+      async (record, changed) => {
+        await pause(state);
+        await settleFile(state, record, changed);
+      },
+    );
 
     for (const run of runs) {
       if (run.status !== 'fulfilled') continue;

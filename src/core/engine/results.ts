@@ -122,8 +122,8 @@ function memberPrefix(head: string, isMember: (file: string) => boolean): string
  * a line that names no file of the group (summaries, other programs' notes).
  */
 export function parseLine(line: string, isMember: (file: string) => boolean): ResultLine | null {
-  if (TEMPORARY_FORM.test(line)) return { kind: 'temporary', message: line };
-  const hash = HASH_FORM.exec(line);
+  if (line.startsWith('LibClamAV ') && TEMPORARY_FORM.test(line)) return { kind: 'temporary', message: line };
+  const hash = line.includes(' FileHash: ') ? HASH_FORM.exec(line) : null;
   if (hash && isMember(line.slice(0, hash.index))) {
     return { kind: 'hash', file: line.slice(0, hash.index), sha256: hash[1] as string };
   }

@@ -26,7 +26,7 @@ import {
   type ScanReport,
   type ScanStatus,
 } from '../records.js';
-import { inOrder, runBatch } from './batch.js';
+import { inOrder, runBatch, writeDuplicateRows } from './batch.js';
 import { addIssue, engineIssue, failureText, fileError, markLimited, markPartial, skip } from './report.js';
 import { displayPath, LINKS_EXCLUDED, visiblePath, type ScanPath } from './results.js';
 import { unwalkedMounts } from './roots.js';
@@ -141,6 +141,8 @@ export interface ScanState {
   tempDir: string;
   log: ScanLog;
   duplicates: DuplicateIndex | null;
+  /** Duplicate-index rows settled but not yet written (they are written while scanners run). */
+  duplicateRows: Array<() => void>;
   sourceLayer: SourceLayer | null;
   stop: boolean;
   processed: number;
@@ -220,8 +222,8 @@ async function visit(walk: Walk, path: ScanPath, depth: number, known?: Known): 
   if (state.signal.aborted || state.stop) return;
   const real = displayPath(path);
   const shown = visiblePath(real);
-  if (isExcluded(real, walk.exclusions)) return skip(state, shown, 'User exclusion');
-  if (walk.privateRoots.some((root) => inside(root, real))) return skip(state, shown, 'OXBY engine or private data');
+  if (walk.exclusions.length > 0 && isExcluded(real, walk.exclusions)) return skip(state, shown, 'User exclusion');
+  if (walk.privateRoots.some((root) => mayHold(root, real) && inside(root, real))) return skip(state, shown, 'OXBY engine or private data');
   if (depth > MAX_DEPTH) {
     skip(state, shown, 'Directory depth limit');
     return markLimited(state);
@@ -256,6 +258,11 @@ async function visit(walk: Walk, path: ScanPath, depth: number, known?: Known): 
     fileError(state, shown, message);
   }
   state.progress();
+}
+
+/** A cheap first test for `inside`: where names compare exactly, a folder holds only paths that start with it. */
+function mayHold(root: string, file: string): boolean {
+  return process.platform === 'win32' || file.startsWith(root);
 }
 
 async function queueFile(walk: Walk, path: ScanPath, shown: string, stat: Stats): Promise<void> {
@@ -370,6 +377,7 @@ async function runScan(engine: MalwareEngine, roots: string[], options: ScanOpti
     tempDir,
     log,
     duplicates: null,
+    duplicateRows: [],
     sourceLayer,
     stop: false,
     processed: 0,
@@ -442,6 +450,7 @@ async function runScan(engine: MalwareEngine, roots: string[], options: ScanOpti
     report.fileLog = log.close();
     const cancelled = signal.aborted;
     if (duplicates) {
+      writeDuplicateRows(state);
       const complete = report.status === 'completed' && report.errors === 0 && report.skipped === 0 && !cancelled;
       report.duplicates = duplicates.close(complete);
     }
