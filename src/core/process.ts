@@ -33,7 +33,9 @@ export interface ProcessOptions {
   maxOutput?: number;
   /** Absolute path of the engine host; when set the host is started instead of the program. */
   host?: string;
+  /** The host's CPU share, in percent of all processors it may run on. */
   cpuPercent?: number;
+  /** The host's memory cap of the program, in MiB. */
   memoryMiB?: number;
   onLine?: (line: string) => void;
   onSpawn?: (pid: number) => void;

@@ -1,8 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { freemem, totalmem, availableParallelism } from 'node:os';
+import { isDeepStrictEqual } from 'node:util';
 import {
   LIMITED_REASON,
+  MODES,
   SMALL_BATCH_REASON,
   estimateRemaining,
   performanceMode,
@@ -10,10 +13,28 @@ import {
   systemResources,
   type ResourceSnapshot,
 } from '../../src/core/scan-performance.js';
+import type { ResourcePlan } from '../../src/core/records.js';
 
 const GiB = 1024 ** 3;
 const MiB = 1024 ** 2;
 const big: ResourceSnapshot = { totalMiB: 65536, freeMiB: 60000, processors: 32 };
+
+/**
+ * A plan's shares are of the whole machine: the batch stays within its mode's share, each
+ * scanner a whole part of it, with no more scanners than half the processors or than the
+ * memory holds beyond the reserve.
+ */
+function assertWithinMachine(plan: ResourcePlan, resources: ResourceSnapshot): void {
+  const mode = performanceMode(plan.requested);
+  const detail = `${JSON.stringify(plan)} on ${JSON.stringify(resources)}`;
+  assert.ok(Number.isInteger(plan.cpuPercent) && plan.cpuPercent >= 1, detail);
+  assert.equal(plan.totalCpuPercent, plan.cpuPercent * plan.workers, detail);
+  const share = plan.workers === 1 ? MODES.quiet.cpuPercent : mode.cpuPercent;
+  assert.ok(plan.totalCpuPercent <= share && plan.totalCpuPercent > share - plan.workers, detail);
+  assert.ok(plan.workers >= 1 && plan.workers <= Math.max(1, Math.min(mode.workers, Math.floor(resources.processors / 2))), detail);
+  const reserveMiB = Math.min(4096, Math.max(2048, Math.ceil(resources.totalMiB / 10)));
+  assert.ok(plan.workers === 1 || plan.workers * plan.workerMiB <= resources.freeMiB - reserveMiB - 512, detail);
+}
 
 test('resourcePlan', async (t) => {
   const cases: Array<{
@@ -110,6 +131,18 @@ test('resourcePlan', async (t) => {
     // 100000 MiB total: the reserve stops at 4096.
     assert.equal(resourcePlan('fast8', { totalMiB: 100000, freeMiB: 4096 + 512 + 1920 * 2, processors: 32 }).workers, 2);
   });
+  await t.test('every plan stays within its share of the whole machine', () => {
+    for (const name of Object.keys(MODES)) {
+      for (const processors of [1, 2, 3, 6, 8, 15, 64]) {
+        for (const freeMiB of [0, 6000, 10000, 60000]) {
+          for (const [files, bytes] of [[1, 1], [10, 10 * MiB], [10000, 5 * GiB], [Infinity, Infinity]] as const) {
+            const resources = { totalMiB: 65536, freeMiB, processors };
+            assertWithinMachine(resourcePlan(name, resources, files, bytes), resources);
+          }
+        }
+      }
+    }
+  });
   await t.test('an unknown mode is refused', () => {
     for (const name of ['Quiet', 'fast16', '']) {
       assert.throws(() => resourcePlan(name, big), { message: 'Choose Quiet, 4 GB or 8 GB scan performance.' });
@@ -117,13 +150,26 @@ test('resourcePlan', async (t) => {
   });
 });
 
-test('systemResources reads the real machine', () => {
+test('systemResources reads the real machine', async (t) => {
   const snapshot = systemResources();
   assert.equal(snapshot.totalMiB, Math.floor(totalmem() / MiB));
   assert.ok(snapshot.freeMiB > 0 && snapshot.freeMiB <= snapshot.totalMiB);
   assert.ok(Math.abs(snapshot.freeMiB - freemem() / MiB) < 512);
   assert.equal(snapshot.processors, availableParallelism());
-  assert.ok(resourcePlan('fast8').workers >= 1);
+  // The preview plans with the snapshot of the moment.
+  const before = systemResources();
+  const preview = resourcePlan('fast8');
+  const after = systemResources();
+  const planned = [before, after].find((resources) => isDeepStrictEqual(preview, resourcePlan('fast8', resources)));
+  assert.ok(planned, `${JSON.stringify(preview)} is not the plan for ${JSON.stringify([before, after])}`);
+  assertWithinMachine(preview, planned);
+
+  await t.test('only the processors the program may run on count', () => {
+    const module = new URL('../../src/core/scan-performance.ts', import.meta.url).href;
+    const script = `import(${JSON.stringify(module)}).then((m) => console.log(m.systemResources().processors))`;
+    const counted = execFileSync('taskset', ['-c', '0,1', process.execPath, '--import', 'tsx', '--eval', script], { encoding: 'utf8' });
+    assert.equal(counted.trim(), '2');
+  });
 });
 
 test('estimateRemaining', async (t) => {

@@ -11,12 +11,12 @@ import { tempDir } from '../helpers/temp.js';
 
 const HOST = engineHostPath();
 const NODE = process.execPath;
-type Cleanup = Parameters<typeof tempDir>[0];
-
 /** A busy program that first prints its own process id; a shell starts at once on a loaded machine. */
 const BUSY = ['-c', 'echo $$; while :; do :; done'];
 /** Generous bound for waits whose length depends only on how loaded the machine is. */
 const PATIENCE_MS = 20000;
+
+type Cleanup = Parameters<typeof tempDir>[0];
 
 /** The state letter of a process from /proc, or null when it is gone. */
 function processState(pid: number): string | null {
@@ -78,7 +78,6 @@ function killQuietly(pid: number): void {
     /* already gone */
   }
 }
-
 
 interface Busy {
   run: Promise<ProcessResult>;
@@ -209,12 +208,14 @@ test('the share is of every processor the host may use; below one core a duty cy
       await sleep(WINDOW_MS);
       const seconds = (performance.now() - from) / 1000;
       const used = (cpuTicks(busy.pid) - ticks) / 100 / seconds;
-      const allowed = (runnableNs(busy.pid) - runnable) / 1e9 / seconds;
-      const detail = `used ${used.toFixed(2)}, runnable ${allowed.toFixed(2)} of a core`;
-      // Processor time can only be lower than allowed on a loaded machine; the runnable time is
-      // what the host lets the program have, whatever else runs.
+      const notStopped = (runnableNs(busy.pid) - runnable) / 1e9 / seconds;
+      const detail = `used ${used.toFixed(2)}, runnable ${notStopped.toFixed(2)} of a core`;
+      // Both bounds hold on a loaded machine: other load only lowers the processor time, and
+      // the host stops the program for at most the rest of each period (a stop signal still
+      // waiting for a processor leaves it runnable longer, never shorter).
+      t.diagnostic(detail);
       assert.ok(used <= item.cores + 0.1, detail);
-      assert.ok(Math.abs(allowed - item.cores) <= 0.12, detail);
+      assert.ok(notStopped >= item.cores - 0.1, detail);
       assert.equal(Number(statFields(busy.pid)[16]) - getPriority(), item.cores < 1 ? 10 : 0, 'lowered priority only while throttled');
       killQuietly(busy.pid);
       await busy.run;
