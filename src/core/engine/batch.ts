@@ -10,7 +10,7 @@ import { hashUnchangedFile } from '../scan-cache.js';
 import { LIMITS, type Finding } from '../records.js';
 import { createRecord, displayPath, outcome, visiblePath, type FileRecord, type ScanPath } from './results.js';
 import { addIssue, clamavFinding, engineIssue, failureText, fileError, markLimited, markPartial, skip } from './report.js';
-import { pause, receive, runGroup, splitGroups } from './group.js';
+import { needsOwnRun, pause, receive, runGroup, splitGroups } from './group.js';
 import type { ScanState } from './scan.js';
 import { sameFile } from '../source-layer.js';
 
@@ -176,7 +176,7 @@ async function select(state: ScanState, paths: ScanPath[]): Promise<{ selected: 
         continue;
       }
       if (Buffer.byteLength(file) > MAX_LIST_PATH) throw new Error(PATH_TOO_LONG);
-      if (typeof file !== 'string' && file.includes(0x0a)) throw new Error(UNPASSABLE);
+      if (typeof file !== 'string' && needsOwnRun(file)) throw new Error(UNPASSABLE);
       const record = createRecord(file, read.stat);
       if (typeof file === 'string' && (read.cached || read.verifyError !== undefined)) {
         if (read.verifyError !== undefined) {
@@ -334,8 +334,8 @@ export async function runBatch(state: ScanState, paths: ScanPath[], remaining: n
   state.report.cache.nativeFiles += uncached.length;
   performance.maxWorkers = Math.max(performance.maxWorkers, uncached.length > 0 ? plan.workers : 0);
   if (plan.reduced) performance.reduced = true;
-  // A name with a line feed cannot stand in the scanner's file list: it gets a run of its own.
-  const listed = uncached.filter((r) => !r.key.includes('\n'));
+  // A name the scanner's file list cannot carry gets a run of its own.
+  const listed = uncached.filter((r) => !needsOwnRun(r.file));
   const groups = splitGroups(listed, plan.workers).filter((g) => g.records.length > 0);
 
   const batch = new AbortController();
@@ -351,7 +351,7 @@ export async function runBatch(state: ScanState, paths: ScanPath[], remaining: n
     const tasks = groups.map((group) => runGroup(state, group, batch, true));
     // The single runs follow the first group's, so that no more scanners run than planned.
     let tail: Promise<unknown> = tasks[0] ?? Promise.resolve();
-    for (const record of uncached.filter((r) => r.key.includes('\n'))) {
+    for (const record of uncached.filter((r) => needsOwnRun(r.file))) {
       const single = tail.catch(() => {}).then(() => runGroup(state, { records: [record], bytes: record.stat.size }, batch, true, true));
       tasks.push(single);
       tail = single;

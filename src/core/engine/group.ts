@@ -13,6 +13,7 @@ import {
   settleRun,
   SIGNATURE_LIMIT_ISSUE,
   TEMPORARY_FAILURE,
+  visiblePath,
   type FileRecord,
 } from './results.js';
 import { addIssue, markLimited } from './report.js';
@@ -50,7 +51,7 @@ export function receive(state: ScanState, record: FileRecord): void {
     state.doneBytes += record.stat.size;
   }
   state.phase = 'scanning';
-  state.lastFile = record.key;
+  state.lastFile = visiblePath(record.key);
   state.progress();
 }
 
@@ -80,7 +81,7 @@ async function temporaryFolderUsable(folder: string): Promise<boolean> {
 }
 
 /** The scanner's arguments for a file list, or (`single`) for one file named directly. */
-export function scannerArguments(state: ScanState, list: string, single?: string): string[] {
+function scannerArguments(state: ScanState, list: string, single?: string): string[] {
   return [
     ...state.scanner.databaseArguments,
     '--stdout',
@@ -100,6 +101,14 @@ export function scannerArguments(state: ScanState, list: string, single?: string
     ...state.scanner.certsArguments,
     ...(single === undefined ? [] : ['--', single]),
   ];
+}
+
+/**
+ * Whether the scanner's file list cannot carry the name: it reads the list by lines and drops
+ * a carriage return at a line's end. Such a file is named directly in a run of its own.
+ */
+export function needsOwnRun(name: string | Buffer): boolean {
+  return typeof name === 'string' ? name.includes('\n') || name.endsWith('\r') : name.includes(0x0a) || name[name.length - 1] === 0x0d;
 }
 
 /**
@@ -158,21 +167,22 @@ export async function runGroup(state: ScanState, group: Group, batch: AbortContr
       onLine: (text: string) => lines(text),
     };
     const handle = (text: string): void => {
-        const line = parseLine(text, (file) => byKey.has(file));
-        if (!line) return;
-        if (line.kind === 'temporary') {
-          temporaryFailure = true;
-          return;
+      const line = parseLine(text, (file) => byKey.has(file));
+      if (!line) return;
+      if (line.kind === 'temporary') {
+        temporaryFailure = true;
+        return;
+      }
+      const record = byKey.get(line.file) as FileRecord;
+      const applied = applyLine(record, line);
+      if (applied.overflow) {
+        markLimited(state);
+        const shown = visiblePath(record.key);
+        if (!state.report.issues.some((i) => i.message === SIGNATURE_LIMIT_ISSUE && i.file === shown)) {
+          addIssue(state, shown, SIGNATURE_LIMIT_ISSUE);
         }
-        const record = byKey.get(line.file) as FileRecord;
-        const applied = applyLine(record, line);
-        if (applied.overflow) {
-          markLimited(state);
-          if (!state.report.issues.some((i) => i.message === SIGNATURE_LIMIT_ISSUE && i.file === record.key)) {
-            addIssue(state, record.key, SIGNATURE_LIMIT_ISSUE);
-          }
-        }
-        if (applied.received) receive(state, record);
+      }
+      if (applied.received) receive(state, record);
     };
     const only = group.records[0]?.key as string;
     const lines = single ? joinedLines(only, handle) : handle;

@@ -6,7 +6,7 @@ import { runProcess, type ProcessOptions } from '../../../src/core/process.js';
 import { ScanControl } from '../../../src/core/scan-control.js';
 import { readScanLog } from '../../../src/core/scan-log.js';
 import { estimateRemaining, resourcePlan, type ResourceSnapshot } from '../../../src/core/scan-performance.js';
-import { progressThrottle } from '../../../src/core/engine/scan.js';
+import { progressThrottle } from '../../../src/core/engine/progress.js';
 import type { ScanProgress } from '../../../src/core/records.js';
 import { standardTestSet } from '../../helpers/signatures.js';
 import { tempDir } from '../../helpers/temp.js';
@@ -88,21 +88,24 @@ test('names with tabs, line feeds and carriage returns are scanned; reports show
     'tab\there.bin': samples.body,
     'line\nfeed\n.bin': samples.hash,
     'carriage\rreturn.bin': 'clean\n',
+    'ends in a carriage return\r': samples.body,
     'plain.bin': 'plain\n',
   });
   const report = await engine.scan([root]);
   assert.equal(report.status, 'completed');
-  assert.equal(report.scanned, 4);
+  assert.equal(report.scanned, 5);
   assert.equal(report.errors, 0);
   assert.deepEqual(report.issues, []);
-  const found = report.findings.map((f) => [f.file, f.signature, f.quarantinable, f.description.endsWith(`made visible, it reads ${f.file.replace(/\t/g, '␉').replace(/\n/g, '␊')}.`)]);
+  const found = report.findings.map((f) => [f.file, f.signature, f.quarantinable, f.description.endsWith(`made visible, it reads ${f.file.replace(/\t/g, '␉').replace(/\n/g, '␊').replace(/\r/g, '␍')}.`)]);
   assert.deepEqual(found.sort(), [
+    [paths['ends in a carriage return\r'], 'Oxby.Test.Body-1.UNOFFICIAL', true, true],
     [paths['line\nfeed\n.bin'], 'Oxby.Test.Hash-1.UNOFFICIAL', true, true],
     [paths['tab\there.bin'], 'Oxby.Test.Body-1.UNOFFICIAL', true, true],
   ]);
   const rows = (await readScanLog(engine.fileLogDirectory, report.fileLog!, 0)).entries.map((r) => [r.file, r.status]);
   assert.deepEqual(rows.sort(), [
     [join(root, 'carriage␍return.bin'), 'checked'],
+    [join(root, 'ends in a carriage return␍'), 'finding'],
     [join(root, 'line␊feed␊.bin'), 'finding'],
     [join(root, 'plain.bin'), 'checked'],
     [join(root, 'tab␉here.bin'), 'finding'],
@@ -176,6 +179,7 @@ test('progress records carry the batch plan, the estimate on scan time and the "
     },
   });
   assert.equal(report.scanned, count);
+  assert.equal(report.duplicates?.indexed, count, "both batches' rows reach the duplicate index");
   const first = records.findIndex((p) => p.phase === 'loading');
   const batchStarts = records.flatMap((p, i) => (p.phase === 'loading' ? [i] : []));
   assert.equal(batchStarts.length, 2);
