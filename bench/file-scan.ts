@@ -4,8 +4,10 @@
 // of the tree without detections; and a single-threaded SHA-256 pass over the same files.
 //
 //   node --import tsx bench/file-scan.ts [--files=20000] [--mib=1024] [--hashes=1000000]
-//     [--bodies=20000] [--modes=quiet,fast4,fast8] [--tree=DIR] [--anchors=no]
+//     [--bodies=20000] [--modes=quiet,fast4,fast8] [--tree=DIR] [--anchors=no] [--pairs=K]
 //
+// `--pairs=K` instead times each target against its anchor K times in turn (anchor, scan,
+// anchor, scan…) and prints each pair's ratio and the median, which holds on a busy machine.
 // `--tree=DIR` keeps the built tree in DIR and reuses it on the next run; `--anchors=no` runs
 // only the engine's scans (for profiling).
 import { createHash } from 'node:crypto';
@@ -150,6 +152,67 @@ async function engineScan(engine: MalwareEngine, roots: string[], mode: string, 
   return `(scanners ran ${scannerSeconds(spans, from).toFixed(2)} s; ${report.status}, ${report.scanned} scanned, ${report.findings.length} found, ${report.cache.reused} reused, ${report.cache.nativeFiles} to the scanner, ${report.performance.maxWorkers} workers)`;
 }
 
+interface Material {
+  engine: MalwareEngine;
+  database: string;
+  tree: Tree & { clean: string };
+  files: { path: string; size: number }[];
+  bytes: number;
+  work: string;
+  spans: Array<{ start: number; end: number }>;
+}
+
+/** Each target against its anchor, in turn, `pairs` times; prints the ratios and their median. */
+async function pairedRuns(pairs: number, m: Material): Promise<void> {
+  const ways = resourcePlan('fast8', m.engine.resources(), Math.min(m.files.length, 10000), m.bytes / 2).workers;
+  const lists = split(m.files, ways).map((paths, index) => {
+    const list = join(m.work, `pair-${index}.txt`);
+    writeFileSync(list, `${paths.join('\n')}\n`);
+    return list;
+  });
+  await sha256Pass(m.files);
+  await engineScan(m.engine, [m.tree.clean], 'fast8', m.spans); // fills the cache for the rescans
+  const targets: Array<{ name: string; limit: number; anchor: [string, () => Promise<string>]; scan: [string, () => Promise<string>] }> = [
+    {
+      name: 'warm rescan without detections / SHA-256',
+      limit: 1.5,
+      anchor: ['SHA-256, one thread', async () => `(${((await sha256Pass(m.files)) / 1048576).toFixed(0)} MiB)`],
+      scan: ['scan quiet, clean part, warm', () => engineScan(m.engine, [m.tree.clean], 'quiet', m.spans)],
+    },
+    {
+      name: 'quiet, cold / clamscan -r',
+      limit: 1.15,
+      anchor: ['clamscan -r', async () => `(${(await plainScan(m.database, ['-r', m.tree.root])).length} found)`],
+      scan: ['scan quiet, cold', () => (m.engine.scanCache.useContext(null), engineScan(m.engine, [m.tree.root], 'quiet', m.spans))],
+    },
+    {
+      name: `fast8, cold / clamscan --file-list × ${ways}`,
+      limit: 1.15,
+      anchor: [
+        `clamscan --file-list × ${ways}`,
+        async () => `(${(await Promise.all(lists.map((list) => plainScan(m.database, [`--file-list=${list}`])))).flat().length} found)`,
+      ],
+      scan: ['scan fast8, cold', () => (m.engine.scanCache.useContext(null), engineScan(m.engine, [m.tree.root], 'fast8', m.spans))],
+    },
+  ];
+  const summary: string[] = [];
+  for (const target of targets) {
+    const ratios: number[] = [];
+    for (let k = 0; k < pairs; k += 1) {
+      const anchor = await measure(...target.anchor);
+      const scan = await measure(...target.scan);
+      ratios.push(scan.seconds / anchor.seconds);
+      process.stdout.write(`    pair ${k + 1}: ${scan.seconds.toFixed(2)} s / ${anchor.seconds.toFixed(2)} s = ${(scan.seconds / anchor.seconds).toFixed(2)}× (load ${anchor.load.toFixed(1)}, ${scan.load.toFixed(1)})\n`);
+    }
+    const sorted = [...ratios].sort((a, b) => a - b);
+    const median = sorted[Math.floor(sorted.length / 2)] as number;
+    summary.push(
+      `${target.name.padEnd(48)} median ${median.toFixed(2)}×  (min ${(sorted[0] as number).toFixed(2)}, max ${(sorted.at(-1) as number).toFixed(2)}; target ≤ ${target.limit}×, ${median <= target.limit ? 'met' : 'missed'})`,
+    );
+  }
+  process.stdout.write(`\n${m.files.length} files, ${(m.bytes / 1048576).toFixed(0)} MiB, ${m.engine.resources().processors} processors\n${summary.join('\n')}\n`);
+}
+
 const cleanup: Array<() => void> = [];
 const t = { after: (fn: () => void) => cleanup.push(fn) };
 
@@ -191,6 +254,12 @@ try {
   const loadBefore = loadavg();
   process.stdout.write(`Load before: ${loadBefore.map((l) => l.toFixed(2)).join(' ')}\n`);
 
+  const pairs = Number(option('pairs', '0'));
+  if (pairs > 0) {
+    await pairedRuns(pairs, { engine, database, tree, files, bytes, work, spans });
+    for (const fn of cleanup.splice(0).reverse()) fn();
+    process.exit(0);
+  }
   const anchors = option('anchors', 'yes') !== 'no';
   await sha256Pass(files); // warms the page cache
   const sha = await measure('SHA-256, one thread', async () => `(${((await sha256Pass(files)) / 1048576).toFixed(0)} MiB)`);
