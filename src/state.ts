@@ -9,6 +9,7 @@ import type { WatcherStats, WatchSnapshot } from './core/folder-watch/index.js';
 import type { QuarantineItem } from './core/quarantine.js';
 import type { ScanReport } from './core/records.js';
 import type { ReviewedToolEntry } from './core/reviewed-tools.js';
+import type { UpdateState } from './core/app-updates/index.js';
 import type { AppSettings } from './core/store.js';
 import { createMainContext, type Job, type JobProgress, type MainContext, type MainContextOptions, type MainHost } from './jobs/index.js';
 import type { AppWindow, Platform, Rect, TrayIcon } from './platform/index.js';
@@ -74,6 +75,13 @@ export const UPDATES_UNCONFIGURED: OwnerRecord = Object.freeze({
   message: 'Automatic updates are not configured in this preview.',
 });
 
+export interface ApplicationUpdates {
+  readonly state: UpdateState;
+  check(): Promise<void>;
+  download(): Promise<void>;
+  install(): void;
+}
+
 /**
  * The services that own parts of the record or follow up changes of preferences; each is absent
  * until its owner is up.
@@ -87,6 +95,10 @@ export interface StateOwners {
   /** Tells the application updater whether a job exists. */
   setUpdaterBusy?(busy: boolean): void;
   setUpdateMode?(mode: AppSettings['applicationUpdates']): void;
+  /** The application updater's operations; null when none runs. */
+  updater?(): ApplicationUpdates | null;
+  /** Saves the deferred changed files for the tray program, leaving the folder watch open. */
+  saveDeferredChanges?(): Promise<void>;
   configureSchedule?(): void | Promise<void>;
   scheduleMaintenance?(): void | Promise<void>;
   /** Destroys the window and asks the tray program to take over. */
@@ -115,6 +127,8 @@ export interface MainProcess {
   layout: Layout;
   positionUnlocked: boolean;
   reminder: ReminderState;
+  /** The behaviour-service status as last read; null before the first read. */
+  endpoint: OwnerRecord | null;
   owners: StateOwners;
 }
 
@@ -166,6 +180,7 @@ export function createMainProcess(options: MainProcessOptions): MainProcess {
     layout: 'globe',
     positionUnlocked: false,
     reminder: { visible: false, record: {} },
+    endpoint: null,
     owners: {},
   };
   return main;
@@ -240,7 +255,7 @@ export function snapshot(main: MainProcess): AppState {
     searchProtection: owners.searchProtection?.() ?? null,
     reports: store.data.reports,
     engine: ctx.engineState ?? CHECKING_ENGINE,
-    endpoint: owners.endpoint?.() ?? CHECKING_ENDPOINT,
+    endpoint: main.endpoint ?? owners.endpoint?.() ?? CHECKING_ENDPOINT,
     quarantine: ctx.quarantineItems,
     exclusions: store.data.exclusions,
     reminder: main.reminder.visible,

@@ -7,6 +7,11 @@ import { clearHistory, duplicateFiles, exportReport, scanFiles } from './reports
 import { scan, scanPerformance } from './scan.js';
 import { addExclusion, removeExclusion, unwatch, watch } from './monitoring.js';
 import { preferences, remindLater } from './settings.js';
+import {
+  checkApplicationUpdates, deleteQuarantine, dismissThreat, downloadApplicationUpdate, guardedLaunch, installApplicationUpdate,
+  openInstalledApps, openProtectionSettings, protectionInventory, quarantine, refreshEndpoint, removeReviewedTool, restoreQuarantine,
+  reviewTool, threatDetails, updateDefinitions,
+} from './protection.js';
 import { close, exit, hide, maximize, minimize, refresh } from './window.js';
 import { scanPage } from './web.js';
 
@@ -15,7 +20,7 @@ export const UNSUPPORTED = 'Unsupported action.';
 type Action = (main: MainProcess, payload: unknown) => unknown;
 
 /**
- * The actions of this build. The window placement, protection, search and weather actions join
+ * The actions of this build. The window placement, search and weather actions join
  * the table with their services; until then they are refused like any unknown name.
  */
 const ACTIONS: ReadonlyMap<string, Action> = new Map<string, Action>([
@@ -44,6 +49,22 @@ const ACTIONS: ReadonlyMap<string, Action> = new Map<string, Action>([
   ['unwatch', (main, payload) => unwatch(main, payload)],
   ['addExclusion', (main, payload) => addExclusion(main, payload)],
   ['removeExclusion', (main, payload) => removeExclusion(main, payload)],
+  ['threatDetails', (main, payload) => threatDetails(main, payload)],
+  ['dismissThreat', (main) => dismissThreat(main)],
+  ['quarantine', (main, payload) => quarantine(main, payload)],
+  ['restoreQuarantine', (main, payload) => restoreQuarantine(main, payload)],
+  ['deleteQuarantine', (main, payload) => deleteQuarantine(main, payload)],
+  ['reviewTool', (main, payload) => reviewTool(main, payload)],
+  ['removeReviewedTool', (main, payload) => removeReviewedTool(main, payload)],
+  ['updateDefinitions', (main) => updateDefinitions(main)],
+  ['checkApplicationUpdates', (main) => checkApplicationUpdates(main)],
+  ['downloadApplicationUpdate', (main) => downloadApplicationUpdate(main)],
+  ['installApplicationUpdate', (main) => installApplicationUpdate(main)],
+  ['protectionInventory', () => protectionInventory()],
+  ['openProtectionSettings', (main) => openProtectionSettings(main)],
+  ['openInstalledApps', (main) => openInstalledApps(main)],
+  ['refreshEndpoint', (main) => refreshEndpoint(main)],
+  ['guardedLaunch', (main) => guardedLaunch(main)],
 ]);
 
 /** Runs one action as it arrives; actions are not queued, so each makes its own checks. */

@@ -12,6 +12,9 @@ const SUPPORTED = [
   'state', 'refresh', 'hide', 'minimize', 'maximize', 'close', 'exit', 'chooseFolder', 'chooseFiles', 'scan',
   'scanPage', 'scanPerformance', 'pauseScan', 'resumeScan', 'cancel', 'exportReport', 'scanFiles', 'duplicateFiles', 'clearHistory',
   'preferences', 'remindLater', 'watch', 'unwatch', 'addExclusion', 'removeExclusion',
+  'threatDetails', 'dismissThreat', 'quarantine', 'restoreQuarantine', 'deleteQuarantine', 'reviewTool', 'removeReviewedTool',
+  'updateDefinitions', 'checkApplicationUpdates', 'downloadApplicationUpdate', 'installApplicationUpdate', 'protectionInventory',
+  'openProtectionSettings', 'openInstalledApps', 'refreshEndpoint', 'guardedLaunch',
 ];
 
 const stored = (process: TestProcess) => JSON.stringify(process.main.ctx.store.data);
@@ -23,7 +26,7 @@ function report(id: string, extra: Partial<ScanReport> = {}): ScanReport {
   } as ScanReport;
 }
 
-test('names outside this build, and the later window, protection, search, weather and web actions, are unsupported', async (t) => {
+test('names outside this build, and the later window, search, weather and web actions, are unsupported', async (t) => {
   const { window } = await testProcess(t);
   const later = Object.keys(BRIDGE_METHODS).filter((name) => !SUPPORTED.includes(name));
   assert.equal(later.length + SUPPORTED.length, 53);
