@@ -8,3 +8,5 @@ pageMarkup.reports = reportsPage;
 pageMarkup.settings = preferences;
 pageMarkup.about = about;
 globeOverviewMarkup = globeOverview;
+// Toggle events do not bubble; the capture phase sees every entry's.
+document.addEventListener('toggle', rememberOpenFinding, true);

@@ -45,12 +45,24 @@ function containmentLine(finding: Loose): Markup {
   return finding.quarantinable === true ? button('Quarantine file', 'quarantine-file', 'vault', 'secondary', { 'data-id': str(finding.id) }) : html``;
 }
 
+/** The findings the user opened; a redraw keeps them open. */
+const openFindings = new Set<string>();
+
+function rememberOpenFinding(event: Event): void {
+  const entry = event.target;
+  if (!(entry instanceof HTMLDetailsElement) || !entry.classList.contains('finding')) return;
+  const id = entry.dataset.id ?? '';
+  if (entry.open) openFindings.add(id);
+  else openFindings.delete(id);
+}
+
 function findingEntry(finding: Loose): Markup {
   const severity = token(finding.severity, ['high', 'medium', 'low'] as const, 'low');
   const line = typeof finding.line === 'number' ? ` · line ${format(finding.line)}` : '';
   const signatures = Array.isArray(finding.signatures) ? finding.signatures.map(str) : [];
   const reviewed = finding.reviewedTool !== undefined && finding.reviewedTool !== null;
-  return html`<details class="finding"${attrs({ 'data-id': str(finding.id), 'data-severity': severity })}><summary>${pill(finding.severity)}<strong>${str(finding.title)}</strong></summary>
+  const open = openFindings.has(str(finding.id));
+  return html`<details class="finding"${open ? html` open` : ''}${attrs({ 'data-id': str(finding.id), 'data-severity': severity })}><summary>${pill(finding.severity)}<strong>${str(finding.title)}</strong></summary>
 <p class="finding-file">${str(finding.file)}${line}</p>${paragraph(str(finding.description))}${paragraph(str(finding.recommendation))}${
     signatures.length > 1 ? paragraph(`Matched signatures: ${signatures.join(', ')}`) : ''}
 ${containmentLine(finding)}${reviewedToolFinding(finding)}
