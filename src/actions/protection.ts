@@ -12,7 +12,7 @@ import type { UpdateState } from '../core/app-updates/index.js';
 import { threatDetails as alertTexts, type ThreatDetails } from '../core/threat-alerts.js';
 import { finishJob, helperProgram, messageOf, refreshEngine, startForegroundJob, updateDefinitions as runDefinitionUpdate } from '../jobs/index.js';
 import type { JobProgress } from '../jobs/index.js';
-import { broadcast, type MainProcess } from '../state.js';
+import { UPDATES_UNCONFIGURED, broadcast, type MainProcess, type OwnerRecord } from '../state.js';
 
 export const WAIT_FOR_SCAN = 'Wait for the current scan to finish.';
 export const NOT_QUARANTINABLE = 'This finding cannot be quarantined.';
@@ -176,10 +176,12 @@ export function updateDefinitions(main: MainProcess): true {
   return true;
 }
 
-export async function checkApplicationUpdates(main: MainProcess): Promise<UpdateState | Readonly<Record<string, unknown>>> {
+/** Checks now and waits for the check; without an updater, the record the state shows. */
+export async function checkApplicationUpdates(main: MainProcess): Promise<UpdateState | OwnerRecord> {
   const updater = main.owners.updater?.();
-  if (updater) await updater.check();
-  return updater ? { ...updater.state } : (main.owners.updates?.() ?? { status: 'unconfigured', message: '' });
+  if (!updater) return main.owners.updates?.() ?? UPDATES_UNCONFIGURED;
+  await updater.check();
+  return { ...updater.state };
 }
 
 export function downloadApplicationUpdate(main: MainProcess): true {
