@@ -10,7 +10,7 @@ import { endpointStatus, guardedLaunch as openGuarded, protectionFolder, protect
 import type { EndpointStatus, ProtectionInventory } from '../core/services/index.js';
 import type { UpdateState } from '../core/app-updates/index.js';
 import { threatDetails as alertTexts, type ThreatDetails } from '../core/threat-alerts.js';
-import { finishJob, helperProgram, messageOf, refreshEngine, startForegroundJob, updateDefinitions as runDefinitionUpdate } from '../jobs/index.js';
+import { NOT_STARTED, finishJob, helperProgram, messageOf, refreshEngine, startForegroundJob, updateDefinitions as runDefinitionUpdate } from '../jobs/index.js';
 import type { JobProgress } from '../jobs/index.js';
 import { UPDATES_UNCONFIGURED, broadcast, type MainProcess, type OwnerRecord } from '../state.js';
 
@@ -21,7 +21,6 @@ export const NOT_REVIEWABLE = 'This finding cannot be added to Reviewed tools.';
 export const CHECK_FIRST = 'Check for an available update first.';
 export const FINISH_FIRST = 'Finish the current scan and wait for a verified update.';
 export const GUARD_NOT_READY = 'Wait for the current job and ready malware definitions before opening a program.';
-export const NOT_STARTED = 'Malware protection has not started yet.';
 export const RESUME_MARKER = 'resume-tray-after-update';
 export const PROTECTION_SETTINGS = 'windowsdefender://providers';
 export const INSTALLED_APPS = 'ms-settings:appsfeatures';
