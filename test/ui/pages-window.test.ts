@@ -34,6 +34,7 @@ test('a real scan in history: findings with their kinds, quarantine and restore 
   const tool = path.join(folder, 'tool.bin');
   writeFileSync(sample, samples!.hash);
   writeFileSync(tool, samples!.pua);
+  for (const copy of ['copy-a.txt', 'copy-b.txt']) writeFileSync(path.join(folder, copy), 'the same clean content\n');
   await main.ctx.store.settings({ autoQuarantine: false, detectPua: true });
   dialogs.chooseFolder = async () => folder;
   const choice = (await handleAction(main, 'chooseFolder')) as { id: string };
@@ -41,6 +42,7 @@ test('a real scan in history: findings with their kinds, quarantine and restore 
   await main.ctx.job?.done;
   const report = main.ctx.store.data.reports[0];
   assert.ok(report?.fileLog);
+  assert.ok(report.duplicates);
   const idOf = (file: string) => report.findings.find((finding) => finding.file === file)?.id ?? '';
 
   // The ended scan opens its report.
@@ -51,6 +53,16 @@ test('a real scan in history: findings with their kinds, quarantine and restore 
     assert.ok(details.includes(text), `the details show ${text}`);
   }
   assert.equal(await page.locator(`.finding[data-id="${idOf(tool)}"] [data-action="quarantine-file"]`).count(), 0, 'an unwanted-app finding is not quarantinable');
+  assert.ok(details.includes('4\nItems inspected'));
+  assert.ok(details.includes('1 additional matching paths in 1 groups'), 'the duplicate summary');
+  // The ids the controls carry open the stored file list and duplicate index through the bridge.
+  const opened = await page.evaluate(async () => {
+    const bridge = globalThis as unknown as { call(action: string, ...args: unknown[]): Promise<{ rows: number; kind?: string }> };
+    const files = await bridge.call('scanFiles', document.querySelector<HTMLElement>('[data-action="file-list"]')?.dataset.id);
+    const duplicates = await bridge.call('duplicateFiles', document.querySelector<HTMLElement>('[data-action="duplicate-files"]')?.dataset.id);
+    return { files: files.rows, duplicates: [duplicates.kind, duplicates.rows] };
+  });
+  assert.deepEqual(opened, { files: 4, duplicates: ['groups', 1] });
 
   await page.locator(`.finding[data-id="${idOf(sample)}"] [data-action="quarantine-file"]`).click();
   await until(() => main.ctx.quarantineItems.length === 1, 'the sample in the vault');
