@@ -96,13 +96,14 @@ function options(items: readonly [value: string, label: string][], chosen: unkno
   return join(items.map(([value, label]) => html`<option${attrs({ value, selected: value === chosen, disabled: locked.includes(value) })}>${label}</option>`));
 }
 
-const BYTE_UNITS = ['B', 'KiB', 'MiB', 'GiB', 'TiB'] as const;
-
-/** A byte count in binary units with at most one decimal ("1.5 KiB"); "0 B" for nothing. */
-function duplicateBytes(value: unknown): string {
+/**
+ * A byte count in binary units with at most one decimal ("1.5 KiB"); "0 B" for nothing. The same
+ * rule as the duplicate review's sizes, kept under its own name: that dialog is a script of its own.
+ */
+function summaryBytes(value: unknown): string {
   if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) return '0 B';
+  const units = ['B', 'KiB', 'MiB', 'GiB', 'TiB'];
   const unit = Math.min(4, Math.floor(Math.log(value) / Math.log(1024)));
-  const scaled = value / 1024 ** unit;
-  const shown = new Intl.NumberFormat('en-GB', { maximumFractionDigits: unit === 0 ? 0 : 1 }).format(scaled);
-  return `${shown} ${BYTE_UNITS[unit] ?? 'B'}`;
+  const shown = new Intl.NumberFormat('en-GB', { maximumFractionDigits: unit === 0 ? 0 : 1 }).format(value / 1024 ** unit);
+  return `${shown} ${units[unit] ?? 'B'}`;
 }

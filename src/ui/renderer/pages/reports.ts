@@ -79,7 +79,7 @@ function duplicateReportSection(report: Loose): Markup {
     ? 'Files outside this scan and skipped files are not included.'
     : 'Coverage is incomplete; more duplicates may exist among unchecked files.';
   const groups = duplicates.groups;
-  return panel('Duplicate files', html`<p><strong>${format(duplicates.extraPaths)} additional matching paths</strong> in ${format(groups)} groups · ${duplicateBytes(duplicates.repeatedBytes)} of repeated content across independent copies.</p>
+  return panel('Duplicate files', html`<p><strong>${format(duplicates.extraPaths)} additional matching paths</strong> in ${format(groups)} groups · ${summaryBytes(duplicates.repeatedBytes)} of repeated content across independent copies.</p>
 ${paragraph(`${format(duplicates.indexed)} successfully hashed files included from this scan. ${coverage}`)}
 ${paragraph('Matching content is not permission to delete a file. Required app copies, backups and hard links need care. The size is not guaranteed recoverable space and does not represent RAM usage.')}
 ${typeof groups === 'number' && groups > 0 ? button('Review duplicate files', 'duplicate-files', 'arrow', 'secondary', { 'data-id': str(duplicates.id) }) : ''}`);
