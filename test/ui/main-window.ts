@@ -37,10 +37,15 @@ function watchPage(page: Page, problems: string[]): void {
   });
 }
 
-export async function openMainWindow(t: Cleanup, options: { engine?: boolean; layout?: Layout } = {}): Promise<MainWindow> {
+export async function openMainWindow(
+  t: Cleanup,
+  options: { engine?: boolean; layout?: Layout; dataDirectory?: string; packaged?: boolean } = {},
+): Promise<MainWindow> {
   const runtime = createChromiumRuntime({ dataDirectory: tempDir(t), headless: true });
   const { main, platform, samples } = await testMainProcess(t, {
     engine: options.engine === true,
+    ...(options.dataDirectory ? { dataDirectory: options.dataDirectory } : {}),
+    ...(options.packaged ? { script: { packaged: true } } : {}),
     desktop: { windows: runtime.host, scheme: runtime.scheme, channel: runtime.channel },
   });
   main.layout = options.layout ?? 'classic';
