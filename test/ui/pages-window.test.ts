@@ -102,7 +102,8 @@ test('a real scan in history: findings with their kinds, quarantine and restore 
     return out;
   };
   await page.locator('[data-action="restore-quarantine"]').click();
-  await until(() => existsSync(`${out}.restored`), 'the restored copy');
+  // The vault creates the copy first and then writes it: wait for the whole of it.
+  await until(() => existsSync(`${out}.restored`) && statSync(`${out}.restored`).size === samples!.hash.length, 'the restored copy');
   assert.deepEqual(readFileSync(`${out}.restored`), samples!.hash);
   assert.deepEqual(asked, ['Restore a detected file?', 'Restore for inspection']);
 
