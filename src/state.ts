@@ -143,6 +143,7 @@ export function createMainProcess(options: MainProcessOptions): MainProcess {
     notifications: platform.notifications,
     dialogs: platform.dialogs,
     backgroundMode: false,
+    power: platform.power,
     hasWindow: () => (main ? liveWindow(main) !== null : false),
     showWindow: () => undefined,
     handOverRequested: () => false,

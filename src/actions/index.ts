@@ -8,14 +8,15 @@ import { scan, scanPerformance } from './scan.js';
 import { addExclusion, removeExclusion, unwatch, watch } from './monitoring.js';
 import { preferences, remindLater } from './settings.js';
 import { close, exit, hide, maximize, minimize, refresh } from './window.js';
+import { scanPage } from './web.js';
 
 export const UNSUPPORTED = 'Unsupported action.';
 
 type Action = (main: MainProcess, payload: unknown) => unknown;
 
 /**
- * The actions of this build. The window placement, protection, search, weather and web actions
- * join the table with their services; until then they are refused like any unknown name.
+ * The actions of this build. The window placement, protection, search and weather actions join
+ * the table with their services; until then they are refused like any unknown name.
  */
 const ACTIONS: ReadonlyMap<string, Action> = new Map<string, Action>([
   ['state', (main) => snapshot(main)],
@@ -28,6 +29,7 @@ const ACTIONS: ReadonlyMap<string, Action> = new Map<string, Action>([
   ['chooseFolder', (main) => chooseFolder(main)],
   ['chooseFiles', (main) => chooseFiles(main)],
   ['scan', (main, payload) => scan(main, payload)],
+  ['scanPage', (main, payload) => scanPage(main, payload)],
   ['scanPerformance', (_main, payload) => scanPerformance(payload)],
   ['pauseScan', (main) => pauseScan(main.ctx)],
   ['resumeScan', (main) => resumeScan(main.ctx)],
