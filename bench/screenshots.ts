@@ -44,6 +44,8 @@ runtime.channel.handle(createChannelHandler({
 mkdirSync(out, { recursive: true });
 const win = (await runtime.host.open(START_URL, { bounds: { x: 0, y: 0, width: 1280, height: 800 }, minimumSize: { width: 400, height: 300 }, resizable: true, title: 'OXBY' })) as ChromiumWindow;
 const { page } = win;
+// Still pictures: transitions stand still as with reduced motion.
+await page.emulateMedia({ reducedMotion: 'reduce' });
 let saved = 0;
 try {
   for (const [layout, theme] of [['classic', 'light'], ['classic', 'dark'], ['globe', 'dark']] as const) {

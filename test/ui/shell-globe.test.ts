@@ -15,7 +15,8 @@ test('the globe layout without the globe drawing: docked panels, help, reading m
     layoutButton: [document.getElementById('layout-button')?.textContent, document.getElementById('layout-button')?.getAttribute('aria-label')],
     workspace: document.getElementById('workspace')?.checkVisibility(),
     fallback: document.getElementById('globe-fallback')?.checkVisibility(),
-  })), { theme: 'dark', themeButton: true, layoutButton: ['Classic', 'Switch to Classic view'], workspace: false, fallback: true });
+    surface: document.getElementById('globe-surface')?.checkVisibility(),
+  })), { theme: 'dark', themeButton: true, layoutButton: ['Classic', 'Switch to Classic view'], workspace: false, fallback: true, surface: false });
 
   // Paging with nothing open starts at either end of the globe order.
   await page.focus('body');

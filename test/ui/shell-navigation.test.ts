@@ -112,3 +112,18 @@ test('the footer and the reminder banner follow the state', async (t) => {
     [['Turn protection on', 'protection-on'], ['Tomorrow', 'reminder-day'], ['In a week', 'reminder-week'], ['Do not warn again', 'reminder-never']],
   );
 });
+
+test('reduced motion stills the transitions; forced colours give the active badge and primary buttons solid borders', async (t) => {
+  const shell = await openShell(t, baseState({ reminder: true, settings: { silentMode: false } }));
+  const { page } = shell;
+  const look = () => page.evaluate(() => {
+    const badge = getComputedStyle(document.querySelector('.nav-item.active') as Element);
+    const primary = getComputedStyle(document.querySelector('#protection-reminder .primary') as Element);
+    return { transition: badge.transitionDuration, badge: [badge.borderTopStyle, badge.borderTopWidth], primary: [primary.borderTopStyle, primary.borderTopWidth] };
+  });
+  const normal = await look();
+  assert.notEqual(normal.transition, '0s');
+  await page.emulateMedia({ reducedMotion: 'reduce', forcedColors: 'active' });
+  assert.deepEqual(await look(), { transition: '0s', badge: ['solid', '2px'], primary: ['solid', '2px'] });
+});
+

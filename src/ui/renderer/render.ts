@@ -142,7 +142,9 @@ function renderLayout(): void {
   if (root.dataset.layout === state.layout) return;
   const globe = state.layout === 'globe';
   root.dataset.layout = state.layout;
-  for (const id of ['globe-surface', 'globe-controls', 'globe-panels', 'globe-feedback']) element(id).hidden = !globe;
+  for (const id of ['globe-controls', 'globe-panels', 'globe-feedback']) element(id).hidden = !globe;
+  // Without the globe drawing the flat backdrop stands in for the surface.
+  element('globe-surface').hidden = !globe || components.globe === null;
   const layoutButton = element('layout-button');
   layoutButton.textContent = globe ? 'Classic' : 'Globe';
   layoutButton.setAttribute('aria-label', globe ? 'Switch to Classic view' : 'Switch to Globe view');
@@ -168,7 +170,8 @@ function renderBadges(): void {
   const right = element('navigation-right');
   if (left.childElementCount === 0) {
     const badge = (item: NavItem) =>
-      html`<button type="button" class="nav-item"${attrs({ 'data-nav': item.key, title: item.label })}>${icon(item.symbol)}<span class="nav-label">${item.label}</span></button>`;
+      html`<button type="button" class="nav-item"${attrs({ 'data-nav': item.key, title: item.label })}>${icon(item.symbol)}${
+        components.badgeGlobeParts?.(item.key) ?? ''}<span class="nav-label">${item.label}</span></button>`;
     setMarkup(left, join(navItems.slice(0, LEFT_RAIL_SIZE).map(badge)));
     setMarkup(right, join(navItems.slice(LEFT_RAIL_SIZE).map(badge)));
     redrawGlobe();

@@ -90,6 +90,8 @@ const components = {
   openScannedFiles: null as ((reportId: string) => void) | null,
   openDuplicateReview: null as ((reportId: string) => void) | null,
   openProtectionSetup: null as (() => void) | null,
+  /** A badge's globe rim and glyph, drawn by the globe overlays. */
+  badgeGlobeParts: null as ((key: PageKey) => Markup) | null,
   /** Refreshes a globe panel's scroll trail. */
   updateGlobePageScroll: null as ((key: PageKey) => void) | null,
   /** Handed every state in `render`; each decides whether its dialog opens. */
