@@ -19,8 +19,10 @@ const ASSETS = join(root, 'assets');
 export function shellResources(): Map<string, Resource> {
   const resources = new Map<string, Resource>();
   resources.set('/index.html', { file: join(UI_FOLDER, 'index.html'), type: 'text/html; charset=utf-8' });
-  resources.set('/renderer.js', { file: join(UI_FOLDER, 'renderer.js'), type: 'text/javascript; charset=utf-8' });
-  for (const sheet of ['styles', 'classic', 'globe']) {
+  for (const script of ['scan-dialog', 'scan-activity', 'renderer']) {
+    resources.set(`/${script}.js`, { file: join(UI_FOLDER, `${script}.js`), type: 'text/javascript; charset=utf-8' });
+  }
+  for (const sheet of ['styles', 'classic', 'globe', 'scan-dialog', 'scan-activity']) {
     resources.set(`/${sheet}.css`, { file: join(UI_FOLDER, `${sheet}.css`), type: 'text/css; charset=utf-8' });
   }
   for (const image of ['brand', 'oxby-trojan-wordmark']) {
