@@ -12,6 +12,7 @@ declare const pageMarkup: Record<string, (state: PageState) => PageMarkup>;
 declare const components: {
   stateDialogs: ((state: PageState) => void)[];
   openScanDialog: ((scope: string, depth: string) => void) | null;
+  openScannedFiles: ((id: string) => void) | null;
   station: { renderStation(): void; renderProgress(): void } | null;
 };
 declare const ui: { state: unknown; busy: boolean; page: string; selectedReport: string | null; filter: string; scanScope: string; scanDepth: string };
