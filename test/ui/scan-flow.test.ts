@@ -166,12 +166,14 @@ test('from the window: choose a folder, depth and speed, start, pause, resume, a
   assert.equal(main.ctx.job, null);
 });
 
-test('from the window: the file list follows a running scan, a second start is held back, and a stop keeps the partial list', async (t) => {
+type RunningJob = NonNullable<MainWindow['main']['ctx']['job']>;
+
+/** Opens the scan choice on a folder of fresh files in the globe layout, picks it and starts. */
+async function startFolderScan(t: Cleanup): Promise<{ window: MainWindow; job: RunningJob }> {
   const window = await openMainWindow(t, { engine: true, layout: 'globe' });
   const { main, page, platform, samples } = window;
   const folder = sampleFolder(t, samples!.hash, 500);
   platform.dialogs.chooseFolder = async () => folder;
-
   await page.evaluate(() => components.openScanDialog?.('custom', 'standard'));
   await until(() => page.isVisible('#scan-dialog'), 'the scan choice dialog');
   assert.equal(await page.inputValue('#confirm-performance'), 'quiet');
@@ -179,21 +181,36 @@ test('from the window: the file list follows a running scan, a second start is h
   await until(async () => !(await page.isDisabled('#scan-confirm-start')), 'a folder to scan');
   await page.click('#scan-confirm-start');
   await until(() => main.ctx.job !== null, 'the scan started');
-  const job = main.ctx.job!;
+  return { window, job: main.ctx.job! };
+}
 
-  const entries = async () => Number((/· ([\d,]+) entries$/.exec(await text(window, '.scan-files-page'))?.[1] ?? '-1').replaceAll(',', ''));
-  const rowsOf = (running: typeof job) => (running.progress as { fileLog?: { rows?: number } } | null)?.fileLog?.rows ?? 0;
-  const pauseFromCard = async () => {
-    await until(async () => !(await page.isDisabled('#globe-scan-activity')) && (await page.isVisible('#globe-scan-pause')), 'the card with its file list', 20_000);
-    assert.equal(await page.isHidden('#globe-scan-close'), true, 'a running scan cannot be closed away');
-    await page.click('#globe-scan-pause');
-    await until(async () => (await text(window, '#globe-scan-time')) === 'Progress kept · resume whenever you’re ready', 'the paused card', 20_000);
-    assert.equal(await text(window, '#globe-scan-pause'), 'Resume scan');
-    assert.match(await text(window, '#globe-scan-phase'), /^Scan paused( · \d+%)?$/);
-  };
+/** The entry count the scanned-files dialog's page text names. */
+async function listedEntries(window: MainWindow): Promise<number> {
+  return Number((/· ([\d,]+) entries$/.exec(await text(window, '.scan-files-page'))?.[1] ?? '-1').replaceAll(',', ''));
+}
+
+function rowsOf(running: RunningJob): number {
+  return (running.progress as { fileLog?: { rows?: number } } | null)?.fileLog?.rows ?? 0;
+}
+
+/** Pauses the running scan with the summary card's pause button. */
+async function pauseFromCard(window: MainWindow): Promise<void> {
+  const { page } = window;
+  await until(async () => !(await page.isDisabled('#globe-scan-activity')) && (await page.isVisible('#globe-scan-pause')), 'the card with its file list', 20_000);
+  assert.equal(await page.isHidden('#globe-scan-close'), true, 'a running scan cannot be closed away');
+  await page.click('#globe-scan-pause');
+  await until(async () => (await text(window, '#globe-scan-time')) === 'Progress kept · resume whenever you’re ready', 'the paused card', 20_000);
+  assert.equal(await text(window, '#globe-scan-pause'), 'Resume scan');
+  assert.match(await text(window, '#globe-scan-phase'), /^Scan paused( · \d+%)?$/);
+}
+
+test('from the window: paused from the card the file list holds, and it follows the resumed scan as it grows', async (t) => {
+  const { window, job } = await startFolderScan(t);
+  const { main, page } = window;
+  const entries = () => listedEntries(window);
 
   // Paused from the card, the list holds; resumed, the open list reloads as it grows until it is current.
-  await pauseFromCard();
+  await pauseFromCard(window);
   const held = rowsOf(job);
   await page.click('#globe-scan-activity');
   await until(async () => (await entries()) === held && (await page.locator('.scan-file-row').count()) === Math.min(50, held), 'the held list');
@@ -206,34 +223,12 @@ test('from the window: the file list follows a running scan, a second start is h
     (await text(window, '.scan-files-message')) === 'Recorded results. Files not reached by this scan are not listed.', 'the list current at the end');
   await page.keyboard.press('Escape');
   await until(() => page.isHidden('#scan-files-dialog'), 'the list closed');
-
 });
 
 test('from the window: a second start is held back, and a stop keeps the partial list; a closed card stays closed', async (t) => {
-  const window = await openMainWindow(t, { engine: true, layout: 'globe' });
-  const { main, page, platform, samples } = window;
-  const folder = sampleFolder(t, samples!.hash, 500);
-  platform.dialogs.chooseFolder = async () => folder;
-  await page.evaluate(() => components.openScanDialog?.('custom', 'standard'));
-  await until(() => page.isVisible('#scan-dialog'), 'the scan choice dialog');
-  await page.click('#scan-pick');
-  await until(async () => !(await page.isDisabled('#scan-confirm-start')), 'the folder again');
-  await page.click('#scan-confirm-start');
-  await until(() => main.ctx.job !== null, 'the scan started');
-  const second = main.ctx.job!;
-  const entries = async () => Number((/· ([\d,]+) entries$/.exec(await text(window, '.scan-files-page'))?.[1] ?? '-1').replaceAll(',', ''));
-  const rowsOf = (running: typeof second) => (running.progress as { fileLog?: { rows?: number } } | null)?.fileLog?.rows ?? 0;
-  const pauseFromCard = async () => {
-    await until(async () => !(await page.isDisabled('#globe-scan-activity')) && (await page.isVisible('#globe-scan-pause')), 'the card with its file list', 20_000);
-    assert.equal(await page.isHidden('#globe-scan-close'), true, 'a running scan cannot be closed away');
-    await page.click('#globe-scan-pause');
-    await until(async () => (await text(window, '#globe-scan-time')) === 'Progress kept · resume whenever you’re ready', 'the paused card', 20_000);
-    assert.equal(await text(window, '#globe-scan-pause'), 'Resume scan');
-    assert.match(await text(window, '#globe-scan-phase'), /^Scan paused( · \d+%)?$/);
-  };
-
-
-  await pauseFromCard();
+  const { window, job: second } = await startFolderScan(t);
+  const { main, page } = window;
+  await pauseFromCard(window);
   const kept = rowsOf(second);
 
   // While the scan runs, the scan choice offers no start and says why.
@@ -262,7 +257,7 @@ test('from the window: a second start is held back, and a stop keeps the partial
   }
   await page.keyboard.press('Escape');
 
-  // Closing the card holds across a reload of the page; the next scan brings it back.
+  // A closed card stays closed for its file list, which local storage keeps.
   await page.click('#globe-scan-close');
   assert.equal(await page.isHidden('#globe-scan-summary'), true);
   broadcast(main);
