@@ -137,3 +137,29 @@ test('the summary card: percent, phase and visibility over fixture states', asyn
   });
   assert.deepEqual(bar, [100, '100% of file results received', false]);
 });
+
+test('the runner moves only while a file scan is actively scanning, and stands still under reduced motion', async (t) => {
+  const shell = await openShell(t, baseState({ engine: READY }));
+  const { page } = shell;
+  const motion = () => page.evaluate(() => ({
+    scanning: document.getElementById('station-run')?.classList.contains('scanning'),
+    running: document.getElementById('scan-station')?.classList.contains('is-running'),
+    arm: getComputedStyle(document.querySelector('#station-run .runner-arm-front')!).animationName,
+  }));
+  const cases: [string, Record<string, unknown> | null, { scanning: boolean; running: boolean; arm: string }][] = [
+    ['scanning', job(), { scanning: true, running: true, arm: 'runner-swing' }],
+    ['paused', job({ paused: true }), { scanning: false, running: false, arm: 'none' }],
+    ['cancelling', job({ cancelling: true }), { scanning: false, running: false, arm: 'none' }],
+    ['a definitions update is no file scan', job({ kind: 'definitions', canPause: false }, null), { scanning: false, running: false, arm: 'none' }],
+    ['idle', null, { scanning: false, running: false, arm: 'none' }],
+  ];
+  for (const [name, running, expected] of cases) {
+    await texts(shell, baseState({ engine: READY, job: running }), []);
+    assert.deepEqual(await motion(), expected, name);
+  }
+  await texts(shell, baseState({ engine: READY, job: job() }), []);
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await shell.until(async () => (await motion()).arm === 'none', 'the runner still under reduced motion');
+  await page.emulateMedia({ reducedMotion: 'no-preference' });
+  await shell.until(async () => (await motion()).arm === 'runner-swing', 'the runner moving again');
+});
