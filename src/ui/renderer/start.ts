@@ -106,6 +106,7 @@ function buildReminder(): void {
 
 function start(): void {
   buildReminder();
+  installScanFlow();
   attachInput();
   marrowgate.onUpdate(onState);
   void perform(async () => {
