@@ -2,6 +2,7 @@
 // with its result or refused with one sentence for the user.
 import { cancel, pauseScan, resumeScan } from '../jobs/index.js';
 import { snapshot, type MainProcess } from '../state.js';
+import { connectSearch, openSearchExtension } from './browser-connection.js';
 import { chooseFiles, chooseFolder } from './pickers.js';
 import { clearHistory, duplicateFiles, exportReport, scanFiles } from './reports.js';
 import { scan, scanPerformance } from './scan.js';
@@ -22,8 +23,8 @@ export const UNSUPPORTED = 'Unsupported action.';
 type Action = (main: MainProcess, payload: unknown) => unknown;
 
 /**
- * The actions of this build. The window placement, browser connection and legal actions join
- * the table with their services; until then they are refused like any unknown name.
+ * The actions of this build. The window placement and legal actions join the table with their
+ * services; until then they are refused like any unknown name.
  */
 const ACTIONS: ReadonlyMap<string, Action> = new Map<string, Action>([
   ['state', (main) => snapshot(main)],
@@ -61,6 +62,8 @@ const ACTIONS: ReadonlyMap<string, Action> = new Map<string, Action>([
   ['saveSearchPreferences', (main, payload) => saveSearchPreferences(main, payload)],
   ['inspectSearch', (main) => inspectSearch(main)],
   ['scanSearchExtensions', (main, payload) => scanSearchExtensions(main, payload)],
+  ['connectSearch', (main) => connectSearch(main)],
+  ['openSearchExtension', (main, payload) => openSearchExtension(main, payload)],
   ['globeWeather', (main) => globeWeather(main)],
   ['searchWeather', (main, payload) => searchWeather(main, payload)],
   ['localWeather', (main) => localWeather(main)],
