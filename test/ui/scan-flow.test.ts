@@ -169,10 +169,10 @@ test('from the window: choose a folder, depth and speed, start, pause, resume, a
 type RunningJob = NonNullable<MainWindow['main']['ctx']['job']>;
 
 /** Opens the scan choice on a folder of fresh files in the globe layout, picks it and starts. */
-async function startFolderScan(t: Cleanup): Promise<{ window: MainWindow; job: RunningJob }> {
+async function startFolderScan(t: Cleanup, clean = 500): Promise<{ window: MainWindow; job: RunningJob }> {
   const window = await openMainWindow(t, { engine: true, layout: 'globe' });
   const { main, page, platform, samples } = window;
-  const folder = sampleFolder(t, samples!.hash, 500);
+  const folder = sampleFolder(t, samples!.hash, clean);
   platform.dialogs.chooseFolder = async () => folder;
   await page.evaluate(() => components.openScanDialog?.('custom', 'standard'));
   await until(() => page.isVisible('#scan-dialog'), 'the scan choice dialog');
@@ -226,7 +226,8 @@ test('from the window: paused from the card the file list holds, and it follows 
 });
 
 test('from the window: a second start is held back, and a stop keeps the partial list; a closed card stays closed', async (t) => {
-  const { window, job: second } = await startFolderScan(t);
+  // Enough files that the unthrottled scanner is still at work when the stop arrives.
+  const { window, job: second } = await startFolderScan(t, 5000);
   const { main, page } = window;
   await pauseFromCard(window);
   const kept = rowsOf(second);
@@ -244,7 +245,7 @@ test('from the window: a second start is held back, and a stop keeps the partial
   const report = main.ctx.store.data.reports[0]!;
   assert.equal(report.status, 'cancelled');
   const rows = report.fileLog?.rows ?? 0;
-  assert.ok(rows >= kept && rows < 501, `a partial list (${rows} rows)`);
+  assert.ok(rows >= kept && rows < 5001, `a partial list (${rows} rows)`);
   await until(async () => (await text(window, '#globe-scan-phase')).startsWith('Scan stopped'), 'the stopped card');
   assert.equal(await text(window, '#station-runner-caption'), 'Scan stopped');
   await page.click('#globe-scan-activity');
