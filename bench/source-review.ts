@@ -1,14 +1,15 @@
 // Throughput of the project scan over a synthetic source tree, beside ripgrep searching the
 // same tree for a comparable set of patterns.
-// Run: node --import tsx bench/source-review.ts [files] [megabytes]
+// Run: node --import tsx bench/source-review.ts [files] [megabytes] [rounds]
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { scanFolder } from '../src/core/project-scan.js';
 
 const FILES = Number(process.argv[2] ?? 20000);
 const MEGABYTES = Number(process.argv[3] ?? 200);
+const ROUNDS = Number(process.argv[4] ?? 5);
 const PER_FOLDER = 100;
 const RG = '/usr/bin/rg';
 
@@ -94,6 +95,32 @@ function ripgrep(root: string, threads: number): { seconds: number; matchedFiles
 }
 
 const mb = (bytes: number): string => (bytes / 1024 / 1024).toFixed(1);
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((x, y) => x - y);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+const load = (): string => loadavg().map((value) => value.toFixed(2)).join(' ');
+
+interface Round {
+  rules: number;
+  withLog: number;
+  rg1: number;
+  rg: number;
+}
+
+async function timeScan(root: string, fileLogDirectory?: string): Promise<number> {
+  const started = performance.now();
+  const report = await scanFolder(root, {
+    limits: { maxFiles: 1_000_000, maxTotalBytes: 1024 * 1024 * 1024 },
+    ...(fileLogDirectory === undefined ? {} : { fileLogDirectory }),
+  });
+  const seconds = (performance.now() - started) / 1000;
+  if (report.status !== 'completed' || report.findings.length !== 32) {
+    throw new Error(`unexpected scan: status ${report.status}, findings ${report.findings.length}`);
+  }
+  return seconds;
+}
 
 async function main(): Promise<void> {
   ensureRipgrep();
@@ -103,32 +130,42 @@ async function main(): Promise<void> {
     const made = performance.now();
     const tree = generate(root);
     console.log(`tree: ${tree.files} files, ${mb(tree.bytes)} MiB, generated in ${((performance.now() - made) / 1000).toFixed(1)} s`);
-    ripgrep(root, 1); // warm the page cache for both sides
+    console.log(`machine: ${cpus().length} processors; load average at start ${load()}`);
+    const warm = ripgrep(root, 1); // warm the page cache for both sides
+    console.log(`rg -j1 files with matches: ${warm.matchedFiles}`);
 
-    const runs: Array<[string, string | undefined]> = [
-      ['scanFolder, rules only', undefined],
-      ['scanFolder, with file list and duplicate index', path.join(base, 'data', 'scan-files')],
+    // Each round runs every measurement once, so drift in the machine's speed hits all alike.
+    const rounds: Round[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const logs = path.join(base, `data-${round}`, 'scan-files');
+      const entry: Round = {
+        rules: await timeScan(root),
+        withLog: await timeScan(root, logs),
+        rg1: ripgrep(root, 1).seconds,
+        rg: ripgrep(root, 0).seconds,
+      };
+      rounds.push(entry);
+      console.log(`round ${round + 1}: rules only ${entry.rules.toFixed(2)} s, with file list and duplicate index ` +
+        `${entry.withLog.toFixed(2)} s, rg -j1 ${entry.rg1.toFixed(2)} s, rg ${entry.rg.toFixed(3)} s; ` +
+        `rules only / rg -j1 = ${(entry.rules / entry.rg1).toFixed(1)}x`);
+    }
+    const rows: Array<[string, (round: Round) => number]> = [
+      ['scanFolder, rules only', (round) => round.rules],
+      ['scanFolder, with file list and duplicate index', (round) => round.withLog],
+      ['rg -j1 (anchor)', (round) => round.rg1],
+      ['rg, default threads (anchor)', (round) => round.rg],
     ];
-    let rulesOnly = 0;
-    for (const [label, fileLogDirectory] of runs) {
-      const started = performance.now();
-      const report = await scanFolder(root, {
-        limits: { maxFiles: 1_000_000, maxTotalBytes: 1024 * 1024 * 1024 },
-        ...(fileLogDirectory === undefined ? {} : { fileLogDirectory }),
-      });
-      const seconds = (performance.now() - started) / 1000;
-      if (rulesOnly === 0) rulesOnly = seconds;
-      console.log(`${label}: ${seconds.toFixed(2)} s, ${(report.scanned / seconds).toFixed(0)} files/s, ` +
-        `${(report.bytes / 1024 / 1024 / seconds).toFixed(1)} MiB/s ` +
-        `(status ${report.status}, scanned ${report.scanned}, findings ${report.findings.length}, skipped ${report.skipped})`);
+    console.log(`\nmedians of ${ROUNDS} rounds; ratios are medians of each round's own ratio`);
+    console.log('| run | wall time | files/s | MiB/s | / rg -j1 | / rg |');
+    console.log('|---|---|---|---|---|---|');
+    for (const [label, pick] of rows) {
+      const seconds = median(rounds.map(pick));
+      const toRg1 = median(rounds.map((round) => pick(round) / round.rg1));
+      const toRg = median(rounds.map((round) => pick(round) / round.rg));
+      console.log(`| ${label} | ${seconds.toFixed(3)} s | ${(tree.files / seconds).toFixed(0)} | ` +
+        `${(tree.bytes / 1024 / 1024 / seconds).toFixed(1)} | ${toRg1.toFixed(2)}x | ${toRg.toFixed(1)}x |`);
     }
-    for (const threads of [1, 0]) {
-      const rg = ripgrep(root, threads);
-      const name = threads === 0 ? 'rg, default threads' : 'rg -j1';
-      console.log(`${name}: ${rg.seconds.toFixed(2)} s, ${(tree.files / rg.seconds).toFixed(0)} files/s, ` +
-        `${(tree.bytes / 1024 / 1024 / rg.seconds).toFixed(1)} MiB/s (files with matches ${rg.matchedFiles}); ` +
-        `scanFolder rules only / ${name} = ${(rulesOnly / rg.seconds).toFixed(1)}x`);
-    }
+    console.log(`load average at end ${load()}`);
   } finally {
     rmSync(base, { recursive: true, force: true });
   }

@@ -9,7 +9,9 @@ import type { WatcherStats, WatchSnapshot } from './core/folder-watch/index.js';
 import type { QuarantineItem } from './core/quarantine.js';
 import type { ScanReport } from './core/records.js';
 import type { ReviewedToolEntry } from './core/reviewed-tools.js';
+import type { SearchProtection } from './core/search/index.js';
 import type { AppSettings } from './core/store.js';
+import { createWeatherClients, type WeatherClients } from './core/weather/index.js';
 import { createMainContext, type Job, type JobProgress, type MainContext, type MainContextOptions, type MainHost } from './jobs/index.js';
 import type { AppWindow, Platform, Rect, TrayIcon } from './platform/index.js';
 
@@ -116,6 +118,10 @@ export interface MainProcess {
   positionUnlocked: boolean;
   reminder: ReminderState;
   owners: StateOwners;
+  /** The process's one storm-feed reader and local forecast client. */
+  readonly weather: WeatherClients;
+  /** Search protection over the data directory, once start-up has read its preferences. */
+  search: SearchProtection | null;
 }
 
 let packageVersion: string | null = null;
@@ -134,15 +140,18 @@ export interface MainProcessOptions extends Omit<MainContextOptions, 'host'> {
   /** The parts of the job model's host that other modules provide; the rest come from the platform. */
   host?: Partial<Omit<MainHost, 'broadcast'>>;
   version?: string;
+  /** The weather clients; by default over the public feeds and the shipped weather service file. */
+  weather?: WeatherClients;
 }
 
 export function createMainProcess(options: MainProcessOptions): MainProcess {
-  const { platform, host: given, version, ...context } = options;
+  const { platform, host: given, version, weather, ...context } = options;
   let main: MainProcess | null = null;
   const host: MainHost = {
     notifications: platform.notifications,
     dialogs: platform.dialogs,
     backgroundMode: false,
+    power: platform.power,
     hasWindow: () => (main ? liveWindow(main) !== null : false),
     showWindow: () => undefined,
     handOverRequested: () => false,
@@ -166,6 +175,8 @@ export function createMainProcess(options: MainProcessOptions): MainProcess {
     positionUnlocked: false,
     reminder: { visible: false, record: {} },
     owners: {},
+    weather: weather ?? createWeatherClients(context.assetsFolder),
+    search: null,
   };
   return main;
 }

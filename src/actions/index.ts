@@ -5,17 +5,22 @@ import { snapshot, type MainProcess } from '../state.js';
 import { chooseFiles, chooseFolder } from './pickers.js';
 import { clearHistory, duplicateFiles, exportReport, scanFiles } from './reports.js';
 import { scan, scanPerformance } from './scan.js';
+import { inspectSearch, saveSearchPreferences, scanSearchExtensions } from './search.js';
+import { deleteQuarantine, dismissThreat, quarantine, removeReviewedTool, restoreQuarantine, reviewTool, threatDetails } from './threats.js';
 import { addExclusion, removeExclusion, unwatch, watch } from './monitoring.js';
 import { preferences, remindLater } from './settings.js';
+import { globeWeather, localWeather, searchWeather, weatherSource } from './weather.js';
 import { close, exit, hide, maximize, minimize, refresh } from './window.js';
+import { scanPage } from './web.js';
 
 export const UNSUPPORTED = 'Unsupported action.';
 
 type Action = (main: MainProcess, payload: unknown) => unknown;
 
 /**
- * The actions of this build. The window placement, protection, search, weather and web actions
- * join the table with their services; until then they are refused like any unknown name.
+ * The actions of this build. The window placement, update, protection setup, browser connection
+ * and legal actions join the table with their services; until then they are refused like any
+ * unknown name.
  */
 const ACTIONS: ReadonlyMap<string, Action> = new Map<string, Action>([
   ['state', (main) => snapshot(main)],
@@ -28,6 +33,7 @@ const ACTIONS: ReadonlyMap<string, Action> = new Map<string, Action>([
   ['chooseFolder', (main) => chooseFolder(main)],
   ['chooseFiles', (main) => chooseFiles(main)],
   ['scan', (main, payload) => scan(main, payload)],
+  ['scanPage', (main, payload) => scanPage(main, payload)],
   ['scanPerformance', (_main, payload) => scanPerformance(payload)],
   ['pauseScan', (main) => pauseScan(main.ctx)],
   ['resumeScan', (main) => resumeScan(main.ctx)],
@@ -42,6 +48,20 @@ const ACTIONS: ReadonlyMap<string, Action> = new Map<string, Action>([
   ['unwatch', (main, payload) => unwatch(main, payload)],
   ['addExclusion', (main, payload) => addExclusion(main, payload)],
   ['removeExclusion', (main, payload) => removeExclusion(main, payload)],
+  ['threatDetails', (main, payload) => threatDetails(main, payload)],
+  ['dismissThreat', (main) => dismissThreat(main)],
+  ['quarantine', (main, payload) => quarantine(main, payload)],
+  ['restoreQuarantine', (main, payload) => restoreQuarantine(main, payload)],
+  ['deleteQuarantine', (main, payload) => deleteQuarantine(main, payload)],
+  ['reviewTool', (main, payload) => reviewTool(main, payload)],
+  ['removeReviewedTool', (main, payload) => removeReviewedTool(main, payload)],
+  ['saveSearchPreferences', (main, payload) => saveSearchPreferences(main, payload)],
+  ['inspectSearch', (main) => inspectSearch(main)],
+  ['scanSearchExtensions', (main, payload) => scanSearchExtensions(main, payload)],
+  ['globeWeather', (main) => globeWeather(main)],
+  ['searchWeather', (main, payload) => searchWeather(main, payload)],
+  ['localWeather', (main) => localWeather(main)],
+  ['weatherSource', (main, payload) => weatherSource(main, payload)],
 ]);
 
 /** Runs one action as it arrives; actions are not queued, so each makes its own checks. */

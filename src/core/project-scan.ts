@@ -2,16 +2,17 @@
 // reasons, file list and duplicate index. It never runs the malware engine.
 import { randomUUID } from 'node:crypto';
 import type { Dirent, Stats } from 'node:fs';
-import { lstat, opendir, realpath } from 'node:fs/promises';
+import { lstat, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { createDuplicateIndex, type DuplicateIndex } from './duplicate-files.js';
 import { inside } from './engine/paths.js';
 import { isExcluded, type Exclusion } from './exclusions.js';
+import { listAhead, type AheadListing } from './folder-listing.js';
 import { isoNow, type Finding, type ProjectScanProgress, type ScanIssue, type ScanReport } from './records.js';
 import { RULESET, inspectText, isInspectable } from './rules/index.js';
 import type { ScanControl } from './scan-control.js';
 import { createScanLog, type ScanLog } from './scan-log.js';
-import { MAX_SOURCE_BYTES, isSkip, readSource } from './source-layer.js';
+import { MAX_SOURCE_BYTES, decodeRead, isSkip, readSourceBytes, type SourceSkip } from './source-layer.js';
 
 const MiB = 1024 * 1024;
 
@@ -47,6 +48,10 @@ const NO_FINDINGS = 'Source inspected; no rule findings.';
 const MAX_ROOT = 32760;
 const MAX_ISSUES = 50;
 const PROGRESS_MS = 150;
+/** Entries listed, and files read, ahead of the one under review. */
+const READ_AHEAD = 32;
+/** Larger files are read only in their turn, so reading ahead holds at most 32 × 256 KiB. */
+const AHEAD_MAX_BYTES = 256 * 1024;
 
 export interface ProjectScanOptions {
   signal?: AbortSignal;
@@ -70,6 +75,23 @@ export interface ProjectScanReport extends ScanReport {
 interface Pending {
   folder: string;
   depth: number;
+}
+
+/** A file's own status, its bytes or why they were not read, or the failure of either. */
+interface Fetched {
+  status?: Stats;
+  read?: Buffer | SourceSkip;
+  failure?: unknown;
+}
+
+/** A listed entry waiting for its turn, with its read already started when it has one. */
+interface Listed {
+  entry: Dirent;
+  /** Null when the name is not valid UTF-8; `file` then shows it with replacement characters. */
+  name: string | null;
+  file: string;
+  excluded: boolean;
+  fetched?: Promise<Fetched>;
 }
 
 /** A system error code, else the fallback text. */
@@ -182,15 +204,41 @@ export async function scanFolder(root: string, options: ProjectScanOptions = {})
   };
 
   /**
-   * Reviews one regular, inspectable file already counted as examined. True when the file was
-   * read or failed, which is when a progress record may follow.
+   * A file's own status and, when it is a regular file within the size limit, its bytes. Ahead
+   * of its turn, a larger file gets only its status and is read when its turn comes.
    */
-  const reviewFile = async (file: string): Promise<boolean> => {
+  // The status just taken is the reader's own first status too, so it is not taken twice.
+  const readBytes = (file: string, status: Stats): Promise<Buffer | SourceSkip> => readSourceBytes(file, {
+    maxBytes: Math.min(limits.maxFileBytes, MAX_SOURCE_BYTES),
+    currentStat: status,
+    expectedStat: status,
+    ...(signal === undefined ? {} : { signal }),
+  });
+
+  const fetchFile = async (file: string, ahead: boolean): Promise<Fetched> => {
     let status: Stats;
     try {
       status = await lstat(file);
     } catch (error) {
-      fail(file, codeOr(error, FILE_FAILED));
+      return { failure: error };
+    }
+    if (status.isSymbolicLink() || !status.isFile() || status.size > limits.maxFileBytes) return { status };
+    if (ahead && status.size > AHEAD_MAX_BYTES) return { status };
+    try {
+      return { status, read: await readBytes(file, status) };
+    } catch (error) {
+      return { status, failure: error };
+    }
+  };
+
+  /**
+   * Reviews one regular, inspectable file already counted as examined, from what `fetchFile`
+   * found. True when the file was read or failed, which is when a progress record may follow.
+   */
+  const reviewFile = async (file: string, fetched: Fetched): Promise<boolean> => {
+    const { status } = fetched;
+    if (status === undefined) {
+      fail(file, codeOr(fetched.failure, FILE_FAILED));
       return true;
     }
     if (status.isSymbolicLink() || !status.isFile()) {
@@ -206,31 +254,26 @@ export async function scanFolder(root: string, options: ProjectScanOptions = {})
       return false;
     }
     try {
-      // The status just taken is the reader's own first status too, so it is not taken twice.
-      const read = await readSource(file, {
-        maxBytes: Math.min(limits.maxFileBytes, MAX_SOURCE_BYTES),
-        currentStat: status,
-        expectedStat: status,
-        hash: duplicates !== null,
-        ...(signal === undefined ? {} : { signal }),
-      });
-      if (isSkip(read)) {
-        skip(read.skipped, file);
+      if ('failure' in fetched) throw fetched.failure;
+      const read = fetched.read ?? (await readBytes(file, status));
+      const source = Buffer.isBuffer(read) ? decodeRead(read, duplicates !== null) : read;
+      if (isSkip(source)) {
+        skip(source.skipped, file);
         return true;
       }
-      if (report.bytes + read.bytes > limits.maxTotalBytes) {
+      if (report.bytes + source.bytes > limits.maxTotalBytes) {
         limited = true;
         return true;
       }
-      report.bytes += read.bytes;
+      report.bytes += source.bytes;
       report.scanned += 1;
-      const found = inspectText(file, read.text);
+      const found = inspectText(file, source.text);
       const added = found.slice(0, Math.max(0, limits.maxFindings - findings.length));
       findings.push(...added);
       if (added.length > 0) log?.append(file, 'finding', added.map((entry) => entry.title).join('; '));
       else log?.append(file, 'checked', NO_FINDINGS);
-      if (read.bytes > 0 && !cancelled() && read.sha256 !== undefined) {
-        duplicates?.add(file, read.sha256, status, found.length > 0);
+      if (source.bytes > 0 && !cancelled() && source.sha256 !== undefined) {
+        duplicates?.add(file, source.sha256, status, found.length > 0);
       }
     } catch (error) {
       fail(file, codeOr(error, FILE_FAILED));
@@ -238,13 +281,26 @@ export async function scanFolder(root: string, options: ProjectScanOptions = {})
     return true;
   };
 
-  /** Handles one entry of `current`, setting `limited` when the walk must stop. */
-  const visitEntry = async (current: Pending, entry: Dirent, stack: Pending[]): Promise<void> => {
+  /**
+   * One listed entry with its name checked. A regular, inspectable file starts its status and
+   * read at once, so several files are in flight while earlier ones are reviewed in order.
+   */
+  const prepare = (folder: string, entry: Dirent): Listed => {
     const rawName = entry.name as unknown as Buffer;
     const name = entryName(rawName);
-    if (name === null) return fail(path.join(current.folder, rawName.toString('utf8')), UNNAMED_ENTRY);
-    const file = path.join(current.folder, name);
-    if (isExcluded(file, exclusions)) return skip('User exclusion', file);
+    if (name === null) return { entry, name, file: path.join(folder, rawName.toString('utf8')), excluded: false };
+    const file = path.join(folder, name);
+    const excluded = isExcluded(file, exclusions);
+    const listed: Listed = { entry, name, file, excluded };
+    if (!excluded && entry.isFile() && isInspectable(file)) listed.fetched = fetchFile(file, true);
+    return listed;
+  };
+
+  /** Handles one entry of `current`, setting `limited` when the walk must stop. */
+  const visitEntry = async (current: Pending, listed: Listed, stack: Pending[]): Promise<void> => {
+    const { entry, name, file } = listed;
+    if (name === null) return fail(file, UNNAMED_ENTRY);
+    if (listed.excluded) return skip('User exclusion', file);
     let kind: Dirent | Stats = entry;
     if (!knownType(entry)) {
       try {
@@ -272,26 +328,35 @@ export async function scanFolder(root: string, options: ProjectScanOptions = {})
     }
     report.examined += 1;
     if (!isInspectable(file)) return skip('Unsupported file types', file);
-    if (await reviewFile(file)) progress(file);
+    if (await reviewFile(file, await (listed.fetched ?? fetchFile(file, false)))) progress(file);
   };
 
   const visitFolder = async (current: Pending, stack: Pending[]): Promise<void> => {
     const { folder } = current;
     if (isExcluded(folder, privateFolders)) return skip('Private scan history', folder);
     if (isExcluded(folder, exclusions)) return skip('User exclusion', folder);
+    let listing: AheadListing<Listed> | null = null;
     try {
-      if ((await lstat(folder)).isSymbolicLink()) return skip('Links and junctions', folder);
-      if (!inside(realRoot, await realpath(folder))) return skip('Outside selected folder', folder);
-      // Names as bytes, so a name that is not UTF-8 is seen rather than silently altered.
-      const dir = await opendir(folder, { encoding: 'buffer' as BufferEncoding });
-      for await (const entry of dir) {
+      const [own, real] = await Promise.allSettled([lstat(folder), realpath(folder)]);
+      if (own.status === 'rejected') throw own.reason;
+      if (own.value.isSymbolicLink()) return skip('Links and junctions', folder);
+      if (real.status === 'rejected') throw real.reason;
+      if (!inside(realRoot, real.value)) return skip('Outside selected folder', folder);
+      listing = await listAhead(folder, READ_AHEAD, (entry) => prepare(folder, entry));
+      for (let next = await listing.next(); next !== undefined; next = await listing.next()) {
         await control?.wait(signal);
         if (cancelled()) break;
-        await visitEntry(current, entry, stack);
+        await visitEntry(current, next, stack);
         if (limited) break;
       }
     } catch (error) {
       fail(folder, codeOr(error, FOLDER_FAILED));
+    } finally {
+      // Reads started ahead of a stop still finish, so no descriptor outlives the scan.
+      if (listing !== null) {
+        await Promise.all(listing.waiting.map((listed) => listed.fetched));
+        await listing.close();
+      }
     }
   };
 

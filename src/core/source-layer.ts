@@ -1,8 +1,9 @@
 // Reading source files for review (one regular text file at a time, proven unchanged while
 // read), and the source-review layer that runs beside the malware engine in a file scan.
 import { createHash } from 'node:crypto';
-import { constants, type Stats } from 'node:fs';
-import { lstat, open, type FileHandle } from 'node:fs/promises';
+import { close, constants, fstat, open, read, type Stats } from 'node:fs';
+import { lstat } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import { LIMITS, type ScanIssue } from './records.js';
 import { RULESET, inspectText, isInspectable, type ReviewFinding } from './rules/index.js';
 
@@ -119,30 +120,37 @@ export function decodeSource(bytes: Uint8Array): { text: string; encoding: Sourc
 }
 
 // Never follow a link swapped in after the status check, and never wait on a special file.
-const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0) |
+  (constants.O_NOCTTY ?? 0);
 
-async function openUnchanged(file: string, status: Stats): Promise<FileHandle> {
-  let handle: FileHandle;
+// Plain descriptors: each call is one request to the file-system threads, without a handle object.
+const openFd = promisify(open);
+const fstatFd = promisify(fstat) as (fd: number) => Promise<Stats>;
+const readFd = promisify(read);
+const closeFd = promisify(close);
+
+async function openUnchanged(file: string, status: Stats): Promise<number> {
+  let fd: number;
   try {
-    handle = await open(file, OPEN_FLAGS);
+    fd = await openFd(file, OPEN_FLAGS);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw new Error(CHANGED_BEFORE_READING);
     throw error;
   }
   try {
-    if (!sameFile(status, await handle.stat())) throw new Error(CHANGED_BEFORE_READING);
-    return handle;
+    if (!sameFile(status, await fstatFd(fd))) throw new Error(CHANGED_BEFORE_READING);
+    return fd;
   } catch (error) {
-    await handle.close();
+    await closeFd(fd);
     throw error;
   }
 }
 
 /**
- * Reads one regular text file of at most `maxBytes` (2 MiB by default and at most) and decodes
- * it. Throws when the file changes before or while it is read, or when it cannot be read.
+ * The first half of `readSource`: the file's bytes, proven unchanged while read, or the reason
+ * they were not read. Decoding is left to `decodeRead`, so callers can read ahead of it.
  */
-export async function readSource(file: string, options: ReadSourceOptions = {}): Promise<SourceRead> {
+export async function readSourceBytes(file: string, options: ReadSourceOptions = {}): Promise<Buffer | SourceSkip> {
   const maxBytes = options.maxBytes ?? MAX_SOURCE_BYTES;
   if (!Number.isInteger(maxBytes) || maxBytes < 0 || maxBytes > MAX_SOURCE_BYTES) throw new Error(INVALID_READ_LIMIT);
   const { signal } = options;
@@ -153,32 +161,47 @@ export async function readSource(file: string, options: ReadSourceOptions = {}):
     throw new Error(CHANGED_BEFORE_INSPECTION);
   }
   if (status.size > maxBytes) return { skipped: 'Source byte limit' };
-  const handle = await openUnchanged(file, status);
+  const fd = await openUnchanged(file, status);
   try {
     // One byte more than the size shows a file that grew. Reading stops once the size is
     // reached: growth after that changes the size that the open file's status shows below.
     const buffer = Buffer.allocUnsafe(status.size + 1);
     let filled = 0;
     while (signal?.aborted !== true) {
-      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+      const { bytesRead } = await readFd(fd, buffer, filled, buffer.length - filled, filled);
       if (bytesRead === 0) break;
       filled += bytesRead;
       if (filled >= status.size) break;
     }
     if (signal?.aborted) return { skipped: 'Cancelled' };
-    const [after, opened] = await Promise.all([lstat(file), handle.stat()]);
-    if (after.isSymbolicLink() || !sameFile(status, after) || !sameFile(status, opened) || filled !== status.size) {
+    // The open file was proven to be the inode of `status`; a path that still names that inode
+    // unchanged therefore shows the open file's own status too, so one status call suffices.
+    const after = await lstat(file);
+    if (after.isSymbolicLink() || !sameFile(status, after) || filled !== status.size) {
       throw new Error(CHANGED_DURING_INSPECTION);
     }
-    const bytes = buffer.subarray(0, filled);
-    const decoded = decodeSource(bytes);
-    if (decoded === null) return { skipped: 'Binary or unsupported text encoding', bytes: filled };
-    const read: SourceText = { text: decoded.text, encoding: decoded.encoding, bytes: filled };
-    if (options.hash === true) read.sha256 = createHash('sha256').update(bytes).digest('hex');
-    return read;
+    return buffer.subarray(0, filled);
   } finally {
-    await handle.close();
+    await closeFd(fd);
   }
+}
+
+/** The second half of `readSource`: decodes bytes that `readSourceBytes` returned. */
+export function decodeRead(bytes: Buffer, hash = false): SourceRead {
+  const decoded = decodeSource(bytes);
+  if (decoded === null) return { skipped: 'Binary or unsupported text encoding', bytes: bytes.length };
+  const result: SourceText = { text: decoded.text, encoding: decoded.encoding, bytes: bytes.length };
+  if (hash) result.sha256 = createHash('sha256').update(bytes).digest('hex');
+  return result;
+}
+
+/**
+ * Reads one regular text file of at most `maxBytes` (2 MiB by default and at most) and decodes
+ * it. Throws when the file changes before or while it is read, or when it cannot be read.
+ */
+export async function readSource(file: string, options: ReadSourceOptions = {}): Promise<SourceRead> {
+  const bytes = await readSourceBytes(file, options);
+  return Buffer.isBuffer(bytes) ? decodeRead(bytes, options.hash === true) : bytes;
 }
 
 export function isSkip(read: SourceRead): read is SourceSkip {

@@ -1,5 +1,6 @@
 // Whether a process id still runs. Only a definite "no such process" counts as ended, so a
 // process of another user (EPERM) is taken to be running.
+import { readFileSync } from 'node:fs';
 
 export function processRunning(pid: number): boolean {
   try {
@@ -7,5 +8,22 @@ export function processRunning(pid: number): boolean {
     return true;
   } catch (error) {
     return (error as NodeJS.ErrnoException).code !== 'ESRCH';
+  }
+}
+
+/**
+ * When process `pid` started, as an opaque text (clock ticks since boot on Linux); null where
+ * it cannot be read. Beside a pid it tells a reused process id from the process that wrote it.
+ */
+export function processStartTime(pid: number): string | null {
+  if (process.platform !== 'linux' || !Number.isSafeInteger(pid) || pid <= 0) return null;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
+    // The command name may hold spaces and parentheses; the fields after its last ")" are plain.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const ticks = fields[19];
+    return ticks !== undefined && /^\d+$/.test(ticks) ? ticks : null;
+  } catch {
+    return null;
   }
 }

@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, opendirSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { tempDir } from '../helpers/temp.js';
-import { readDuplicates } from '../../src/core/duplicate-files.js';
+import { CAUTION, readDuplicates, type DuplicateFileRow } from '../../src/core/duplicate-files.js';
 import type { Finding, ProjectScanProgress } from '../../src/core/records.js';
 import { RULESET } from '../../src/core/rules/index.js';
 import { ScanControl } from '../../src/core/scan-control.js';
@@ -364,5 +364,66 @@ test('a running project scan pauses, resumes and cancels through its controller'
     assert.equal(report.fileLog?.closed, true);
     assert.equal(report.duplicates?.status, 'partial', 'a cancelled scan never leaves a complete index');
     assert.ok(report.completedAt !== null);
+  }
+});
+
+test('the duplicate index learns from each file whether it produced a finding', async (t) => {
+  const base = tempDir(t);
+  const root = path.join(base, 'p');
+  const webshell = "<?php eval($_GET['x']);\n";
+  // The same bytes give a finding as PHP and none as plain text.
+  put(path.join(root, 'a', 'shell.php'), webshell);
+  put(path.join(root, 'b', 'shell.txt'), webshell);
+  put(path.join(root, 'one.js'), 'export const same = 1;\n');
+  put(path.join(root, 'two.js'), 'export const same = 1;\n');
+  const data = path.join(base, 'data');
+  const report = await scanFolder(root, { fileLogDirectory: path.join(data, 'scan-files') });
+  assert.deepEqual(report.findings.map((entry) => `${path.basename(entry.file)} ${entry.rule}`), ['shell.php PHP001']);
+  assert.ok(report.duplicates);
+  const folder = path.join(data, 'duplicate-files');
+  const groups = await readDuplicates(folder, report.duplicates);
+  assert.equal(groups.kind, 'groups');
+  const flags = new Map<string, number>();
+  for (const group of groups.entries) {
+    const members = await readDuplicates(folder, report.duplicates, { digest: group.digest, size: group.size });
+    assert.equal(members.kind, 'files');
+    const rows = members.entries as DuplicateFileRow[];
+    for (const row of rows) flags.set(path.relative(root, row.file), row.finding);
+    assert.equal(group.finding, Math.max(...rows.map((row) => row.finding)), 'a group shows a finding of any member');
+    const flagged = rows.find((row) => row.finding === 1);
+    if (flagged !== undefined) assert.equal(flagged.caution, CAUTION.finding);
+  }
+  assert.deepEqual(Object.fromEntries(flags), { 'a/shell.php': 1, 'b/shell.txt': 0, 'one.js': 0, 'two.js': 0 });
+});
+
+test('files read ahead are still reviewed, logged and limited in listing order', async (t) => {
+  const base = tempDir(t);
+  const root = path.join(base, 'flat');
+  for (let i = 0; i < 60; i += 1) {
+    put(path.join(root, `f${i}.${i % 3 === 0 ? 'php' : 'js'}`), i % 7 === 0 ? "<?php eval($_GET['x']);\n" : `let v${i} = ${i};\n`);
+  }
+  // The order in which the file system lists an unchanged folder, the same for every reader.
+  const listed: string[] = [];
+  const dir = opendirSync(root);
+  for (let entry = dir.readSync(); entry !== null; entry = dir.readSync()) listed.push(path.join(root, entry.name));
+  dir.closeSync();
+  const openBefore = readdirSync('/proc/self/fd').length;
+  for (const maxFiles of [1, 17, 60]) {
+    const logs = path.join(base, `logs-${maxFiles}`, 'scan-files');
+    const progress: string[] = [];
+    const report = await scanFolder(root, {
+      fileLogDirectory: logs,
+      limits: { maxFiles },
+      onProgress: (record) => progress.push(record.current),
+    });
+    assert.equal(readdirSync('/proc/self/fd').length, openBefore, `no descriptor outlives the scan (${maxFiles})`);
+    assert.equal(report.scanned, maxFiles);
+    assert.equal(report.status, maxFiles < 60 ? 'limited' : 'completed');
+    const rows = await allRows(logs, report);
+    assert.deepEqual(rows.map((row) => row.file), listed.slice(0, maxFiles), `rows follow the listing (${maxFiles})`);
+    // Only the PHP copies of the webshell line (every 21st file) are findings.
+    const expected = listed.slice(0, maxFiles).filter((file) => Number(/f(\d+)\./.exec(file)?.[1]) % 21 === 0);
+    assert.deepEqual(report.findings.map((entry) => entry.file), expected);
+    assert.equal(progress[1], listed[0], 'the first record follows the first file listed');
   }
 });

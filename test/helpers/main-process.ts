@@ -3,6 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { LocalStore } from '../../src/core/store.js';
+import type { WeatherClients } from '../../src/core/weather/index.js';
 import { initializeEngine } from '../../src/jobs/index.js';
 import { START_URL } from '../../src/platform/page-scheme.js';
 import type { Platform } from '../../src/platform/index.js';
@@ -38,7 +39,7 @@ export interface TestMainProcess {
 /** The main process without a window; `desktop` replaces facilities of the scripted platform (a real window host). */
 export async function testMainProcess(
   t: Cleanup,
-  options: { script?: PlatformScript; engine?: boolean; desktop?: Partial<Platform> } = {},
+  options: { script?: PlatformScript; engine?: boolean; desktop?: Partial<Platform>; weather?: WeatherClients } = {},
 ): Promise<TestMainProcess> {
   process.env.MARROWGATE_TEST = '1';
   const ready = options.engine ? await readyTestEngine(t) : null;
@@ -58,12 +59,13 @@ export async function testMainProcess(
     workerScript: WORKER_SCRIPT,
     store,
     host: { startHandOver: () => void (handOvers += 1), fixedDrives: async () => [path.join(dataDirectory, 'home')] },
+    ...(options.weather ? { weather: options.weather } : {}),
   });
   if (ready) await initializeEngine(main.ctx);
   return { main, platform, dataDirectory, samples: ready?.samples ?? null, handOvers: () => handOvers };
 }
 
-export async function testProcess(t: Cleanup, options: { script?: PlatformScript; engine?: boolean } = {}): Promise<TestProcess> {
+export async function testProcess(t: Cleanup, options: { script?: PlatformScript; engine?: boolean; weather?: WeatherClients } = {}): Promise<TestProcess> {
   const { main, platform, dataDirectory, samples, handOvers } = await testMainProcess(t, options);
   installWindowBoundary(main, windowResources(path.join(dataDirectory, 'ui'), path.join(dataDirectory, '.assets')));
   const window = (await platform.windows.open(START_URL, {

@@ -37,8 +37,13 @@ export function reviewCrypto(file: string, examined: string): ReviewFinding[] {
     finding(entry.code, file, null, 'medium', entry.title, entry.detail, CRYPTO_RECOMMENDATION, 'Crypto risk', 'Pattern'));
 }
 
+// Every recovery-removal command begins with one of these words. Masking only turns characters
+// into blanks, so a text without any of them cannot match and is not masked at all.
+const RECOVERY_WORDS = /vssadmin|wbadmin|wmic|bcdedit/i;
+
 /** SCRIPT003 at the line of the first recovery-removal command in the raw text. */
 export function reviewRecovery(file: string, raw: string): ReviewFinding[] {
+  if (!RECOVERY_WORDS.test(raw)) return [];
   const hit = reviewRecoveryCommands(raw);
   if (hit === null) return [];
   return [
