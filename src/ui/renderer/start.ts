@@ -107,6 +107,7 @@ function buildReminder(): void {
 function start(): void {
   buildReminder();
   attachInput();
+  installDialogs();
   marrowgate.onUpdate(onState);
   void perform(async () => {
     const first = await call('state');

@@ -1,0 +1,213 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { handleAction } from '../../src/actions/index.js';
+import { notifyMalware } from '../../src/jobs/index.js';
+import { createChannelHandler } from '../../src/platform/request-channel.js';
+import { broadcast, liveWindow, type MainProcess } from '../../src/state.js';
+import { tempDir } from '../helpers/temp.js';
+import { openMainWindow } from './main-window.js';
+
+interface ChannelTap {
+  /** How often each action reached the main process. */
+  counts: Map<string, number>;
+  /** Answers of this action wait until the test lets each one go, in any order. */
+  hold: string | null;
+  /** The next request for this action is refused by the channel as a whole. */
+  refuse: string | null;
+  waiting(): number;
+  release(index: number): void;
+}
+
+/** The window's channel over the real dispatcher, with a tap the test steers. */
+function tapChannel(main: MainProcess): ChannelTap {
+  const gates: (() => void)[] = [];
+  const listener = createChannelHandler({
+    currentWindow: () => liveWindow(main),
+    async handleAction(action, payload, hasPayload) {
+      tap.counts.set(action, (tap.counts.get(action) ?? 0) + 1);
+      if (action === tap.hold) await new Promise<void>((resolve) => gates.push(resolve));
+      return handleAction(main, action, hasPayload ? payload : undefined);
+    },
+  });
+  const tap: ChannelTap = {
+    counts: new Map(),
+    hold: null,
+    refuse: null,
+    waiting: () => gates.length,
+    release: (index) => gates[index]?.(),
+  };
+  main.platform.channel.handle(async (request) => {
+    if (request.action === tap.refuse) {
+      tap.refuse = null;
+      throw new Error('Untrusted request.');
+    }
+    return listener(request);
+  });
+  return tap;
+}
+
+function reviewView(page: Page) {
+  return page.evaluate(() => {
+    const dialog = document.getElementById('duplicates-dialog') as HTMLDialogElement;
+    const [previous, next, back] = ['.duplicates-previous', '.duplicates-next', '.duplicates-back']
+      .map((selector) => dialog.querySelector<HTMLButtonElement>(selector) as HTMLButtonElement);
+    return {
+      open: dialog.open,
+      message: dialog.querySelector('.duplicates-message')?.textContent ?? '',
+      page: dialog.querySelector('.duplicates-page')?.textContent ?? '',
+      rows: [...dialog.querySelectorAll('.duplicates-list > li')].map((row) => ({
+        title: row.querySelector('.duplicate-title')?.textContent ?? '',
+        note: row.querySelector('.duplicate-note')?.textContent ?? '',
+        finding: row.matches('.duplicate-finding'),
+        button: row.querySelector('button') !== null,
+      })),
+      previous: previous!.disabled,
+      next: next!.disabled,
+      back: back!.hidden,
+    };
+  });
+}
+
+test('over the main process: a real scan opens the duplicate review and the threat dialog once, with quarantine working', async (t) => {
+  const { main, page, platform, samples, until } = await openMainWindow(t, { engine: true });
+  const tap = tapChannel(main);
+  const folder = path.join(tempDir(t), 'copies');
+  mkdirSync(folder, { recursive: true });
+  // 54 groups of two plain copies, one of 1536 bytes, and the malware sample twice over.
+  for (let index = 0; index < 54; index += 1) {
+    const body = index === 0 ? 'k'.repeat(1536) : `copy number ${index}\n`;
+    for (const side of ['a', 'b']) writeFileSync(path.join(folder, `copy-${String(index).padStart(2, '0')}-${side}.txt`), body);
+  }
+  writeFileSync(path.join(folder, 'sample-one.bin'), samples!.hash);
+  writeFileSync(path.join(folder, 'sample-two.bin'), samples!.hash);
+  platform.dialogs.chooseFolder = async () => folder;
+  main.ctx.store.data.settings.autoQuarantine = false;
+  main.ctx.store.data.settings.malwareAlertsInSilent = true;
+
+  const started = await page.evaluate(async () => {
+    const bridge = marrowgate as unknown as Record<string, (...args: unknown[]) => Promise<{ ok: boolean; value?: { id?: string } }>>;
+    const chosen = await bridge.chooseFolder!();
+    return bridge.scan!('custom', chosen.value?.id);
+  });
+  assert.deepEqual(started, { ok: true, value: { started: true } });
+  await main.ctx.job!.done;
+  const report = main.ctx.store.data.reports[0]!;
+  const duplicates = report.duplicates!;
+  assert.equal(duplicates.groups, 55);
+
+  // The review opens from an action word on the page, at the group list.
+  await page.evaluate((id) => {
+    pageMarkup.reports = () => html`${heading('Scan history', '')}<div>${button('Review duplicates', 'duplicate-files', 'arrow', 'secondary', { 'data-id': id })}</div>`;
+    render();
+  }, duplicates.id);
+  await until(async () => (await page.textContent('#breadcrumb-current')) === 'Scan history', 'Scan history after the scan');
+  await page.click('[data-action="duplicate-files"]');
+  await until(async () => (await reviewView(page)).page !== '', 'the first page');
+  const first = await reviewView(page);
+  assert.equal(first.message, '55 groups of matching content. Choose a group to review its locations.');
+  assert.equal(first.page, 'Page 1 of 2');
+  assert.equal(first.rows.length, 50);
+  assert.deepEqual([first.previous, first.next, first.back], [true, false, true]);
+  assert.ok(first.rows.every((row) => row.button));
+  assert.ok(first.rows.some((row) => row.title === 'copy-00-a.txt' || row.title === 'copy-00-b.txt'));
+  assert.equal(first.rows.find((row) => row.title.startsWith('copy-00-'))?.note, '2 matching paths · 1.5 KiB each');
+  const sampleGroup = first.rows.find((row) => row.title.startsWith('sample-'));
+  assert.match(sampleGroup?.note ?? '', /^2 matching paths · \d+ B each · protection finding$/);
+  assert.equal(await page.evaluate(() => document.activeElement?.classList.contains('duplicates-list')), true);
+  // Page keys inside the dialog leave the window's page alone.
+  await page.keyboard.press('ArrowRight');
+  assert.equal(await page.textContent('#breadcrumb-current'), 'Scan history');
+
+  await page.click('.duplicates-next');
+  await until(async () => (await reviewView(page)).page === 'Page 2 of 2', 'the second page');
+  const second = await reviewView(page);
+  assert.equal(second.rows.length, 5);
+  assert.deepEqual([second.previous, second.next], [false, true]);
+
+  // One group's paths; the sample's copies carry the finding caution in the danger style.
+  await page.click('.duplicates-previous');
+  await until(async () => (await reviewView(page)).page === 'Page 1 of 2', 'back on the first page');
+  await page.locator('.duplicate-group', { hasText: 'sample-' }).click();
+  await until(async () => (await reviewView(page)).message.startsWith('2 paths'), 'the group files');
+  const files = await reviewView(page);
+  assert.equal(files.message, '2 paths matched the same SHA-256 and file size at scan time. Files may have moved or changed since then.');
+  assert.deepEqual(files.rows.map((row) => [path.basename(row.title), row.finding, row.button]).sort(), [['sample-one.bin', true, false], ['sample-two.bin', true, false]]);
+  assert.match(files.rows[0]!.note, /finding needs attention/);
+  assert.equal(files.back, false);
+  await page.click('.duplicates-back');
+  await until(async () => (await reviewView(page)).message.startsWith('55 groups'), 'the group list again');
+
+  // A late page is dropped: Next is held, the dialog is closed and opened again, the old answer
+  // arrives after the newer one is asked for, and only the newer one is shown.
+  const gate = tap;
+  tap.hold = 'duplicateFiles';
+  await page.click('.duplicates-next');
+  await until(() => gate.waiting() === 1, 'the held second page');
+  assert.deepEqual((await reviewView(page)).message, 'Loading duplicate-file review…');
+  assert.equal((await reviewView(page)).next, true, 'Next is disabled while a page loads');
+  await page.keyboard.press('Escape');
+  await page.click('[data-action="duplicate-files"]');
+  await until(() => gate.waiting() === 2, 'the held first page');
+  gate.release(0);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.equal((await reviewView(page)).message, 'Loading duplicate-file review…');
+  gate.release(1);
+  await until(async () => (await reviewView(page)).page === 'Page 1 of 2', 'the newer answer');
+  assert.equal((await reviewView(page)).rows.length, 50);
+  tap.hold = null;
+
+  // Clearing the history while the review is open empties it.
+  main.ctx.store.data.reports = [];
+  broadcast(main);
+  await until(async () => (await reviewView(page)).message === 'This scan history has been removed. Your files have not been changed.', 'the removed history');
+  assert.deepEqual(await reviewView(page).then((view) => [view.rows.length, view.page, view.previous, view.next]), [0, '', true, true]);
+  await page.click('.duplicates-close');
+  main.ctx.store.data.reports = [report];
+
+  // The malware notice a background scan would raise for this report; its click opens the threat dialog for that report, once. A first request
+  // that the channel refuses is tried again with the next state.
+  await notifyMalware(main.ctx, report);
+  assert.equal(platform.notices.length, 1, 'the malware notice');
+  tap.refuse = 'threatDetails';
+  platform.notices[0]!.click();
+  await until(() => tap.refuse === null, 'the refused request');
+  broadcast(main);
+  await until(() => page.evaluate(() => (document.getElementById('threat-dialog') as HTMLDialogElement | null)?.open === true), 'the threat dialog');
+  const threat = await page.evaluate(() => {
+    const dialog = document.getElementById('threat-dialog') as HTMLDialogElement;
+    return {
+      tone: dialog.dataset.tone,
+      emblem: dialog.querySelector('.threat-emblem')?.textContent,
+      summary: dialog.querySelector('.threat-summary')?.textContent,
+      items: [...dialog.querySelectorAll('.threat-item')].map((item) => [...item.children].map((part) => part.textContent)),
+      focused: document.activeElement?.textContent,
+    };
+  });
+  assert.equal(threat.tone, 'danger');
+  assert.equal(threat.emblem, '!');
+  assert.equal(threat.summary, '2 detected files. At least one file still needs action. Do not open it.');
+  assert.equal(threat.items.length, 2);
+  for (const item of threat.items) {
+    assert.equal(item[0], 'Action needed');
+    assert.match(item[2] ?? '', /^Scanner detection: \S/);
+  }
+  assert.equal(threat.focused, 'Done');
+  assert.equal(main.ctx.threatReport, report.id);
+
+  // The quarantine control: the dialog closes, the threat is dismissed and Quarantine is shown.
+  await page.click('.threat-quarantine');
+  await until(async () => (await page.textContent('#breadcrumb-current')) === 'Quarantine', 'the Quarantine page');
+  await until(() => main.ctx.threatReport === null, 'the dismissed threat');
+  assert.equal(await page.evaluate(() => (document.getElementById('threat-dialog') as HTMLDialogElement).open), false);
+
+  // The same report again does not reopen it; its details were asked for once.
+  main.ctx.threatReport = report.id;
+  broadcast(main);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.equal(await page.evaluate(() => (document.getElementById('threat-dialog') as HTMLDialogElement).open), false);
+  assert.equal(tap.counts.get('threatDetails'), 1);
+  assert.equal(tap.counts.get('dismissThreat'), 1);
+});
