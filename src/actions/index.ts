@@ -2,6 +2,7 @@
 // with its result or refused with one sentence for the user.
 import { cancel, pauseScan, resumeScan } from '../jobs/index.js';
 import { snapshot, type MainProcess } from '../state.js';
+import { openLegalLink } from './legal.js';
 import { chooseFiles, chooseFolder } from './pickers.js';
 import { clearHistory, duplicateFiles, exportReport, scanFiles } from './reports.js';
 import { scan, scanPerformance } from './scan.js';
@@ -18,8 +19,8 @@ export const UNSUPPORTED = 'Unsupported action.';
 type Action = (main: MainProcess, payload: unknown) => unknown;
 
 /**
- * The actions of this build. The window placement, update, protection setup, browser connection
- * and legal actions join the table with their services; until then they are refused like any
+ * The actions of this build. The window placement, update, protection setup and browser connection
+ * actions join the table with their services; until then they are refused like any
  * unknown name.
  */
 const ACTIONS: ReadonlyMap<string, Action> = new Map<string, Action>([
@@ -62,6 +63,7 @@ const ACTIONS: ReadonlyMap<string, Action> = new Map<string, Action>([
   ['searchWeather', (main, payload) => searchWeather(main, payload)],
   ['localWeather', (main) => localWeather(main)],
   ['weatherSource', (main, payload) => weatherSource(main, payload)],
+  ['openLegalLink', (main, payload) => openLegalLink(main, payload)],
 ]);
 
 /** Runs one action as it arrives; actions are not queued, so each makes its own checks. */

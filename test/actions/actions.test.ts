@@ -14,6 +14,7 @@ const SUPPORTED = [
   'preferences', 'remindLater', 'watch', 'unwatch', 'addExclusion', 'removeExclusion',
   'threatDetails', 'dismissThreat', 'quarantine', 'restoreQuarantine', 'deleteQuarantine', 'reviewTool', 'removeReviewedTool',
   'saveSearchPreferences', 'inspectSearch', 'scanSearchExtensions', 'globeWeather', 'searchWeather', 'localWeather', 'weatherSource',
+  'openLegalLink',
 ];
 
 const stored = (process: TestProcess) => JSON.stringify(process.main.ctx.store.data);
@@ -25,7 +26,7 @@ function report(id: string, extra: Partial<ScanReport> = {}): ScanReport {
   } as ScanReport;
 }
 
-test('names outside this build, and the later window, update, protection setup, browser connection, legal and web actions, are unsupported', async (t) => {
+test('names outside this build, and the later window, update, protection setup, browser connection and web actions, are unsupported', async (t) => {
   const { window } = await testProcess(t);
   const later = Object.keys(BRIDGE_METHODS).filter((name) => !SUPPORTED.includes(name));
   assert.equal(later.length + SUPPORTED.length, 53);

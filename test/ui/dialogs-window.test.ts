@@ -1,14 +1,20 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { handleAction } from '../../src/actions/index.js';
+import { STATE_FILE } from '../../src/core/store.js';
 import { notifyMalware } from '../../src/jobs/index.js';
 import { createChannelHandler } from '../../src/platform/request-channel.js';
 import { broadcast, liveWindow, type MainProcess } from '../../src/state.js';
 import { tempDir } from '../helpers/temp.js';
 import { openMainWindow } from './main-window.js';
+
+declare global {
+  /** The protection setup's factory, a top-level name of the window's scripts. */
+  function createProtectionSetup(api: unknown, openWeb: () => void): { update(state: unknown): void };
+}
 
 interface ChannelTap {
   /** How often each action reached the main process. */
@@ -210,4 +216,148 @@ test('over the main process: a real scan opens the duplicate review and the thre
   assert.equal(await page.evaluate(() => (document.getElementById('threat-dialog') as HTMLDialogElement).open), false);
   assert.equal(tap.counts.get('threatDetails'), 1);
   assert.equal(tap.counts.get('dismissThreat'), 1);
+});
+
+function setupView(page: Page) {
+  return page.evaluate(() => {
+    const dialog = document.getElementById('protection-setup') as HTMLDialogElement | null;
+    const launch = dialog?.querySelector<HTMLInputElement>('#setup-launch');
+    const message = dialog?.querySelector<HTMLElement>('.setup-message');
+    return {
+      open: dialog?.open === true,
+      launch: [launch?.checked, launch?.disabled],
+      notifications: dialog?.querySelector<HTMLSelectElement>('#setup-notifications')?.value,
+      message: message && !message.hidden ? message.textContent : null,
+      inventory: dialog?.querySelector('.setup-inventory')?.textContent,
+      later: dialog?.querySelector('[data-setup="later"]')?.textContent,
+      disabled: [...(dialog?.querySelectorAll<HTMLButtonElement>('button') ?? [])].filter((control) => control.disabled).length,
+    };
+  });
+}
+
+test('over the main process: the first-run setup appears once in a fresh installed build and not after it is answered', async (t) => {
+  const { main, page, until } = await openMainWindow(t, { script: { packaged: true } });
+  const tap = tapChannel(main);
+  await until(async () => (await setupView(page)).open, 'the first-run setup');
+  assert.deepEqual(await setupView(page), {
+    open: true, launch: [false, false], notifications: 'silent', message: null, inventory: '', later: 'Not now', disabled: 0,
+  });
+
+  // Escape while a click is handled does nothing; the failure of that click shows in the dialog.
+  tap.hold = 'protectionInventory';
+  await page.click('[data-setup="inventory"]');
+  await until(() => tap.waiting() === 1, 'the inventory asked for');
+  assert.equal((await setupView(page)).inventory, 'Checking registered antivirus apps…');
+  assert.ok((await setupView(page)).disabled > 0, 'the buttons wait for the answer');
+  await page.keyboard.press('Escape');
+  assert.equal((await setupView(page)).open, true);
+  tap.release(0);
+  await until(async () => (await setupView(page)).disabled === 0, 'the click handled');
+  tap.hold = null;
+
+  await page.selectOption('#setup-notifications', 'malware');
+  await page.check('#setup-launch');
+  await page.click('[data-setup="enable"]');
+  await until(async () => (await setupView(page)).later === 'Done', 'the settings enabled');
+  assert.equal((await setupView(page)).message, 'File checks enabled. Scanning needs downloaded malware definitions. Browser tools need the extension.');
+  const settings = main.ctx.store.data.settings;
+  assert.deepEqual(
+    [settings.backgroundProtection, settings.detectPua, settings.downloadScanning, settings.automaticDefinitions, settings.silentMode, settings.malwareAlertsInSilent, settings.setupComplete, settings.launchAtLogin],
+    [true, true, true, true, true, true, true, true],
+  );
+  assert.equal((await setupView(page)).open, true, 'the dialog stays open with the result');
+  await page.keyboard.press('Escape');
+  await until(async () => !(await setupView(page)).open, 'closed after Escape');
+
+  // Later states do not offer it again, nor does a new window page once it is answered.
+  broadcast(main);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.equal((await setupView(page)).open, false);
+  // A setup made afresh, as at the next start, over the answered state stays closed.
+  const fresh = await page.evaluate(async () => {
+    const made = createProtectionSetup(marrowgate, () => undefined);
+    made.update((await (marrowgate as unknown as { state(): Promise<{ value: unknown }> }).state()).value);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    return [...document.querySelectorAll<HTMLDialogElement>('dialog#protection-setup')].map((dialog) => dialog.open);
+  });
+  assert.deepEqual(fresh, [false, false]);
+  await until(() => JSON.parse(readFileSync(path.join(main.ctx.store.directory, STATE_FILE), 'utf8')).settings.setupComplete === true, 'the answer stored');
+});
+
+test('over the main process: an uninstalled build offers no setup; opened from Preferences it leaves the login item alone', async (t) => {
+  const { main, page, until } = await openMainWindow(t);
+  await page.evaluate(() => {
+    pageMarkup.settings = () => html`${heading('Preferences', '')}<div>${button('Protection setup', 'protection-setup')}</div>`;
+  });
+  await page.click('.nav-item[data-nav="settings"]');
+  assert.equal((await setupView(page)).open, false, 'not offered by itself');
+  await page.click('[data-action="protection-setup"]');
+  await until(async () => (await setupView(page)).open, 'the setup from Preferences');
+  assert.deepEqual((await setupView(page)).launch, [false, true]);
+  await page.click('[data-setup="enable"]');
+  await until(async () => (await setupView(page)).later === 'Done', 'the settings enabled');
+  assert.equal(main.ctx.store.data.settings.setupComplete, true);
+  assert.equal(main.ctx.store.data.settings.malwareAlertsInSilent, false, 'Completely silent keeps malware alerts off');
+  assert.equal(main.ctx.store.data.settings.launchAtLogin, false);
+  // "Set up browser tools" finishes and shows Web protection.
+  await page.click('[data-setup="browser"]');
+  await until(async () => (await page.textContent('#breadcrumb-current')) === 'Web protection', 'the Web protection page');
+  assert.equal((await setupView(page)).open, false);
+});
+
+test('over the main process: the legal dialog opens at a section in a frame without scripts, and hands only its own links out', async (t) => {
+  const { page, platform, until } = await openMainWindow(t);
+  await page.evaluate(() => {
+    pageMarkup.about = () => html`${heading('About', '')}<div><button type="button" data-legal-section="nope">Other</button><button type="button" data-legal-section="privacy"><span>Privacy</span></button></div>`;
+  });
+  await page.click('.nav-item[data-nav="about"]');
+  const dialogOpen = () => page.evaluate(() => (document.getElementById('oxby-legal-dialog') as HTMLDialogElement).open);
+  await page.click('[data-legal-section="nope"]');
+  assert.equal(await dialogOpen(), false, 'a section outside the seven does nothing');
+  await page.click('[data-legal-section="privacy"] span');
+  assert.equal(await dialogOpen(), true);
+  assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Close');
+  await until(() => page.frames().some((frame) => frame.url().endsWith('/legal.html#privacy')), 'the legal page at its section');
+  assert.deepEqual(await page.evaluate(() => [...(document.querySelector('#oxby-legal-dialog iframe') as HTMLIFrameElement).sandbox]), ['allow-same-origin']);
+  // The frame is reached from the window's own script, as the dialog reaches it: nothing runs in
+  // the frame itself (the browser would log each refused script).
+  assert.deepEqual(await page.evaluate(() => {
+    const legal = (document.querySelector('#oxby-legal-dialog iframe') as HTMLIFrameElement).contentDocument!;
+    return [legal.scripts.length, [...legal.querySelectorAll('[id]')].map((node) => node.id)];
+  }), [0, ['terms', 'eligibility', 'cancel', 'privacy', 'storage', 'business', 'impact']]);
+  const fromFrame = await page.evaluate(() => {
+    const inner = (document.querySelector('#oxby-legal-dialog iframe') as HTMLIFrameElement).contentWindow as unknown as { marrowgate: { state(): Promise<unknown> } };
+    return inner.marrowgate.state().then(() => 'answered', (error: Error) => error.message);
+  });
+  assert.equal(fromFrame, 'Untrusted request.');
+
+  const opened = () => platform.calls.filter((entry) => entry.facility === 'shell').map((entry) => entry.args[0]);
+  const click = (selector: string) => page.evaluate((target) => {
+    const legal = (document.querySelector('#oxby-legal-dialog iframe') as HTMLIFrameElement).contentDocument!;
+    (legal.querySelector(target) as HTMLElement).click();
+  }, selector);
+  await click('#privacy a[href^="mailto:"]');
+  await click('a[href="https://ico.org.uk/make-a-complaint/"]');
+  await click('.legal-maker a');
+  await until(() => opened().length === 3, 'the three outbound links');
+  assert.deepEqual(opened(), ['mailto:support@quorvane.example', 'https://ico.org.uk/make-a-complaint/', 'https://oxby.quorvane.example/']);
+  // An outside address that is none of the three does nothing; an in-page link moves within the frame.
+  await page.evaluate(() => {
+    const legal = (document.querySelector('#oxby-legal-dialog iframe') as HTMLIFrameElement).contentDocument!;
+    const link = legal.createElement('a');
+    link.href = 'https://elsewhere.example/';
+    link.id = 'outside';
+    link.textContent = 'Elsewhere';
+    legal.body.prepend(link);
+  });
+  await click('#outside');
+  await click('a[href="#storage"]');
+  const frameAddress = () => page.evaluate(() => (document.querySelector('#oxby-legal-dialog iframe') as HTMLIFrameElement).contentWindow!.location.href);
+  await until(async () => (await frameAddress()).endsWith('/legal.html#storage'), 'the in-page move');
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  assert.equal(opened().length, 3);
+
+  await page.click('.legal-close');
+  assert.equal(await dialogOpen(), false);
+  await until(() => !page.frames().some((frame) => frame.url().includes('/legal.html')), 'the legal page unloaded');
 });
