@@ -14,6 +14,7 @@ import { openMainWindow } from './main-window.js';
 declare global {
   /** The protection setup's factory, a top-level name of the window's scripts. */
   function createProtectionSetup(api: unknown, openWeb: () => void): { update(state: unknown): void };
+  function duplicateBytes(value: unknown): string;
 }
 
 interface ChannelTap {
@@ -123,6 +124,8 @@ test('over the main process: a real scan opens the duplicate review and the thre
   const sampleGroup = first.rows.find((row) => row.title.startsWith('sample-'));
   assert.match(sampleGroup?.note ?? '', /^2 matching paths · \d+ B each · protection finding$/);
   assert.equal(await page.evaluate(() => document.activeElement?.classList.contains('duplicates-list')), true);
+  assert.deepEqual(await page.evaluate(() => [0, -5, 'x', Number.NaN, Infinity, 1023, 1536, 1048576, 5.25 * 1024 ** 3, 3 * 1024 ** 5].map(duplicateBytes)),
+    ['0 B', '0 B', '0 B', '0 B', '0 B', '1,023 B', '1.5 KiB', '1 MiB', '5.3 GiB', '3,072 TiB']);
   // Page keys inside the dialog leave the window's page alone.
   await page.keyboard.press('ArrowRight');
   assert.equal(await page.textContent('#breadcrumb-current'), 'Scan history');
@@ -203,9 +206,13 @@ test('over the main process: a real scan opens the duplicate review and the thre
   assert.equal(threat.focused, 'Done');
   assert.equal(main.ctx.threatReport, report.id);
 
-  // The quarantine control: the dialog closes, the threat is dismissed and Quarantine is shown.
+  // The quarantine control: the dialog closes, the threat is dismissed and Quarantine is shown,
+  // here in the globe layout, where it opens in reading mode.
+  main.layout = 'globe';
+  broadcast(main);
+  await until(() => page.evaluate(() => document.documentElement.dataset.layout === 'globe'), 'the globe layout');
   await page.click('.threat-quarantine');
-  await until(async () => (await page.textContent('#breadcrumb-current')) === 'Quarantine', 'the Quarantine page');
+  await until(() => page.evaluate(() => ui.page === 'quarantine' && (ui as unknown as { expandedGlobePage: string | null }).expandedGlobePage === 'quarantine'), 'the Quarantine page');
   await until(() => main.ctx.threatReport === null, 'the dismissed threat');
   assert.equal(await page.evaluate(() => (document.getElementById('threat-dialog') as HTMLDialogElement).open), false);
 
