@@ -1,9 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { handleAction } from '../../src/actions/index.js';
+import type { ScanReport } from '../../src/core/records.js';
 import { STATE_FILE } from '../../src/core/store.js';
 import { notifyMalware } from '../../src/jobs/index.js';
 import { createChannelHandler } from '../../src/platform/request-channel.js';
@@ -367,4 +369,44 @@ test('over the main process: the legal dialog opens at a section in a frame with
   await page.click('.legal-close');
   assert.equal(await dialogOpen(), false);
   await until(() => !page.frames().some((frame) => frame.url().includes('/legal.html')), 'the legal page unloaded');
+});
+
+test('over the main process: each new report id opens the threat dialog again, refilled with its tone', async (t) => {
+  const { main, page, platform, samples, until } = await openMainWindow(t, { engine: true });
+  main.ctx.store.data.settings.malwareAlertsInSilent = true;
+  const showFor = async (report: ScanReport) => {
+    await notifyMalware(main.ctx, report);
+    platform.notices.at(-1)!.click();
+    await until(() => page.evaluate(() => (document.getElementById('threat-dialog') as HTMLDialogElement).open), 'the threat dialog');
+    const shown = await page.evaluate(() => {
+      const dialog = document.getElementById('threat-dialog') as HTMLDialogElement;
+      return [dialog.dataset.tone, dialog.querySelector('.threat-emblem')?.textContent, dialog.querySelector('.threat-summary')?.textContent,
+        [...dialog.querySelectorAll('.threat-outcome')].map((node) => node.textContent)];
+    });
+    await page.click('.threat-done');
+    await until(() => main.ctx.threatReport === null, 'the dismissal');
+    return shown;
+  };
+  const folder = path.join(tempDir(t), 'scan');
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(path.join(folder, 'tool.bin'), samples!.hash);
+  platform.dialogs.chooseFolder = async () => folder;
+  main.ctx.store.data.settings.autoQuarantine = true;
+  await page.evaluate(async () => {
+    const bridge = marrowgate as unknown as Record<string, (...args: unknown[]) => Promise<{ value?: { id?: string } }>>;
+    await bridge.scan!('custom', (await bridge.chooseFolder!()).value?.id);
+  });
+  await main.ctx.job!.done;
+  const scanned = main.ctx.store.data.reports[0]!;
+  assert.deepEqual(await showFor(scanned), [
+    'contained', '✓', '1 detected file. The detected original files were removed after recovery copies were saved in Quarantine.', ['Quarantined'],
+  ]);
+  // The same detection under the antivirus test file's name, as another report, left in place.
+  const testOnly: ScanReport = {
+    ...scanned,
+    id: randomUUID(),
+    findings: scanned.findings.map((finding) => ({ ...finding, signature: 'Eicar-Test-Signature', quarantine: undefined })),
+  };
+  main.ctx.store.data.reports.unshift(testOnly);
+  assert.deepEqual(await showFor(testOnly), ['test', '!', '1 detected file. At least one file still needs action. Do not open it.', ['Test file · Action needed']]);
 });
