@@ -7,10 +7,14 @@ import { chooseFiles, chooseFolder } from './pickers.js';
 import { clearHistory, duplicateFiles, exportReport, scanFiles } from './reports.js';
 import { scan, scanPerformance } from './scan.js';
 import { inspectSearch, saveSearchPreferences, scanSearchExtensions } from './search.js';
-import { deleteQuarantine, dismissThreat, quarantine, removeReviewedTool, restoreQuarantine, reviewTool, threatDetails } from './threats.js';
 import { addExclusion, removeExclusion, unwatch, watch } from './monitoring.js';
 import { preferences, remindLater } from './settings.js';
 import { globeWeather, localWeather, searchWeather, weatherSource } from './weather.js';
+import {
+  checkApplicationUpdates, deleteQuarantine, dismissThreat, downloadApplicationUpdate, guardedLaunch, installApplicationUpdate,
+  openInstalledApps, openProtectionSettings, protectionInventory, quarantine, refreshEndpoint, removeReviewedTool, restoreQuarantine,
+  reviewTool, threatDetails, updateDefinitions,
+} from './protection.js';
 import { close, exit, hide, maximize, minimize, refresh } from './window.js';
 import { scanPage } from './web.js';
 
@@ -19,9 +23,8 @@ export const UNSUPPORTED = 'Unsupported action.';
 type Action = (main: MainProcess, payload: unknown) => unknown;
 
 /**
- * The actions of this build. The window placement, update, protection setup and browser connection
- * actions join the table with their services; until then they are refused like any
- * unknown name.
+ * The actions of this build. The window placement and browser connection actions join the table
+ * with their services; until then they are refused like any unknown name.
  */
 const ACTIONS: ReadonlyMap<string, Action> = new Map<string, Action>([
   ['state', (main) => snapshot(main)],
@@ -63,6 +66,15 @@ const ACTIONS: ReadonlyMap<string, Action> = new Map<string, Action>([
   ['searchWeather', (main, payload) => searchWeather(main, payload)],
   ['localWeather', (main) => localWeather(main)],
   ['weatherSource', (main, payload) => weatherSource(main, payload)],
+  ['updateDefinitions', (main) => updateDefinitions(main)],
+  ['checkApplicationUpdates', (main) => checkApplicationUpdates(main)],
+  ['downloadApplicationUpdate', (main) => downloadApplicationUpdate(main)],
+  ['installApplicationUpdate', (main) => installApplicationUpdate(main)],
+  ['protectionInventory', () => protectionInventory()],
+  ['openProtectionSettings', (main) => openProtectionSettings(main)],
+  ['openInstalledApps', (main) => openInstalledApps(main)],
+  ['refreshEndpoint', (main) => refreshEndpoint(main)],
+  ['guardedLaunch', (main) => guardedLaunch(main)],
   ['openLegalLink', (main, payload) => openLegalLink(main, payload)],
 ]);
 

@@ -45,6 +45,8 @@ export interface BrowserRequestDrivers {
   runWebChecks(): Promise<void>;
   /** Whether the queues are watched. */
   readonly monitoring: boolean;
+  /** Whether a drain of the queues runs now. */
+  readonly draining: boolean;
 }
 
 const busy = (ctx: MainContext) => ctx.protectionPaused || ctx.job !== null || ctx.foregroundPending;
@@ -151,6 +153,10 @@ export function createBrowserRequestDrivers(ctx: MainContext, options: BrowserRe
   const drivers: BrowserRequestDrivers = {
     get monitoring() {
       return monitoring;
+    },
+
+    get draining() {
+      return draining;
     },
 
     async startDownloadMonitoring() {

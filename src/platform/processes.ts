@@ -1,6 +1,7 @@
-// Whether a process id still runs. Only a definite "no such process" counts as ended, so a
-// process of another user (EPERM) is taken to be running.
+// Whether a process id still runs, and what identifies a process beyond its id. Only a definite
+// "no such process" counts as ended, so a process of another user (EPERM) is taken to be running.
 import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 
 export function processRunning(pid: number): boolean {
   try {
@@ -26,4 +27,12 @@ export function processStartTime(pid: number): string | null {
   } catch {
     return null;
   }
+}
+
+/** A process's arguments as it was started (Linux), or null when it is gone. */
+export async function processArguments(pid: number): Promise<string[] | null> {
+  const raw = await readFile(`/proc/${pid}/cmdline`).catch(() => null);
+  if (raw === null) return null;
+  const text = raw.toString('utf8');
+  return (text.endsWith('\0') ? text.slice(0, -1) : text).split('\0');
 }

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { ITEM_UNAVAILABLE, NOT_QUARANTINABLE, NOT_REVIEWABLE_FINDING, WAIT_FOR_SCAN } from '../../src/actions/threats.js';
+import { ITEM_UNAVAILABLE, NOT_QUARANTINABLE, NOT_REVIEWABLE as NOT_REVIEWABLE_FINDING, WAIT_FOR_SCAN } from '../../src/actions/protection.js';
 import type { ConfirmOptions, SaveOptions } from '../../src/platform/index.js';
 import { finishJob, refreshEngine, startJob } from '../../src/jobs/index.js';
 import { testProcess, type TestProcess } from '../helpers/main-process.js';

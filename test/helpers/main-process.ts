@@ -39,11 +39,12 @@ export interface TestMainProcess {
 /** The main process without a window; `desktop` replaces facilities of the scripted platform (a real window host). */
 export async function testMainProcess(
   t: Cleanup,
-  options: { script?: PlatformScript; engine?: boolean; desktop?: Partial<Platform>; weather?: WeatherClients } = {},
+  options: { script?: PlatformScript; engine?: boolean; desktop?: Partial<Platform>; weather?: WeatherClients; dataDirectory?: string } = {},
 ): Promise<TestMainProcess> {
   process.env.MARROWGATE_TEST = '1';
-  const ready = options.engine ? await readyTestEngine(t) : null;
-  const dataDirectory = ready?.dataDirectory ?? tempDir(t);
+  const ready = options.engine ? await readyTestEngine(t, options.dataDirectory ? { dataDirectory: options.dataDirectory } : {}) : null;
+  // A given data directory is a later start of the same program.
+  const dataDirectory = ready?.dataDirectory ?? options.dataDirectory ?? tempDir(t);
   const store = new LocalStore(path.join(dataDirectory, 'local'));
   await store.init();
   const platform = createScriptedPlatform({ dataDirectory, folders: { home: path.join(dataDirectory, 'home') }, ...options.script });

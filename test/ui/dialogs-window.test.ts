@@ -245,7 +245,7 @@ function setupView(page: Page) {
 }
 
 test('over the main process: the first-run setup appears once in a fresh installed build and not after it is answered', async (t) => {
-  const { main, page, until } = await openMainWindow(t, { script: { packaged: true } });
+  const { main, page, until } = await openMainWindow(t, { packaged: true });
   const tap = tapChannel(main);
   await until(async () => (await setupView(page)).open, 'the first-run setup');
   assert.deepEqual(await setupView(page), {

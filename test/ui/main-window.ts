@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { createChromiumRuntime, type ChromiumWindow } from '../../src/platform/linux/chromium.js';
 import { START_URL } from '../../src/platform/page-scheme.js';
-import type { PlatformScript, ScriptedPlatform } from '../../src/platform/scripted/index.js';
+import type { ScriptedPlatform } from '../../src/platform/scripted/index.js';
 import { attachWindow, type Layout, type MainProcess } from '../../src/state.js';
 import { installWindowBoundary, windowFolder, windowResources } from '../../src/window-boundary.js';
 import { ROOT } from '../helpers/main.js';
@@ -37,11 +37,15 @@ function watchPage(page: Page, problems: string[]): void {
   });
 }
 
-export async function openMainWindow(t: Cleanup, options: { engine?: boolean; layout?: Layout; script?: PlatformScript } = {}): Promise<MainWindow> {
+export async function openMainWindow(
+  t: Cleanup,
+  options: { engine?: boolean; layout?: Layout; dataDirectory?: string; packaged?: boolean } = {},
+): Promise<MainWindow> {
   const runtime = createChromiumRuntime({ dataDirectory: tempDir(t), headless: true });
   const { main, platform, samples } = await testMainProcess(t, {
     engine: options.engine === true,
-    ...(options.script ? { script: options.script } : {}),
+    ...(options.dataDirectory ? { dataDirectory: options.dataDirectory } : {}),
+    ...(options.packaged ? { script: { packaged: true } } : {}),
     desktop: { windows: runtime.host, scheme: runtime.scheme, channel: runtime.channel },
   });
   main.layout = options.layout ?? 'classic';

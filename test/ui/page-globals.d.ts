@@ -12,9 +12,10 @@ declare const pageMarkup: Record<string, (state: PageState) => PageMarkup>;
 declare const components: {
   stateDialogs: ((state: PageState) => void)[];
   openScanDialog: ((scope: string, depth: string) => void) | null;
+  openScannedFiles: ((id: string) => void) | null;
   station: { renderStation(): void; renderProgress(): void } | null;
 };
-declare const ui: { busy: boolean; page: string; selectedReport: string | null; filter: string; scanScope: string; scanDepth: string };
+declare const ui: { state: unknown; busy: boolean; page: string; selectedReport: string | null; filter: string; scanScope: string; scanDepth: string };
 declare function html(parts: TemplateStringsArray, ...values: unknown[]): PageMarkup;
 declare function attrs(record: Record<string, unknown>): PageMarkup;
 declare function button(label: string, action: string, symbol?: string, style?: string, extra?: Record<string, unknown>): PageMarkup;

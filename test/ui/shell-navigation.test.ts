@@ -31,7 +31,7 @@ test('start-up draws the first state, and rails and keys reach every page', asyn
     left: [...document.querySelectorAll('#navigation-left .nav-item')].map((badge) => badge.getAttribute('title')),
     right: [...document.querySelectorAll('#navigation-right .nav-item')].map((badge) => badge.getAttribute('title')),
     theme_button: document.getElementById('theme-button')?.getAttribute('aria-label'),
-    starting: document.getElementById('left-content')?.textContent,
+    starting: document.getElementById('left-content')?.textContent?.includes('Starting OXBY…'),
     legalFrame: document.querySelector('#oxby-legal-dialog iframe')?.getAttribute('sandbox'),
   }));
   assert.deepEqual(start, {
@@ -43,14 +43,15 @@ test('start-up draws the first state, and rails and keys reach every page', asyn
     left: LABELS.slice(0, 4),
     right: LABELS.slice(4),
     theme_button: 'Switch to light mode',
-    starting: '',
+    starting: false,
     legalFrame: 'allow-same-origin',
   });
   assert.equal(shell.calls[0]?.action, 'state');
 
   for (const label of [...LABELS.slice(1), LABELS[0] as string, ...LABELS.slice(1)]) {
     await page.locator(`.nav-item[title="${label}"]`).click();
-    assert.deepEqual(await shown(page), { breadcrumb: label, heading: label, active: [label], current: [label], focused: 'content' });
+    const title = label === 'About' ? 'About OXBY' : label;
+    assert.deepEqual(await shown(page), { breadcrumb: label, heading: title, active: [label], current: [label], focused: 'content' });
   }
 
   // From About, forward wraps to Overview and back wraps to About again.

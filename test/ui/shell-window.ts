@@ -67,6 +67,8 @@ export interface ShellWindow {
   takeProblems(): Promise<string[]>;
   /** Waits until the condition holds in the page. */
   until(check: () => boolean | Promise<boolean>, what: string): Promise<void>;
+  /** Closes the window and opens the page again in the same browser profile, as a restart does. */
+  restart(): Promise<ShellWindow>;
 }
 
 interface Cleanup {
@@ -120,30 +122,41 @@ export async function openShell(t: Cleanup, state: Record<string, unknown>, size
     }),
   );
   const problems: string[] = [];
-  const win = (await runtime.host.open(START_URL, { bounds: { x: 0, y: 0, ...size }, minimumSize: { width: 400, height: 300 }, resizable: true, title: 'OXBY' })) as ChromiumWindow;
-  const cdp = await win.page.context().newCDPSession(win.page);
-  await watchProblems(win.page, cdp, problems);
+  let win: ChromiumWindow | null = null;
   t.after(async () => {
-    problems.push(...(await violations(win.page)));
+    if (win) problems.push(...(await violations(win.page)));
     await runtime.host.shutdown();
     assert.deepEqual(problems, [], 'no page error or policy violation');
   });
-  await until(() => win.page.evaluate(() => document.documentElement.dataset.layout !== undefined), 'the first state drawn');
-  return {
-    page: win.page,
-    win,
-    calls,
-    answers,
-    async push(next) {
-      current = next;
-      await win.send('state', next);
-    },
-    async takeProblems() {
-      problems.push(...(await violations(win.page)));
-      return problems.splice(0);
-    },
-    until,
+  const open = async (): Promise<ShellWindow> => {
+    const opened = (await runtime.host.open(START_URL, { bounds: { x: 0, y: 0, ...size }, minimumSize: { width: 400, height: 300 }, resizable: true, title: 'OXBY' })) as ChromiumWindow;
+    win = opened;
+    const cdp = await opened.page.context().newCDPSession(opened.page);
+    await watchProblems(opened.page, cdp, problems);
+    await until(() => opened.page.evaluate(() => document.documentElement.dataset.layout !== undefined), 'the first state drawn');
+    return {
+      page: opened.page,
+      win: opened,
+      calls,
+      answers,
+      async push(next) {
+        current = next;
+        await opened.send('state', next);
+      },
+      async takeProblems() {
+        problems.push(...(await violations(opened.page)));
+        return problems.splice(0);
+      },
+      until,
+      async restart() {
+        problems.push(...(await violations(opened.page)));
+        win = null;
+        await opened.close();
+        return open();
+      },
+    };
   };
+  return open();
 }
 
 /** The notice line's text while it shows, else null. */

@@ -46,18 +46,22 @@ async function perform(operation: () => unknown): Promise<void> {
   }
 }
 
+/**
+ * Appends one preference patch to the ordered chain: it is sent after every earlier one has been
+ * answered. The returned promise fails with this patch's failure; the chain goes on regardless.
+ */
+function queuePreference(patch: Partial<AppSettings>): Promise<void> {
+  const copy = structuredClone(patch);
+  const sent = ui.preferenceChain.then(async () => {
+    await call('preferences', copy);
+  });
+  ui.preferenceChain = sent.catch(() => undefined);
+  return sent;
+}
+
 /** Sends a preference patch after every earlier one has been answered; never drops a patch. */
 function savePreference(patch: Partial<AppSettings>): Promise<void> {
-  const copy = structuredClone(patch);
-  const next = ui.preferenceChain.then(async () => {
-    try {
-      await call('preferences', copy);
-    } catch (error) {
-      notice(messageOf(error));
-    }
-  });
-  ui.preferenceChain = next;
-  return next;
+  return queuePreference(patch).catch((error: unknown) => notice(messageOf(error)));
 }
 
 function element<T extends HTMLElement = HTMLElement>(id: string): T {

@@ -106,6 +106,7 @@ function buildReminder(): void {
 
 function start(): void {
   buildReminder();
+  installScanFlow();
   attachInput();
   installDialogs();
   marrowgate.onUpdate(onState);

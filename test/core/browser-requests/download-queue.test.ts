@@ -159,7 +159,8 @@ test('each refusal answers "not_checked" or "excluded" and consumes the request 
     if (expected === 'accepted') assert.deepEqual(got, ['checked', DOWNLOAD_TEXTS.checked], name);
     else assert.deepEqual(got, expected, name);
   });
-  assert.deepEqual(calls, [[good, precise]]);
+  // Requests are taken in the order of their random names.
+  assert.deepEqual(calls.map((files) => [...files].sort()), [[good, precise].sort()]);
   assert.equal(answer(queue, odd.notJson)?.[0], 'not_checked');
   assert.match(String(answer(queue, odd.notJson)?.[1]), /JSON/);
   assert.deepEqual(answer(queue, odd.list), ['not_checked', DOWNLOAD_TEXTS.fields]);
