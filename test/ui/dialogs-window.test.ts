@@ -14,8 +14,7 @@ import { tempDir } from '../helpers/temp.js';
 import { openMainWindow } from './main-window.js';
 
 declare global {
-  /** The protection setup's factory, a top-level name of the window's scripts. */
-  function createProtectionSetup(api: unknown, openWeb: () => void): { update(state: unknown): void };
+  /** The duplicate review's byte sizes, a top-level name of the window's scripts. */
   function duplicateBytes(value: unknown): string;
 }
 
@@ -107,11 +106,7 @@ test('over the main process: a real scan opens the duplicate review and the thre
   const duplicates = report.duplicates!;
   assert.equal(duplicates.groups, 55);
 
-  // The review opens from an action word on the page, at the group list.
-  await page.evaluate((id) => {
-    pageMarkup.reports = () => html`${heading('Scan history', '')}<div>${button('Review duplicates', 'duplicate-files', 'arrow', 'secondary', { 'data-id': id })}</div>`;
-    render();
-  }, duplicates.id);
+  // The review opens from the new report's details in Scan history, at the group list.
   await until(async () => (await page.textContent('#breadcrumb-current')) === 'Scan history', 'Scan history after the scan');
   await page.click('[data-action="duplicate-files"]');
   await until(async () => (await reviewView(page)).page !== '', 'the first page');
@@ -263,6 +258,12 @@ test('over the main process: the first-run setup appears once in a fresh install
   tap.release(0);
   await until(async () => (await setupView(page)).disabled === 0, 'the click handled');
   tap.hold = null;
+  const inventory = await handleAction(main, 'protectionInventory') as { products: string[]; message: string };
+  assert.equal((await setupView(page)).inventory, [...(inventory.products.length > 0 ? [`${inventory.products.join(' · ')}. `] : []), inventory.message].join(''));
+  // A settings link that this system cannot open says so in the dialog.
+  await page.click('[data-setup="security"]');
+  await until(async () => (await setupView(page)).message !== null, 'the settings link answered');
+  assert.equal((await setupView(page)).message, 'This settings page is only available on Windows.');
 
   await page.selectOption('#setup-notifications', 'malware');
   await page.check('#setup-launch');
@@ -282,22 +283,15 @@ test('over the main process: the first-run setup appears once in a fresh install
   broadcast(main);
   await new Promise((resolve) => setTimeout(resolve, 300));
   assert.equal((await setupView(page)).open, false);
-  // A setup made afresh, as at the next start, over the answered state stays closed.
-  const fresh = await page.evaluate(async () => {
-    const made = createProtectionSetup(marrowgate, () => undefined);
-    made.update((await (marrowgate as unknown as { state(): Promise<{ value: unknown }> }).state()).value);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    return [...document.querySelectorAll<HTMLDialogElement>('dialog#protection-setup')].map((dialog) => dialog.open);
-  });
-  assert.deepEqual(fresh, [false, false]);
+  // The next start over the same data directory does not offer it again.
   await until(() => JSON.parse(readFileSync(path.join(main.ctx.store.directory, STATE_FILE), 'utf8')).settings.setupComplete === true, 'the answer stored');
+  const later = await openMainWindow(t, { packaged: true, dataDirectory: main.ctx.dataDirectory });
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.equal((await setupView(later.page)).open, false);
 });
 
 test('over the main process: an uninstalled build offers no setup; opened from Preferences it leaves the login item alone', async (t) => {
   const { main, page, until } = await openMainWindow(t);
-  await page.evaluate(() => {
-    pageMarkup.settings = () => html`${heading('Preferences', '')}<div>${button('Protection setup', 'protection-setup')}</div>`;
-  });
   await page.click('.nav-item[data-nav="settings"]');
   assert.equal((await setupView(page)).open, false, 'not offered by itself');
   await page.click('[data-action="protection-setup"]');
@@ -316,10 +310,14 @@ test('over the main process: an uninstalled build offers no setup; opened from P
 
 test('over the main process: the legal dialog opens at a section in a frame without scripts, and hands only its own links out', async (t) => {
   const { page, platform, until } = await openMainWindow(t);
-  await page.evaluate(() => {
-    pageMarkup.about = () => html`${heading('About', '')}<div><button type="button" data-legal-section="nope">Other</button><button type="button" data-legal-section="privacy"><span>Privacy</span></button></div>`;
-  });
   await page.click('.nav-item[data-nav="about"]');
+  await page.evaluate(() => {
+    const other = document.createElement('button');
+    other.type = 'button';
+    other.dataset.legalSection = 'nope';
+    other.textContent = 'Other';
+    document.getElementById('left-content')?.prepend(other);
+  });
   const dialogOpen = () => page.evaluate(() => (document.getElementById('oxby-legal-dialog') as HTMLDialogElement).open);
   await page.click('[data-legal-section="nope"]');
   assert.equal(await dialogOpen(), false, 'a section outside the seven does nothing');

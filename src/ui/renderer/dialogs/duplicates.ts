@@ -28,18 +28,18 @@ function duplicateBytes(value: unknown): string {
 }
 
 /** The last component of a path, split at either slash. */
-function lastComponent(file: unknown): string {
+function duplicateName(file: unknown): string {
   const parts = plain(file).split(/[\\/]/);
   return parts.filter((part) => part !== '').pop() ?? plain(file);
 }
 
-function groupRow(group: DuplicateGroupView, index: number): Markup {
+function duplicateGroupRow(group: DuplicateGroupView, index: number): Markup {
   const mark = group.finding > 0 ? ' · protection finding' : group.hardLinks > 0 ? ' · includes hard links' : '';
   const note = `${format(group.files)} matching paths · ${duplicateBytes(group.size)} each${mark}`;
-  return html`<li><button type="button" class="duplicate-row duplicate-group"${attrs({ 'data-group': index })}><span class="duplicate-title">${lastComponent(group.example)}</span><span class="duplicate-note">${note}</span></button></li>`;
+  return html`<li><button type="button" class="duplicate-row duplicate-group"${attrs({ 'data-group': index })}><span class="duplicate-title">${duplicateName(group.example)}</span><span class="duplicate-note">${note}</span></button></li>`;
 }
 
-function fileRow(row: DuplicateFileView): Markup {
+function duplicateFileRow(row: DuplicateFileView): Markup {
   const finding = row.finding > 0;
   return html`<li class="${finding ? 'duplicate-row duplicate-finding' : 'duplicate-row'}"><span class="duplicate-title">${row.file}</span><span class="duplicate-note">${row.caution}</span></li>`;
 }
@@ -97,10 +97,10 @@ function createDuplicateReview(api: Bridge): DuplicateReview {
       const count = format(answer.rows);
       if (answer.kind === 'groups') {
         groups = answer.entries;
-        setMarkup(list, join(answer.entries.map(groupRow)));
+        setMarkup(list, join(answer.entries.map(duplicateGroupRow)));
         message.textContent = `${count} groups of matching content. Choose a group to review its locations.`;
       } else {
-        setMarkup(list, join(answer.entries.map(fileRow)));
+        setMarkup(list, join(answer.entries.map(duplicateFileRow)));
         message.textContent = `${count} paths matched the same SHA-256 and file size at scan time. Files may have moved or changed since then.`;
       }
       list.scrollTop = 0;
