@@ -138,6 +138,15 @@ export interface MainProcess {
   search: SearchProtection | null;
 }
 
+/** Progress of a job the window shows: kept on the job and pushed while it is still the current one. */
+export function jobProgress(main: MainProcess, job: Job): (progress: JobProgress) => void {
+  return (progress) => {
+    if (main.ctx.job !== job) return;
+    job.progress = progress;
+    broadcast(main);
+  };
+}
+
 let packageVersion: string | null = null;
 
 /** The version of the program's package. */

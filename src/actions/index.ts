@@ -2,6 +2,7 @@
 // with its result or refused with one sentence for the user.
 import { cancel, pauseScan, resumeScan } from '../jobs/index.js';
 import { snapshot, type MainProcess } from '../state.js';
+import { connectSearch, openSearchExtension } from './browser-connection.js';
 import { openLegalLink } from './legal.js';
 import { chooseFiles, chooseFolder } from './pickers.js';
 import { clearHistory, duplicateFiles, exportReport, scanFiles } from './reports.js';
@@ -23,8 +24,8 @@ export const UNSUPPORTED = 'Unsupported action.';
 type Action = (main: MainProcess, payload: unknown) => unknown;
 
 /**
- * The actions of this build. The window placement and browser connection actions join the table
- * with their services; until then they are refused like any unknown name.
+ * The actions of this build. The window placement actions join the table with their services;
+ * until then they are refused like any unknown name.
  */
 const ACTIONS: ReadonlyMap<string, Action> = new Map<string, Action>([
   ['state', (main) => snapshot(main)],
@@ -62,6 +63,8 @@ const ACTIONS: ReadonlyMap<string, Action> = new Map<string, Action>([
   ['saveSearchPreferences', (main, payload) => saveSearchPreferences(main, payload)],
   ['inspectSearch', (main) => inspectSearch(main)],
   ['scanSearchExtensions', (main, payload) => scanSearchExtensions(main, payload)],
+  ['connectSearch', (main) => connectSearch(main)],
+  ['openSearchExtension', (main, payload) => openSearchExtension(main, payload)],
   ['globeWeather', (main) => globeWeather(main)],
   ['searchWeather', (main, payload) => searchWeather(main, payload)],
   ['localWeather', (main) => localWeather(main)],

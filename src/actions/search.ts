@@ -3,7 +3,7 @@
 import { LOCATION_CHANGED, SearchProtection, type SearchProtectionSnapshot } from '../core/search/index.js';
 import { errorCode } from '../core/values.js';
 import { finishJob, scanMalware, startForegroundJob } from '../jobs/index.js';
-import { broadcast, type MainProcess } from '../state.js';
+import { broadcast, jobProgress, type MainProcess } from '../state.js';
 
 export const SEARCH_NOT_STARTED = 'Search protection has not started yet.';
 export const EXTENSION_SCAN_TITLE = 'Browser extension files';
@@ -53,11 +53,7 @@ export async function scanSearchExtensions(main: MainProcess, payload: unknown):
     mode: 'custom',
     profile: 'standard',
     performance: 'quiet',
-    onProgress: (progress) => {
-      if (ctx.job !== job) return;
-      job.progress = progress;
-      broadcast(main);
-    },
+    onProgress: jobProgress(main, job),
   }).then(
     (report) => finishJob(ctx, job, report),
     (error: unknown) => finishJob(ctx, job, undefined, error),

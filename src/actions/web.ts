@@ -1,7 +1,7 @@
 // The page-inspection action: one public address inspected as a foreground job.
 import { failedPageReport } from '../core/web/index.js';
 import { finishJob, inspectPage, startForegroundJob } from '../jobs/index.js';
-import { broadcast, type MainProcess } from '../state.js';
+import { jobProgress, type MainProcess } from '../state.js';
 
 export const INVALID_URL = 'Enter a valid URL.';
 const MAX_ADDRESS = 4096;
@@ -11,11 +11,7 @@ export async function scanPage(main: MainProcess, payload: unknown): Promise<{ s
   const { ctx } = main;
   const job = await startForegroundJob(ctx, 'web', 'Public webpage');
   inspectPage(ctx, job, payload, {
-    onProgress: (progress) => {
-      if (ctx.job !== job) return;
-      job.progress = progress;
-      broadcast(main);
-    },
+    onProgress: jobProgress(main, job),
   }).then(
     (report) => finishJob(ctx, job, report),
     (error: unknown) =>

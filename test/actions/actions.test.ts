@@ -13,7 +13,7 @@ const SUPPORTED = [
   'scanPage', 'scanPerformance', 'pauseScan', 'resumeScan', 'cancel', 'exportReport', 'scanFiles', 'duplicateFiles', 'clearHistory',
   'preferences', 'remindLater', 'watch', 'unwatch', 'addExclusion', 'removeExclusion',
   'threatDetails', 'dismissThreat', 'quarantine', 'restoreQuarantine', 'deleteQuarantine', 'reviewTool', 'removeReviewedTool',
-  'saveSearchPreferences', 'inspectSearch', 'scanSearchExtensions', 'globeWeather', 'searchWeather', 'localWeather', 'weatherSource',
+  'saveSearchPreferences', 'inspectSearch', 'scanSearchExtensions', 'connectSearch', 'openSearchExtension', 'globeWeather', 'searchWeather', 'localWeather', 'weatherSource',
   'updateDefinitions', 'checkApplicationUpdates', 'downloadApplicationUpdate', 'installApplicationUpdate', 'protectionInventory',
   'openProtectionSettings', 'openInstalledApps', 'refreshEndpoint', 'guardedLaunch',
   'openLegalLink',
@@ -28,7 +28,7 @@ function report(id: string, extra: Partial<ScanReport> = {}): ScanReport {
   } as ScanReport;
 }
 
-test('names outside this build, and the later window placement and browser connection actions, are unsupported', async (t) => {
+test('names outside this build, and the later window placement actions, are unsupported', async (t) => {
   const { window } = await testProcess(t);
   const later = Object.keys(BRIDGE_METHODS).filter((name) => !SUPPORTED.includes(name));
   assert.equal(later.length + SUPPORTED.length, 53);

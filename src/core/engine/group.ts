@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { profileArguments } from '../scan-profiles.js';
+import { DETECTION_ARGUMENTS, profileArguments } from '../scan-profiles.js';
 import type { ProcessOptions, ProcessResult } from '../process.js';
 import {
   applyLine,
@@ -90,12 +90,7 @@ function scannerArguments(state: ScanState, list: string, single?: string): stri
     '--follow-file-symlinks=0',
     '--follow-dir-symlinks=0',
     ...profileArguments(state.limits),
-    '--scan-archive=yes',
-    '--heuristic-alerts=yes',
-    '--heuristic-scan-precedence=no',
-    '--alert-exceeds-max=yes',
-    '--alert-encrypted=yes',
-    '--bytecode-unsigned=no',
+    ...DETECTION_ARGUMENTS,
     `--detect-pua=${state.detectPua ? 'yes' : 'no'}`,
     `--tempdir=${state.tempDir}`,
     ...state.scanner.certsArguments,
