@@ -112,7 +112,7 @@ function chromeFolder(root: string): string {
 }
 
 test('over the main process: Web protection saves the search preference and shows one panel per inspected browser', async (t) => {
-  const { main, page, until } = await openMainWindow(t);
+  const { main, page, platform, until } = await openMainWindow(t);
   await page.click('.nav-item[data-nav="search"]');
   assert.equal(await page.textContent('#view-heading'), 'Web protectionStarting…');
   const folder = chromeFolder(tempDir(t));
@@ -123,6 +123,11 @@ test('over the main process: Web protection saves the search preference and show
   const text = () => page.evaluate(() => `${document.getElementById('left-pane')?.textContent} | ${document.getElementById('right-pane')?.textContent}`);
   assert.match(await text(), /No browser inspection has run\..*Inspection runs only when requested\./s);
   assert.equal(await page.isDisabled('[data-action="search-connect"]'), true, 'an uninstalled build cannot connect');
+  for (const name of ['chromium', 'firefox', 'safari']) {
+    await page.click(`[data-action="search-${name}"]`);
+    await until(() => platform.calls.some((entry) => entry.call === 'openFolder' && String(entry.args[0]).endsWith(path.join('search-extension-build', name))), `the ${name} package folder`);
+    await until(() => page.evaluate(() => !ui.busy), 'the action settled');
+  }
 
   // The choice survives a push until it is saved.
   await page.selectOption('#search-provider', 'duckduckgo');
