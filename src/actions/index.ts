@@ -3,6 +3,7 @@
 import { cancel, pauseScan, resumeScan } from '../jobs/index.js';
 import { snapshot, type MainProcess } from '../state.js';
 import { connectSearch, openSearchExtension } from './browser-connection.js';
+import { openLegalLink } from './legal.js';
 import { chooseFiles, chooseFolder } from './pickers.js';
 import { clearHistory, duplicateFiles, exportReport, scanFiles } from './reports.js';
 import { scan, scanPerformance } from './scan.js';
@@ -23,8 +24,8 @@ export const UNSUPPORTED = 'Unsupported action.';
 type Action = (main: MainProcess, payload: unknown) => unknown;
 
 /**
- * The actions of this build. The window placement and legal actions join the table with their
- * services; until then they are refused like any unknown name.
+ * The actions of this build. The window placement actions join the table with their services;
+ * until then they are refused like any unknown name.
  */
 const ACTIONS: ReadonlyMap<string, Action> = new Map<string, Action>([
   ['state', (main) => snapshot(main)],
@@ -77,6 +78,7 @@ const ACTIONS: ReadonlyMap<string, Action> = new Map<string, Action>([
   ['openInstalledApps', (main) => openInstalledApps(main)],
   ['refreshEndpoint', (main) => refreshEndpoint(main)],
   ['guardedLaunch', (main) => guardedLaunch(main)],
+  ['openLegalLink', (main, payload) => openLegalLink(main, payload)],
 ]);
 
 /** Runs one action as it arrives; actions are not queued, so each makes its own checks. */

@@ -16,6 +16,7 @@ const SUPPORTED = [
   'saveSearchPreferences', 'inspectSearch', 'scanSearchExtensions', 'connectSearch', 'openSearchExtension', 'globeWeather', 'searchWeather', 'localWeather', 'weatherSource',
   'updateDefinitions', 'checkApplicationUpdates', 'downloadApplicationUpdate', 'installApplicationUpdate', 'protectionInventory',
   'openProtectionSettings', 'openInstalledApps', 'refreshEndpoint', 'guardedLaunch',
+  'openLegalLink',
 ];
 
 const stored = (process: TestProcess) => JSON.stringify(process.main.ctx.store.data);
@@ -27,7 +28,7 @@ function report(id: string, extra: Partial<ScanReport> = {}): ScanReport {
   } as ScanReport;
 }
 
-test('names outside this build, and the later window placement and legal actions, are unsupported', async (t) => {
+test('names outside this build, and the later window placement actions, are unsupported', async (t) => {
   const { window } = await testProcess(t);
   const later = Object.keys(BRIDGE_METHODS).filter((name) => !SUPPORTED.includes(name));
   assert.equal(later.length + SUPPORTED.length, 53);

@@ -165,6 +165,10 @@ test('every preference control saves through the preference chain and shows the 
   const dataDirectory = tempDir(t);
   const first = await openMainWindow(t, { dataDirectory, packaged: true });
   await first.main.ctx.store.settings({ silentMode: true, malwareAlertsInSilent: true });
+  // A fresh installed build offers the first-run setup; answering it frees the page.
+  await first.until(() => first.page.isVisible('#protection-setup'), 'the first-run setup');
+  await first.page.keyboard.press('Escape');
+  await first.until(() => first.page.isHidden('#protection-setup'), 'the setup answered');
   await openPage(first.page, 'settings');
   for (const [selector, value, key, saved] of CONTROLS) {
     // The page redraws from each pushed state; a control enabled by an earlier save is waited for.

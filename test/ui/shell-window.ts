@@ -9,26 +9,16 @@ import { createChromiumRuntime, type ChromiumRuntime, type ChromiumWindow } from
 import { START_URL } from '../../src/platform/page-scheme.js';
 import { createResourceHandler, type Resource } from '../../src/platform/resources.js';
 import { createChannelHandler } from '../../src/platform/request-channel.js';
+import { windowResources } from '../../src/window-boundary.js';
 import { until } from '../helpers/until.js';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 export const UI_FOLDER = join(root, 'dist', 'ui');
 const ASSETS = join(root, 'assets');
 
-/** The built files the main page loads. */
+/** The built files the main page loads: the program's own resource table over the built folder. */
 export function shellResources(): Map<string, Resource> {
-  const resources = new Map<string, Resource>();
-  resources.set('/index.html', { file: join(UI_FOLDER, 'index.html'), type: 'text/html; charset=utf-8' });
-  for (const script of ['scan-dialog', 'scan-activity', 'renderer']) {
-    resources.set(`/${script}.js`, { file: join(UI_FOLDER, `${script}.js`), type: 'text/javascript; charset=utf-8' });
-  }
-  for (const sheet of ['styles', 'classic', 'globe', 'scan-dialog', 'scan-activity']) {
-    resources.set(`/${sheet}.css`, { file: join(UI_FOLDER, `${sheet}.css`), type: 'text/css; charset=utf-8' });
-  }
-  for (const image of ['brand', 'oxby-trojan-wordmark']) {
-    resources.set(`/${image}.svg`, { file: join(ASSETS, `${image}.svg`), type: 'image/svg+xml' });
-  }
-  return resources;
+  return new Map(windowResources(UI_FOLDER, ASSETS).resources);
 }
 
 export function baseState(overrides: Record<string, unknown> = {}): Record<string, unknown> {

@@ -108,6 +108,7 @@ function start(): void {
   buildReminder();
   installScanFlow();
   attachInput();
+  installDialogs();
   marrowgate.onUpdate(onState);
   void perform(async () => {
     const first = await call('state');
