@@ -118,6 +118,20 @@ export function bridgeScript(transport: BridgeTransport): string {
   Object.defineProperty(globalThis, 'marrowgate', {
     value: Object.freeze(methods), writable: false, configurable: false, enumerable: false,
   });
+  // In every frame, reload and history keys and the page's own context menu (which offers
+  // Reload) never reach the browser: a reload would raise the before-unload question that
+  // stands for the user's close.
+  const reloadKey = (event) => {
+    const key = event.key;
+    if (key === 'F5' || key === 'BrowserRefresh' || key === 'BrowserBack' || key === 'BrowserForward') return true;
+    if ((event.ctrlKey || event.metaKey) && (key === 'r' || key === 'R')) return true;
+    return event.altKey && (key === 'ArrowLeft' || key === 'ArrowRight' || key === 'Home');
+  };
+  addEventListener('keydown', (event) => { if (reloadKey(event)) event.preventDefault(); }, true);
+  addEventListener('mouseup', (event) => { if (event.button === 3 || event.button === 4) event.preventDefault(); }, true);
+  const editable = (target) => target instanceof Element &&
+    (target.closest('input, textarea, [contenteditable=""], [contenteditable="true"]') !== null);
+  addEventListener('contextmenu', (event) => { if (!editable(event.target)) event.preventDefault(); }, true);
   if (globalThis.top !== globalThis) return;
   const deliver = (message) => {
     if (!message || message.name !== 'state') return;

@@ -62,8 +62,12 @@ export interface AppWindow {
 }
 
 export interface WindowHost {
-  /** Opens a window showing `url` (always the private scheme's start page in the program). */
-  open(url: string, options: WindowOptions): Promise<AppWindow>;
+  /**
+   * Opens a window showing `url` (always the private scheme's start page in the program).
+   * `prepare` runs once the window exists and before its page loads, so that the page's first
+   * requests and a close during loading already find the window known and its listeners attached.
+   */
+  open(url: string, options: WindowOptions, prepare?: (window: AppWindow) => void): Promise<AppWindow>;
   /** Ends every window and the window host's own processes. */
   shutdown(): Promise<void>;
 }

@@ -1,11 +1,14 @@
 /// <reference lib="dom" />
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { createSocket } from 'node:dgram';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { tempDir } from '../helpers/temp.js';
+import { until } from '../helpers/until.js';
 import { startXvfb } from './xvfb.js';
 import { CHROMIUM, createChromiumRuntime, type ChromiumRuntime, type ChromiumWindow } from '../../src/platform/linux/chromium.js';
 import { START_URL, APP_ORIGIN } from '../../src/platform/page-scheme.js';
@@ -26,15 +29,6 @@ let runtime: ChromiumRuntime;
 let win: ChromiumWindow;
 const actions: { action: string; payload: unknown; hasPayload: boolean }[] = [];
 const refusals: { request: ChannelRequest; reason: RefusalReason }[] = [];
-
-async function until(check: () => Promise<boolean> | boolean, what: string): Promise<void> {
-  const end = Date.now() + 5000;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
 
 /** Runs an offer with a STUN server at the loopback port in an isolated world of the page's main frame. */
 async function stunProbe(page: Page, port: number): Promise<{ state: string; candidates: number }> {
@@ -405,4 +399,84 @@ test('a headed window on an X display answers the bridge and takes its bounds', 
   assert.deepEqual(seen, ['close requested', 'closed']);
   assert.equal(shown.isDestroyed(), true);
   assert.deepEqual(headed.windows(), []);
+});
+
+test('a window is known and its close heard before its page has loaded', async (t) => {
+  const loading = createChromiumRuntime({ dataDirectory: tempDir(t), headless: true });
+  t.after(() => loading.host.shutdown());
+  const serve = createResourceHandler({ resources, legalPath: '/legal.html' });
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let requested: () => void = () => undefined;
+  const scriptRequested = new Promise<void>((resolve) => (requested = resolve));
+  // The page's script is held back, so the page is still loading while the test closes the window.
+  loading.scheme.handle(async (request) => {
+    if (request.path === '/page.js') {
+      requested();
+      await held;
+    }
+    return serve(request);
+  });
+  let known: unknown = null;
+  const seen: string[] = [];
+  loading.channel.handle(createChannelHandler({ currentWindow: () => loading.windows()[0] ?? null, handleAction: async () => null }));
+  const opening = loading.host.open(START_URL, options, (window) => {
+    known = window;
+    window.onCloseRequest(() => seen.push('close requested'));
+    window.onClosed(() => seen.push('closed'));
+  });
+  await scriptRequested;
+  assert.equal(known, loading.windows()[0], 'the window was handed over before its page loaded');
+  await (known as ChromiumWindow).close();
+  release();
+  const opened = await opening;
+  assert.equal(opened, known);
+  assert.deepEqual(seen, ['close requested', 'closed']);
+  assert.equal(opened.isDestroyed(), true);
+});
+
+test('reload and history keys never close a headed window; developer tools open only where allowed', async (t) => {
+  const x = await startXvfb('1600x1000x24');
+  t.after(() => x.stop());
+  const env = { ...process.env, DISPLAY: x.display };
+  // Chromium opens developer tools for every tab when started this way, unless its profile refuses them.
+  const launcher = join(tempDir(t), 'chromium-with-devtools');
+  writeFileSync(launcher, `#!/bin/sh\nexec ${CHROMIUM} --auto-open-devtools-for-tabs "$@"\n`, { mode: 0o700 });
+  const devtoolsOpen = async (window: ChromiumWindow): Promise<boolean> => {
+    const cdp = await window.page.context().newCDPSession(window.page);
+    const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: { url: string }[] };
+    await cdp.detach();
+    return targetInfos.some((target) => target.url.startsWith('devtools://'));
+  };
+  const press = (keys: string[]) => {
+    const id = execFileSync('xdotool', ['search', '--name', 'OXBY test page'], { env }).toString().trim().split('\n').at(-1)!;
+    // A click in the page first, so that the keys go to the page as the user's typing does.
+    execFileSync('xdotool', ['windowfocus', '--sync', id, 'mousemove', '--window', id, '300', '300', 'click', '1'], { env });
+    for (const key of keys) {
+      execFileSync('xdotool', ['windowfocus', '--sync', id], { env });
+      execFileSync('xdotool', ['key', key], { env });
+    }
+  };
+  for (const developerTools of [false, true]) {
+    const headed = createChromiumRuntime({ dataDirectory: tempDir(t), headless: false, env, ...(developerTools ? { executablePath: launcher } : {}), developerTools });
+    headed.scheme.handle(createResourceHandler({ resources, legalPath: '/legal.html' }));
+    headed.channel.handle(createChannelHandler({ currentWindow: () => headed.windows()[0] ?? null, handleAction: async () => null }));
+    const shown = (await headed.host.open(START_URL, options)) as ChromiumWindow;
+    const closes: string[] = [];
+    shown.onCloseRequest((request) => {
+      closes.push('close requested');
+      request.preventDefault();
+    });
+    await shown.page.evaluate(() => ((window as unknown as { loadedOnce: boolean }).loadedOnce = true));
+    if (developerTools) {
+      await until(() => devtoolsOpen(shown), 'developer tools in an uninstalled build');
+    } else {
+      press(['F5', 'ctrl+r', 'ctrl+shift+r', 'shift+F5', 'alt+Left', 'F12']);
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      assert.deepEqual(closes, [], 'no key counted as the close');
+      assert.equal(await shown.page.evaluate(() => (window as unknown as { loadedOnce?: boolean }).loadedOnce), true, 'the page was not reloaded');
+      assert.equal(await devtoolsOpen(shown), false);
+    }
+    await headed.host.shutdown();
+  }
 });

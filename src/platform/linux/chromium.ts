@@ -12,6 +12,7 @@ import { NOT_FOUND, schemeRequest, type PageScheme, type SchemeHandler } from '.
 import type { ChannelListener, RequestChannel, RequestSender } from '../request-channel.js';
 import { UNTRUSTED, refusal } from '../request-channel.js';
 import { RECEIVE, WINDOW_EVENT, bridgeScript } from '../bridge.js';
+import { refuseDeveloperTools, writeProfilePreferences } from './chromium-profile.js';
 import { privateFolder } from './private-folder.js';
 import { createXShaper, type XShaper } from './x-shape.js';
 
@@ -58,6 +59,8 @@ export interface ChromiumHostOptions {
   shaper?: string;
   /** The desktop's scale: the browser's device scale factor and the helper's pixels per DIP. */
   scale?: () => Promise<number>;
+  /** Developer tools may open (an uninstalled build only); off by default. */
+  developerTools?: boolean;
 }
 
 export interface ChromiumWindow extends AppWindow {
@@ -386,9 +389,10 @@ export function createChromiumRuntime(options: ChromiumHostOptions): ChromiumRun
   }
 
   const host: WindowHost = {
-    async open(url: string, windowOptions: WindowOptions): Promise<AppWindow> {
+    async open(url: string, windowOptions: WindowOptions, prepare?: (window: AppWindow) => void): Promise<AppWindow> {
       if (live.size > 0) throw new Error('The window is already open.');
       const profile = await privateFolder(join(options.dataDirectory, 'window-profile'));
+      await writeProfilePreferences(profile);
       const { bounds } = windowOptions;
       const scale = options.scale ? await options.scale() : 1;
       const windowClass = `Marrowgate-${randomUUID()}`;
@@ -416,6 +420,7 @@ export function createChromiumRuntime(options: ChromiumHostOptions): ChromiumRun
       let window: LinuxWindow | null = null;
       const current = () => window;
       try {
+        if (!options.developerTools) await refuseDeveloperTools(context);
         context.on('page', (page) => {
           if (window && page !== window.page) void page.close().catch(() => undefined);
         });
@@ -444,6 +449,7 @@ export function createChromiumRuntime(options: ChromiumHostOptions): ChromiumRun
         page.on('close', gone);
         context.on('close', gone);
         await window.setBounds(bounds);
+        prepare?.(window);
         await page.goto(url);
         // Nothing to go back to: a back step (Alt+Left, history.back()) would unload the page and
         // raise the same before-unload question as the user's close.
@@ -451,8 +457,11 @@ export function createChromiumRuntime(options: ChromiumHostOptions): ChromiumRun
         if (windowOptions.show === false) await window.minimize();
         return window;
       } catch (error) {
+        // Closed while its page loaded: the close was already reported to the prepared listeners.
+        const closedWhileLoading = prepare !== undefined && window?.isDestroyed() === true;
         window?.markClosed();
         await context.close().catch(() => undefined);
+        if (closedWhileLoading && window) return window;
         throw error;
       }
     },

@@ -62,6 +62,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): Platform {
     env,
     scale,
     ...(options.windowShaper ? { shaper: options.windowShaper } : {}),
+    developerTools: !options.packaged,
   });
   return {
     application: createLinuxApplication({ dataDirectory: options.dataDirectory, packaged: options.packaged, home, env }),

@@ -29,6 +29,11 @@ export interface ScriptedWindow extends AppWindow {
 }
 
 export interface ScriptedWindowHost extends WindowHost {
+  /**
+   * Plays what a page does while it loads (its first requests, a close), after `open`'s
+   * `prepare` and before `open` returns, as a real page does.
+   */
+  onPageLoad(listener: (window: ScriptedWindow) => void | Promise<void>): void;
   /** Windows that still exist. */
   live(): ScriptedWindow[];
   /** Every window opened, destroyed or not. */
@@ -42,6 +47,7 @@ export function createScriptedWindowHost(
   record: Record,
 ): ScriptedWindowHost {
   const opened: ScriptedWindow[] = [];
+  const loading: ((window: ScriptedWindow) => void | Promise<void>)[] = [];
 
   function makeWindow(url: string, options: WindowOptions): ScriptedWindow {
     let bounds = { ...options.bounds };
@@ -166,12 +172,15 @@ export function createScriptedWindowHost(
 
   return {
     opened,
+    onPageLoad: (listener) => void loading.push(listener),
     live: () => opened.filter((window) => !window.isDestroyed()),
-    async open(url, options) {
+    async open(url, options, prepare) {
       record('windows', 'open', url, options);
       if (opened.some((window) => !window.isDestroyed())) throw new Error('The window is already open.');
       const window = makeWindow(url, options);
       opened.push(window);
+      prepare?.(window);
+      for (const listener of loading) if (!window.isDestroyed()) await listener(window);
       return window;
     },
     async shutdown() {
