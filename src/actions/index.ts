@@ -8,6 +8,7 @@ import { scan, scanPerformance } from './scan.js';
 import { addExclusion, removeExclusion, unwatch, watch } from './monitoring.js';
 import { preferences, remindLater } from './settings.js';
 import { close, exit, hide, maximize, minimize, refresh } from './window.js';
+import { layout, windowPlacement } from '../window/index.js';
 
 export const UNSUPPORTED = 'Unsupported action.';
 
@@ -24,6 +25,8 @@ const ACTIONS: ReadonlyMap<string, Action> = new Map<string, Action>([
   ['minimize', (main) => minimize(main)],
   ['maximize', (main) => maximize(main)],
   ['close', (main) => close(main)],
+  ['layout', (main, payload) => layout(main, payload)],
+  ['windowPlacement', (main, payload) => windowPlacement(main, payload)],
   ['exit', (main) => exit(main)],
   ['chooseFolder', (main) => chooseFolder(main)],
   ['chooseFiles', (main) => chooseFiles(main)],

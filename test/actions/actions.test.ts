@@ -11,7 +11,7 @@ import { testProcess, type TestProcess } from '../helpers/main-process.js';
 const SUPPORTED = [
   'state', 'refresh', 'hide', 'minimize', 'maximize', 'close', 'exit', 'chooseFolder', 'chooseFiles', 'scan',
   'scanPerformance', 'pauseScan', 'resumeScan', 'cancel', 'exportReport', 'scanFiles', 'duplicateFiles', 'clearHistory',
-  'preferences', 'remindLater', 'watch', 'unwatch', 'addExclusion', 'removeExclusion',
+  'preferences', 'remindLater', 'watch', 'unwatch', 'addExclusion', 'removeExclusion', 'layout', 'windowPlacement',
 ];
 
 const stored = (process: TestProcess) => JSON.stringify(process.main.ctx.store.data);
