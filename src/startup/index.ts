@@ -1,0 +1,135 @@
+// The program's start: switches, the data directory, the single-instance lock, then `boot`;
+// a failed start shows one error box (except for the login start) and quits.
+import { homedir } from 'node:os';
+import path from 'node:path';
+import { appRoot, developmentTestMode } from '../core/build.js';
+import { LocalStore } from '../core/store.js';
+import { WindowPlacement } from '../core/window-placement.js';
+import { messageOf } from '../jobs/index.js';
+import type { Platform } from '../platform/index.js';
+import { broadcast, createMainProcess } from '../state.js';
+import { installWindowController } from '../window/index.js';
+import { boot, secondStart, type Program } from './boot.js';
+import { dataDirectoryPath, prepareDataDirectory } from './data-directory.js';
+import { createQuitControl } from './quit.js';
+import { parseSwitches, threatReportOf, type Switches } from './switches.js';
+
+export { boot, secondStart, type Program } from './boot.js';
+export { dataDirectoryPath, prepareDataDirectory, DATA_FOLDER_NAME } from './data-directory.js';
+export { createQuitControl, QUIT_BUTTONS, QUIT_DETAIL, QUIT_MESSAGE, QUIT_TITLE, type QuitControl } from './quit.js';
+export { BACKGROUND_MODES, parseSwitches, threatReportOf, type BackgroundMode, type Switches } from './switches.js';
+
+export const START_FAILED = 'OXBY could not start';
+export const NO_DISPLAY = 'OXBY needs a graphical desktop, and no display was found (DISPLAY is not set).';
+export const NO_BACKGROUND_MODES = 'The background modes are not part of this build.';
+const HAND_OVER_FAILED = 'Background protection could not be handed to the tray program, so OXBY stays open.';
+
+/** The folders of the running build. */
+export function programFolders(root: string = appRoot()) {
+  return {
+    root,
+    /** The native helper programs. */
+    assetsDirectory: path.join(root, 'assets', 'native'),
+    /** The shipped configuration files, lists and icons. */
+    assetsFolder: path.join(root, 'assets'),
+    workerScript: path.join(root, 'dist', 'src', 'scan-worker.js'),
+  };
+}
+
+export interface StartOptions {
+  args: readonly string[];
+  env: NodeJS.ProcessEnv;
+  /** Makes the desktop platform over the data directory. */
+  platform(dataDirectory: string, folders: ReturnType<typeof programFolders>): Platform;
+  /** Writes one sentence where no error box can be shown. */
+  report(message: string): void;
+  exit(code: number): void;
+}
+
+/** The interactive program over a platform: the main process, its window and its quit. */
+export function createProgram(platform: Platform, args: readonly string[], switches: Switches, test: boolean, folders = programFolders()): Program {
+  const dataDirectory = platform.application.dataDirectory;
+  let program: Program | null = null;
+  const main = createMainProcess({
+    platform,
+    dataDirectory,
+    assetsDirectory: folders.assetsDirectory,
+    assetsFolder: folders.assetsFolder,
+    programFolder: folders.root,
+    workerScript: folders.workerScript,
+    store: new LocalStore(path.join(dataDirectory, 'local')),
+    host: {
+      showWindow: () => void program?.windows.showWindow().catch(() => undefined),
+      handOverRequested: () => program?.windows.handOverRequested ?? false,
+      startHandOver: () => program?.handOver(),
+    },
+  });
+  main.layout = switches.layout;
+  main.ctx.threatReport = switches.threatReport;
+  const quit = createQuitControl(main);
+  const windows = installWindowController(main, {
+    placement: new WindowPlacement(dataDirectory),
+    requestedDisplay: switches.windowDisplay,
+    assetsFolder: folders.assetsFolder,
+    startHandOver: () => program?.handOver(),
+  });
+  main.owners.requestQuit = () => void quit.requestQuit();
+  program = {
+    main,
+    args,
+    switches,
+    windows,
+    quit,
+    assetsFolder: folders.assetsFolder,
+    test,
+    servicesUp: false,
+    // The tray program is not part of this build: every hand-over takes its failure path.
+    handOver() {
+      if (!windows.handOverRequested || main.ctx.quitting || main.ctx.job || main.ctx.foregroundPending) return;
+      main.ctx.lastError = HAND_OVER_FAILED;
+      void windows.showWindow().then(() => broadcast(main), () => undefined);
+    },
+  };
+  platform.application.onBeforeQuit(() => quit.beforeQuit());
+  return program;
+}
+
+/** Starts the program; the interactive program once booted, or null when the start ended. */
+export async function start(options: StartOptions): Promise<Program | null> {
+  const { args, env } = options;
+  // The pending report id, the test mode, the data directory, then the background flag.
+  const switches = parseSwitches(args);
+  const test = developmentTestMode(env);
+  const interactive = switches.background === null;
+  if (interactive && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+    options.report(NO_DISPLAY);
+    options.exit(1);
+    return null;
+  }
+  const folders = programFolders();
+  let platform: Platform | null = null;
+  try {
+    const dataDirectory = await prepareDataDirectory(dataDirectoryPath({ env, home: homedir(), test }));
+    platform = options.platform(dataDirectory, folders);
+    if (!interactive) throw new Error(NO_BACKGROUND_MODES);
+    const lock = await platform.singleInstance.acquire(args);
+    if (!lock.primary) {
+      options.exit(0);
+      return null;
+    }
+    const program = createProgram(platform, args, switches, test, folders);
+    lock.onSecondStart((later) => void secondStart(program, later, threatReportOf(later)).catch(() => undefined));
+    platform.application.onBeforeQuit(() => lock.release());
+    await boot(program);
+    return program;
+  } catch (error) {
+    const message = messageOf(error) || 'The operation failed.';
+    if (interactive && !switches.tray) {
+      if (platform) await platform.dialogs.errorBox(START_FAILED, message).catch(() => options.report(message));
+      else options.report(message);
+    }
+    if (platform) await platform.application.quit(1);
+    else options.exit(1);
+    return null;
+  }
+}
