@@ -119,7 +119,7 @@ export async function start(options: StartOptions): Promise<Program | null> {
     }
     const program = createProgram(platform, args, switches, test, folders);
     lock.onSecondStart((later) => void secondStart(program, later, threatReportOf(later)).catch(() => undefined));
-    platform.application.onBeforeQuit(() => lock.release());
+    program.quit.also(() => lock.release());
     await boot(program);
     return program;
   } catch (error) {

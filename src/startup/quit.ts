@@ -19,6 +19,8 @@ export interface QuitControl {
   readonly timers: Set<ReturnType<typeof setInterval>>;
   /** The clean-up of every quit: runs once, whoever started the quit. */
   beforeQuit(): Promise<void>;
+  /** Adds a last step to that clean-up (the single-instance lock's release). */
+  also(step: () => Promise<void>): void;
   /** Asks the user, then stops everything without a hand-over. */
   requestQuit(): Promise<void>;
 }
@@ -44,10 +46,14 @@ function destroyTray(main: MainProcess): void {
 
 export function createQuitControl(main: MainProcess): QuitControl {
   const timers = new Set<ReturnType<typeof setInterval>>();
+  const steps: (() => Promise<void>)[] = [];
   let asking = false;
   let cleaned = false;
   return {
     timers,
+    also(step) {
+      steps.push(step);
+    },
     async beforeQuit() {
       if (cleaned) return;
       cleaned = true;
@@ -56,6 +62,7 @@ export function createQuitControl(main: MainProcess): QuitControl {
       void abortJob(main)?.catch(() => undefined);
       destroyTray(main);
       await main.platform.windows.shutdown().catch(() => undefined);
+      for (const step of steps) await step().catch(() => undefined);
     },
     async requestQuit() {
       if (main.ctx.quitting || asking) return;

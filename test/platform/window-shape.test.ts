@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { tempDir } from '../helpers/temp.js';
+import { until } from '../helpers/until.js';
 import { run, screenshot, startWindowManager, startXvfb } from './xvfb.js';
 import { createChromiumRuntime, type ChromiumWindow } from '../../src/platform/linux/chromium.js';
 import { createDisplayScale, parseDisplayScale } from '../../src/platform/linux/display-scale.js';
@@ -17,14 +18,11 @@ import { layoutRegion } from '../../src/core/window-shape.js';
 const SHAPER = fileURLToPath(new URL('../../assets/native/Marrowgate.WindowShape', import.meta.url));
 const PAGE = '<!doctype html><html><body style="margin:0;background:#ff0000;width:100vw;height:100vh"></body></html>';
 
-async function until<T>(check: () => Promise<T | null | false>, what: string, ms = 10000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+/** The first value `read` gives that `accept` takes, polling until then. */
+async function first<T>(read: () => Promise<T>, accept: (value: T) => boolean, what: string): Promise<T> {
+  let value: T | undefined;
+  await until(async () => accept((value = await read())), what);
+  return value as T;
 }
 
 async function desktop(t: { after(fn: () => unknown): void }, size = '1280x800x24') {
@@ -49,7 +47,7 @@ test('the globe shape lets the desktop show and clicks pass outside the ellipse'
   // A plain X window below, logging the clicks it receives.
   const below = spawn('/usr/bin/xlogo', ['-geometry', '700x600+0+0', '-bg', '#0000ff', '-fg', '#0000ff'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
   t.after(() => void below.kill('SIGKILL'));
-  const logoId = await until(async () => (await run('/usr/bin/xdotool', ['search', '--sync', '--class', 'xlogo'], display)).stdout.trim().split('\n')[0] || null, 'the plain window');
+  const logoId = await first(async () => (await run('/usr/bin/xdotool', ['search', '--sync', '--class', 'xlogo'], display)).stdout.trim().split('\n')[0] ?? '', (id) => id !== '', 'the plain window');
   const events = spawn('/usr/bin/xev', ['-id', logoId, '-event', 'button'], { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'pipe', 'ignore'] });
   t.after(() => void events.kill('SIGKILL'));
   let logged = '';
@@ -65,10 +63,7 @@ test('the globe shape lets the desktop show and clicks pass outside the ellipse'
   assert.equal(window.shapeApplied, true);
 
   const { x, y, width, height } = bounds;
-  const shot = await until(async () => {
-    const taken = await screenshot(display);
-    return taken.pixel(x + width / 2, y + height / 2)[0] > 200 ? taken : null;
-  }, 'the painted page');
+  const shot = await first(() => screenshot(display), (taken) => taken.pixel(x + width / 2, y + height / 2)[0] > 200, 'the painted page');
   // Centre and edges inside the ellipse show the page; the corners outside show the window below.
   // (Run as root, the browser shows a bar about its sandbox across the page's top.)
   assert.deepEqual(shot.pixel(x + width / 2, y + height / 2), [255, 0, 0]);
@@ -81,16 +76,13 @@ test('the globe shape lets the desktop show and clicks pass outside the ellipse'
   // The classic layout's rounded rectangle: only the outermost corner pixel stays outside.
   window.setShape(layoutRegion('classic', width, height));
   assert.equal(await window.shapeSettled(), true);
-  const rounded = await until(async () => {
-    const taken = await screenshot(display);
-    return taken.pixel(x + 5, y + height / 2)[0] > 200 ? taken : null;
-  }, 'the rounded shape');
+  const rounded = await first(() => screenshot(display), (taken) => taken.pixel(x + 18, y + height - 2)[0] > 200, 'the rounded shape');
   assert.deepEqual(rounded.pixel(x, y + height - 1), [0, 0, 255]);
   assert.deepEqual(rounded.pixel(x + 18, y + height - 2), [255, 0, 0]);
   // No region: the plain rectangle again.
   window.setShape([]);
   assert.equal(await window.shapeSettled(), true);
-  await until(async () => ((await screenshot(display)).pixel(x, y + height - 1)[0] > 200 ? true : null), 'the rectangular window');
+  await until(async () => (await screenshot(display)).pixel(x, y + height - 1)[0] > 200, 'the rectangular window');
   window.setShape(layoutRegion('globe', width, height));
   assert.equal(await window.shapeSettled(), true);
 
@@ -130,10 +122,7 @@ test('window bounds, work areas and shapes are in DIP of the desktop scale', asy
   assert.equal(await window.page.evaluate(() => devicePixelRatio), 2);
   window.setShape(layoutRegion('globe', 400, 300));
   assert.equal(await window.shapeSettled(), true);
-  const shot = await until(async () => {
-    const taken = await screenshot(display);
-    return taken.pixel(500, 400)[0] > 200 ? taken : null;
-  }, 'the painted page');
+  const shot = await first(() => screenshot(display), (taken) => taken.pixel(500, 400)[0] > 200, 'the painted page');
   // 400 x 300 DIP are 800 x 600 device pixels from (200, 100); the ellipse is 330 x 300 DIP, centred
   // at (600, 400).
   assert.deepEqual(shot.pixel(500, 400), [255, 0, 0]);

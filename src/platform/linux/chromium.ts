@@ -405,6 +405,10 @@ export function createChromiumRuntime(options: ChromiumHostOptions): ChromiumRun
         // The page runs in the browser's sandbox, which cannot run as root; no extra tabbed window.
         chromiumSandbox: process.getuid?.() !== 0,
         ignoreDefaultArgs: ['about:blank'],
+        // The program decides what a signal does to it; the browser goes with the window host.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
         acceptDownloads: false,
         serviceWorkers: 'block',
         viewport: null,
