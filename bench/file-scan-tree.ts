@@ -32,14 +32,17 @@ function sizes(count: number, total: number): number[] {
   return list;
 }
 
-/** Writes the tree: 100 files per folder, pseudo-random content, the three samples among them. */
-export function buildTree(root: string, count = 20000, total = 1024 * MIB): Tree {
+/**
+ * Writes the tree: 100 files per folder of pseudo-random content below `root`/clean, and the
+ * three samples in `root`/samples. `clean` is the part without detections.
+ */
+export function buildTree(root: string, count = 20000, total = 1024 * MIB): Tree & { clean: string } {
   const { samples } = standardTestSet();
   const pool = randomBytes(8 * MIB);
   let bytes = 0;
   const list = sizes(count - 3, total);
   list.forEach((size, index) => {
-    const dir = join(root, `d${Math.floor(index / 100)}`);
+    const dir = join(root, 'clean', `d${Math.floor(index / 100)}`);
     if (index % 100 === 0) mkdirSync(dir, { recursive: true });
     const start = (index * 4099) % pool.length;
     const parts: Buffer[] = [];
@@ -62,7 +65,7 @@ export function buildTree(root: string, count = 20000, total = 1024 * MIB): Tree
     bytes += content.length;
     names.push(path);
   }
-  return { root, files: list.length + names.length, bytes, samples: names.sort() };
+  return { root, clean: join(root, 'clean'), files: list.length + names.length, bytes, samples: names.sort() };
 }
 
 /**

@@ -1,21 +1,31 @@
-// File-scan benchmark: (a) the engine's scan in custom mode with "fast8", (b) a plain
-// recursive clamscan with the same database over the same tree, (c) (a) again with a warm
-// clean-result cache. Prints wall time, files per second, peak memory and the ratios.
+// File-scan benchmark over one tree and one signature set, each engine figure beside its anchor:
+// plain `clamscan -r`; `clamscan --file-list` split N ways in parallel (N = the plan's workers);
+// `MalwareEngine.scan` in quiet, fast4 and fast8, cold and then warm; a warm rescan of the part
+// of the tree without detections; and a single-threaded SHA-256 pass over the same files.
 //
-//   node --import tsx bench/file-scan.ts [--files=20000] [--mib=1024] [--hashes=1000000] [--bodies=20000]
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+//   node --import tsx bench/file-scan.ts [--files=20000] [--mib=1024] [--hashes=1000000]
+//     [--bodies=20000] [--modes=quiet,fast4,fast8] [--tree=DIR] [--anchors=no] [--pairs=K]
+//
+// `--pairs=K` instead times each target against its anchor K times in turn (anchor, scan,
+// anchor, scan…) and prints each pair's ratio and the median, which holds on a busy machine.
+// `--tree=DIR` keeps the built tree in DIR and reuses it on the next run; `--anchors=no` runs
+// only the engine's scans (for profiling).
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { runProcess } from '../src/core/process.js';
+import { runProcess, type ProcessOptions } from '../src/core/process.js';
+import { resourcePlan } from '../src/core/scan-performance.js';
+import type { MalwareEngine } from '../src/core/engine/index.js';
 import { engineWith } from '../test/core/engine/scan-helpers.js';
-import { buildTree, syntheticSet } from './file-scan-tree.js';
+import { buildTree, syntheticSet, type Tree } from './file-scan-tree.js';
 import { standardTestSet } from '../test/helpers/signatures.js';
 
-function option(name: string, fallback: number): number {
+function option(name: string, fallback: string): string {
   const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
-  return arg ? Number(arg.slice(name.length + 3)) : fallback;
+  return arg ? arg.slice(name.length + 3) : fallback;
 }
 
 /** Resident memory of the descendants of `root` (the scanner processes), in bytes. */
@@ -28,9 +38,8 @@ function childRss(root: number): number {
       const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       const pid = Number(name);
-      const parent = Number(fields[1]);
       rss.set(pid, Number(fields[21]) * 4096);
-      children.set(parent, [...(children.get(parent) ?? []), pid]);
+      children.set(Number(fields[1]), [...(children.get(Number(fields[1])) ?? []), pid]);
     } catch {
       /* the process ended meanwhile */
     }
@@ -48,79 +57,267 @@ function childRss(root: number): number {
 interface Figures {
   name: string;
   seconds: number;
-  files: number;
-  /** Peak resident memory of the scanner processes together. */
   peakMiB: number;
-  /** Peak growth of this process's own resident memory during the run. */
-  ownMiB: number;
-  found: string[];
+  load: number;
+  note: string;
 }
 
-async function measure(name: string, files: number, run: () => Promise<string[]>): Promise<Figures> {
+const figures: Figures[] = [];
+
+async function measure(name: string, run: () => Promise<string>): Promise<Figures> {
   let peak = 0;
-  const base = process.memoryUsage.rss();
-  let own = base;
-  const timer = setInterval(() => {
-    peak = Math.max(peak, childRss(process.pid));
-    own = Math.max(own, process.memoryUsage.rss());
-  }, 100);
+  const timer = setInterval(() => (peak = Math.max(peak, childRss(process.pid))), 1000);
   const start = performance.now();
   try {
-    const found = await run();
-    const seconds = (performance.now() - start) / 1000;
-    const mib = (bytes: number) => Math.round(bytes / 1048576);
-    return { name, seconds, files, peakMiB: mib(peak), ownMiB: mib(own - base), found: found.sort() };
+    const note = await run();
+    const result = { name, seconds: (performance.now() - start) / 1000, peakMiB: Math.round(peak / 1048576), load: loadavg()[0] ?? 0, note };
+    figures.push(result);
+    process.stdout.write(`  ${name}: ${result.seconds.toFixed(2)} s ${note}\n`);
+    return result;
   } finally {
     clearInterval(timer);
   }
+}
+
+/** Every regular file below `root`, in walk order. */
+function listFiles(root: string): { path: string; size: number }[] {
+  const files: { path: string; size: number }[] = [];
+  for (const entry of readdirSync(root, { withFileTypes: true })) {
+    const path = join(root, entry.name);
+    if (entry.isDirectory()) files.push(...listFiles(path));
+    else if (entry.isFile()) files.push({ path, size: statSync(path).size });
+  }
+  return files;
+}
+
+async function sha256Pass(files: { path: string }[]): Promise<number> {
+  const buffer = Buffer.allocUnsafe(512 * 1024);
+  let bytes = 0;
+  for (const { path } of files) {
+    const handle = await open(path, 'r');
+    try {
+      const hash = createHash('sha256');
+      for (;;) {
+        const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+        if (bytesRead === 0) break;
+        hash.update(buffer.subarray(0, bytesRead));
+        bytes += bytesRead;
+      }
+      hash.digest('hex');
+    } finally {
+      await handle.close();
+    }
+  }
+  return bytes;
+}
+
+/** `clamscan` over the tree; `lists` splits it into that many file lists run in parallel. */
+async function plainScan(database: string, args: string[]): Promise<string[]> {
+  const found: string[] = [];
+  await runProcess('/usr/bin/clamscan', ['--no-summary', '--infected', `--database=${database}`, ...args], {
+    timeout: 3600000,
+    maxOutput: 1 << 20,
+    onLine: (line) => {
+      if (line.endsWith(' FOUND')) found.push(line.slice(0, line.lastIndexOf(': ')));
+    },
+  });
+  return found;
+}
+
+/** Largest first into the lightest list, as the engine splits a batch. */
+function split(files: { path: string; size: number }[], ways: number): string[][] {
+  const lists = Array.from({ length: ways }, () => ({ paths: [] as string[], bytes: 0 }));
+  for (const file of [...files].sort((a, b) => b.size - a.size)) {
+    const target = lists.reduce((low, list) => (list.bytes < low.bytes ? list : low));
+    target.paths.push(file.path);
+    target.bytes += file.size;
+  }
+  return lists.map((list) => list.paths);
+}
+
+/** Seconds during which at least one scanner ran, of the spans since `from`. */
+function scannerSeconds(spans: Array<{ start: number; end: number }>, from: number): number {
+  let total = 0;
+  let reach = from;
+  for (const { start, end } of spans.filter((s) => s.start >= from).sort((a, b) => a.start - b.start)) {
+    total += Math.max(0, end - Math.max(start, reach));
+    reach = Math.max(reach, end);
+  }
+  return total / 1000;
+}
+
+async function engineScan(engine: MalwareEngine, roots: string[], mode: string, spans: Array<{ start: number; end: number }>): Promise<string> {
+  const from = performance.now();
+  const report = await engine.scan(roots, { performance: mode });
+  return `(scanners ran ${scannerSeconds(spans, from).toFixed(2)} s; ${report.status}, ${report.scanned} scanned, ${report.findings.length} found, ${report.cache.reused} reused, ${report.cache.nativeFiles} to the scanner, ${report.performance.maxWorkers} workers)`;
+}
+
+interface Material {
+  engine: MalwareEngine;
+  database: string;
+  tree: Tree & { clean: string };
+  files: { path: string; size: number }[];
+  bytes: number;
+  work: string;
+  spans: Array<{ start: number; end: number }>;
+}
+
+/** Each target against its anchor, in turn, `pairs` times; prints the ratios and their median. */
+async function pairedRuns(pairs: number, m: Material): Promise<void> {
+  const ways = resourcePlan('fast8', m.engine.resources(), Math.min(m.files.length, 10000), m.bytes / 2).workers;
+  const lists = split(m.files, ways).map((paths, index) => {
+    const list = join(m.work, `pair-${index}.txt`);
+    writeFileSync(list, `${paths.join('\n')}\n`);
+    return list;
+  });
+  await sha256Pass(m.files);
+  await engineScan(m.engine, [m.tree.clean], 'fast8', m.spans); // fills the cache for the rescans
+  const targets: Array<{ name: string; limit: number; anchor: [string, () => Promise<string>]; scan: [string, () => Promise<string>] }> = [
+    {
+      name: 'warm rescan without detections / SHA-256',
+      limit: 1.5,
+      anchor: ['SHA-256, one thread', async () => `(${((await sha256Pass(m.files)) / 1048576).toFixed(0)} MiB)`],
+      scan: ['scan quiet, clean part, warm', () => engineScan(m.engine, [m.tree.clean], 'quiet', m.spans)],
+    },
+    {
+      name: 'quiet, cold / clamscan -r',
+      limit: 1.15,
+      anchor: ['clamscan -r', async () => `(${(await plainScan(m.database, ['-r', m.tree.root])).length} found)`],
+      scan: ['scan quiet, cold', () => (m.engine.scanCache.useContext(null), engineScan(m.engine, [m.tree.root], 'quiet', m.spans))],
+    },
+    {
+      name: `fast8, cold / clamscan --file-list × ${ways}`,
+      limit: 1.15,
+      anchor: [
+        `clamscan --file-list × ${ways}`,
+        async () => `(${(await Promise.all(lists.map((list) => plainScan(m.database, [`--file-list=${list}`])))).flat().length} found)`,
+      ],
+      scan: ['scan fast8, cold', () => (m.engine.scanCache.useContext(null), engineScan(m.engine, [m.tree.root], 'fast8', m.spans))],
+    },
+  ];
+  const summary: string[] = [];
+  for (const target of targets) {
+    const ratios: number[] = [];
+    for (let k = 0; k < pairs; k += 1) {
+      const anchor = await measure(...target.anchor);
+      const scan = await measure(...target.scan);
+      ratios.push(scan.seconds / anchor.seconds);
+      process.stdout.write(`    pair ${k + 1}: ${scan.seconds.toFixed(2)} s / ${anchor.seconds.toFixed(2)} s = ${(scan.seconds / anchor.seconds).toFixed(2)}× (load ${anchor.load.toFixed(1)}, ${scan.load.toFixed(1)})\n`);
+    }
+    const sorted = [...ratios].sort((a, b) => a - b);
+    const median = sorted[Math.floor(sorted.length / 2)] as number;
+    summary.push(
+      `${target.name.padEnd(48)} median ${median.toFixed(2)}×  (min ${(sorted[0] as number).toFixed(2)}, max ${(sorted.at(-1) as number).toFixed(2)}; target ≤ ${target.limit}×, ${median <= target.limit ? 'met' : 'missed'})`,
+    );
+  }
+  process.stdout.write(`\n${m.files.length} files, ${(m.bytes / 1048576).toFixed(0)} MiB, ${m.engine.resources().processors} processors\n${summary.join('\n')}\n`);
 }
 
 const cleanup: Array<() => void> = [];
 const t = { after: (fn: () => void) => cleanup.push(fn) };
 
 try {
-  const count = option('files', 20000);
-  const mib = option('mib', 1024);
+  const count = Number(option('files', '20000'));
+  const mib = Number(option('mib', '1024'));
+  const modes = option('modes', 'quiet,fast4,fast8').split(',');
   const work = mkdtempSync(join(tmpdir(), 'oxby-bench-'));
   t.after(() => rmSync(work, { recursive: true, force: true }));
-  process.stdout.write(`Building ${count} files (${mib} MiB) and the signature set…\n`);
-  const tree = buildTree(join(work, 'tree'), count, mib * 1048576);
-  const set = syntheticSet(option('hashes', 1000000), option('bodies', 20000));
+  const kept = option('tree', '');
+  const treeRoot = kept || join(work, 'tree');
+  let tree: Tree & { clean: string };
+  const record = `${kept}.json`;
+  if (kept && existsSync(record)) {
+    tree = JSON.parse(readFileSync(record, 'utf8')) as Tree & { clean: string };
+  } else {
+    process.stdout.write(`Building ${count} files (${mib} MiB)…\n`);
+    tree = buildTree(treeRoot, count, mib * 1048576);
+    if (kept) writeFileSync(record, JSON.stringify(tree));
+  }
+  process.stdout.write('Building the signature set…\n');
+  const set = syntheticSet(Number(option('hashes', '1000000')), Number(option('bodies', '20000')));
   // The synthetic set goes into the daily container; the main one holds the three samples' signatures.
-  const engine = await engineWith(t, set, {}, join(work, 'data'), standardTestSet().set);
+  // Each scanner run's span, to show how much of a scan the scanners themselves take.
+  const spans: Array<{ start: number; end: number }> = [];
+  const runner = async (program: string, args: readonly string[], options?: ProcessOptions) => {
+    const start = performance.now();
+    try {
+      return await runProcess(program, args, options);
+    } finally {
+      if (args.includes('--stdout')) spans.push({ start, end: performance.now() });
+    }
+  };
+  const engine = await engineWith(t, set, { runner }, join(work, 'data'), standardTestSet().set);
   const database = engine.databaseDirectory as string;
+  const files = listFiles(tree.root);
+  const cleanFiles = files.filter((f) => f.path.startsWith(`${tree.clean}/`));
+  const bytes = files.reduce((sum, f) => sum + f.size, 0);
+  const loadBefore = loadavg();
+  process.stdout.write(`Load before: ${loadBefore.map((l) => l.toFixed(2)).join(' ')}\n`);
 
-  const a = await measure('(a) engine scan, fast8', tree.files, async () => {
-    const report = await engine.scan([tree.root], { performance: 'fast8' });
-    if (report.scanned !== tree.files) process.stdout.write(`  note: ${report.scanned} of ${tree.files} scanned, status ${report.status}\n`);
-    return report.findings.map((f) => f.file);
-  });
-  const b = await measure('(b) clamscan -r', tree.files, async () => {
-    const found: string[] = [];
-    await runProcess('/usr/bin/clamscan', ['-r', '--no-summary', '--infected', `--database=${database}`, tree.root], {
-      timeout: 3600000,
-      maxOutput: 1 << 20,
-      onLine: (line) => {
-        if (line.endsWith(' FOUND')) found.push(line.slice(0, line.lastIndexOf(': ')));
-      },
+  const pairs = Number(option('pairs', '0'));
+  if (pairs > 0) {
+    await pairedRuns(pairs, { engine, database, tree, files, bytes, work, spans });
+    for (const fn of cleanup.splice(0).reverse()) fn();
+    process.exit(0);
+  }
+  const anchors = option('anchors', 'yes') !== 'no';
+  await sha256Pass(files); // warms the page cache
+  const sha = await measure('SHA-256, one thread', async () => `(${((await sha256Pass(files)) / 1048576).toFixed(0)} MiB)`);
+  const one = join(work, 'one.txt');
+  writeFileSync(one, 'one\n');
+  const load = await measure('clamscan, database load only', async () => `(${(await plainScan(database, [one])).length} found)`);
+  const plain = anchors ? await measure('clamscan -r', async () => `(${(await plainScan(database, ['-r', tree.root])).length} found)`) : load;
+  const widths = new Map<string, number>();
+  for (const mode of modes) widths.set(mode, resourcePlan(mode, engine.resources(), Math.min(files.length, 10000), bytes / 2).workers);
+  const splits = new Map<number, Figures>();
+  for (const ways of anchors ? [...new Set(widths.values())].sort() : []) {
+    const lists = split(files, ways).map((paths, index) => {
+      const list = join(work, `list-${ways}-${index}.txt`);
+      writeFileSync(list, `${paths.join('\n')}\n`);
+      return list;
     });
-    return found;
-  });
-  const c = await measure('(c) engine scan, warm cache', tree.files, async () => {
-    const report = await engine.scan([tree.root], { performance: 'fast8' });
-    process.stdout.write(`  reused ${report.cache.reused} clean results, ${report.cache.nativeFiles} files to the scanner\n`);
-    return report.findings.map((f) => f.file);
-  });
-
-  process.stdout.write(`\nTree: ${tree.files} files, ${(tree.bytes / 1048576).toFixed(0)} MiB; signatures: ${(set.hashes ?? []).length} hash, ${(set.bodies ?? []).length} body\n`);
-  for (const f of [a, b, c]) {
-    process.stdout.write(
-      `${f.name.padEnd(30)} ${f.seconds.toFixed(2).padStart(8)} s ${(f.files / f.seconds).toFixed(0).padStart(8)} files/s  scanner peak ${String(f.peakMiB).padStart(5)} MiB  own growth ${String(f.ownMiB).padStart(4)} MiB  found ${f.found.length}\n`,
+    splits.set(
+      ways,
+      await measure(`clamscan --file-list × ${ways}`, async () => {
+        const found = await Promise.all(lists.map((list) => plainScan(database, [`--file-list=${list}`])));
+        return `(${found.flat().length} found)`;
+      }),
     );
   }
-  process.stdout.write(`a/b ${(a.seconds / b.seconds).toFixed(2)}   c/a ${(c.seconds / a.seconds).toFixed(2)}\n`);
-  const same = JSON.stringify(a.found) === JSON.stringify(b.found) && JSON.stringify(a.found) === JSON.stringify(c.found);
-  process.stdout.write(`Same samples found by all three: ${same ? 'yes' : 'no'} (${a.found.map((f) => f.slice(tree.root.length + 1)).join(', ')})\n`);
+  const cold = new Map<string, Figures>();
+  const warm = new Map<string, Figures>();
+  for (const mode of modes) {
+    engine.scanCache.useContext(null);
+    cold.set(mode, await measure(`scan ${mode}, cold`, () => engineScan(engine, [tree.root], mode, spans)));
+    warm.set(mode, await measure(`scan ${mode}, warm`, () => engineScan(engine, [tree.root], mode, spans)));
+  }
+  engine.scanCache.useContext(null);
+  // The clean part is filled with the fastest mode; a warm rescan runs no scanner whatever the mode.
+  const fill = modes[modes.length - 1] as string;
+  await measure(`scan ${fill}, clean part, cold`, () => engineScan(engine, [tree.clean], fill, spans));
+  const rescan = await measure(`scan ${fill}, clean part, warm`, () => engineScan(engine, [tree.clean], fill, spans));
+
+  const loadAfter = loadavg();
+  const row = (f: Figures, anchor?: Figures, target?: number): string => {
+    const ratio = anchor ? f.seconds / anchor.seconds : null;
+    const against = anchor ? ` ${anchor.name.padEnd(28)} ${anchor.seconds.toFixed(2).padStart(7)} s  ${(ratio as number).toFixed(2)}×` : '';
+    const goal = target ? `  (target ≤ ${target}×${(ratio as number) <= target ? ', met' : ', missed'})` : '';
+    return `${f.name.padEnd(30)} ${f.seconds.toFixed(2).padStart(7)} s  load ${f.load.toFixed(1).padStart(5)}  scanner peak ${String(f.peakMiB).padStart(5)} MiB${against}${goal}\n`;
+  };
+  process.stdout.write(
+    `\nTree: ${files.length} files (${cleanFiles.length} in the clean part), ${(bytes / 1048576).toFixed(0)} MiB; ` +
+      `signatures: ${(set.hashes ?? []).length} hash, ${(set.bodies ?? []).length} body; ${engine.resources().processors} processors\n`,
+  );
+  process.stdout.write(`Load average before ${loadBefore.map((l) => l.toFixed(2)).join(' ')}, after ${loadAfter.map((l) => l.toFixed(2)).join(' ')}\n\n`);
+  process.stdout.write(row(sha) + row(load) + row(plain));
+  for (const f of splits.values()) process.stdout.write(row(f));
+  for (const mode of modes) {
+    const anchor = mode === 'quiet' ? plain : (splits.get(widths.get(mode) as number) ?? load);
+    const target = mode === 'quiet' || mode === 'fast8' ? 1.15 : undefined;
+    process.stdout.write(row(cold.get(mode) as Figures, anchor, target));
+    process.stdout.write(row(warm.get(mode) as Figures, anchor));
+  }
+  process.stdout.write(row(rescan, sha, 1.5));
 } finally {
   for (const fn of cleanup.reverse()) fn();
 }

@@ -9,7 +9,10 @@ import type { WatcherStats, WatchSnapshot } from './core/folder-watch/index.js';
 import type { QuarantineItem } from './core/quarantine.js';
 import type { ScanReport } from './core/records.js';
 import type { ReviewedToolEntry } from './core/reviewed-tools.js';
+import type { SearchProtection } from './core/search/index.js';
+import type { UpdateState } from './core/app-updates/index.js';
 import type { AppSettings } from './core/store.js';
+import { createWeatherClients, type WeatherClients } from './core/weather/index.js';
 import { createMainContext, type Job, type JobProgress, type MainContext, type MainContextOptions, type MainHost } from './jobs/index.js';
 import type { AppWindow, Platform, Rect, TrayIcon } from './platform/index.js';
 
@@ -74,6 +77,13 @@ export const UPDATES_UNCONFIGURED: OwnerRecord = Object.freeze({
   message: 'Automatic updates are not configured in this preview.',
 });
 
+export interface ApplicationUpdates {
+  readonly state: UpdateState;
+  check(): Promise<void>;
+  download(): Promise<void>;
+  install(): void;
+}
+
 /**
  * The services that own parts of the record or follow up changes of preferences; each is absent
  * until its owner is up.
@@ -87,6 +97,10 @@ export interface StateOwners {
   /** Tells the application updater whether a job exists. */
   setUpdaterBusy?(busy: boolean): void;
   setUpdateMode?(mode: AppSettings['applicationUpdates']): void;
+  /** The application updater's operations; null when none runs. */
+  updater?(): ApplicationUpdates | null;
+  /** Saves the deferred changed files for the tray program, leaving the folder watch open. */
+  saveDeferredChanges?(): Promise<void>;
   configureSchedule?(): void | Promise<void>;
   scheduleMaintenance?(): void | Promise<void>;
   /** Destroys the window and asks the tray program to take over. */
@@ -115,7 +129,22 @@ export interface MainProcess {
   layout: Layout;
   positionUnlocked: boolean;
   reminder: ReminderState;
+  /** The behaviour-service status as last read; null before the first read. */
+  endpoint: OwnerRecord | null;
   owners: StateOwners;
+  /** The process's one storm-feed reader and local forecast client. */
+  readonly weather: WeatherClients;
+  /** Search protection over the data directory, once start-up has read its preferences. */
+  search: SearchProtection | null;
+}
+
+/** Progress of a job the window shows: kept on the job and pushed while it is still the current one. */
+export function jobProgress(main: MainProcess, job: Job): (progress: JobProgress) => void {
+  return (progress) => {
+    if (main.ctx.job !== job) return;
+    job.progress = progress;
+    broadcast(main);
+  };
 }
 
 let packageVersion: string | null = null;
@@ -134,15 +163,18 @@ export interface MainProcessOptions extends Omit<MainContextOptions, 'host'> {
   /** The parts of the job model's host that other modules provide; the rest come from the platform. */
   host?: Partial<Omit<MainHost, 'broadcast'>>;
   version?: string;
+  /** The weather clients; by default over the public feeds and the shipped weather service file. */
+  weather?: WeatherClients;
 }
 
 export function createMainProcess(options: MainProcessOptions): MainProcess {
-  const { platform, host: given, version, ...context } = options;
+  const { platform, host: given, version, weather, ...context } = options;
   let main: MainProcess | null = null;
   const host: MainHost = {
     notifications: platform.notifications,
     dialogs: platform.dialogs,
     backgroundMode: false,
+    power: platform.power,
     hasWindow: () => (main ? liveWindow(main) !== null : false),
     showWindow: () => undefined,
     handOverRequested: () => false,
@@ -165,7 +197,10 @@ export function createMainProcess(options: MainProcessOptions): MainProcess {
     layout: 'globe',
     positionUnlocked: false,
     reminder: { visible: false, record: {} },
+    endpoint: null,
     owners: {},
+    weather: weather ?? createWeatherClients(context.assetsFolder),
+    search: null,
   };
   return main;
 }
@@ -239,7 +274,7 @@ export function snapshot(main: MainProcess): AppState {
     searchProtection: owners.searchProtection?.() ?? null,
     reports: store.data.reports,
     engine: ctx.engineState ?? CHECKING_ENGINE,
-    endpoint: owners.endpoint?.() ?? CHECKING_ENDPOINT,
+    endpoint: main.endpoint ?? owners.endpoint?.() ?? CHECKING_ENDPOINT,
     quarantine: ctx.quarantineItems,
     exclusions: store.data.exclusions,
     reminder: main.reminder.visible,

@@ -25,7 +25,7 @@ export const LEGAL_PATH = '/legal.html';
 
 /** The built window files: the window's sources compile into this folder. */
 export function windowFolder(root: string = appRoot()): string {
-  return path.join(root, 'dist', 'src', 'ui');
+  return path.join(root, 'dist', 'ui');
 }
 
 /** The 30 resources of the window: its pages, scripts, style sheets and images, and the brand images. */

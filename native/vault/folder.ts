@@ -5,7 +5,6 @@ import { randomUUID } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
 import { access, link, lstat, open, rename, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { localPath } from '../../src/core/engine/paths.js';
 import { errorCode } from '../../src/core/values.js';
 import { VaultError } from './protocol.js';
 
@@ -13,15 +12,6 @@ const PROCESS_FILES = '/proc/self/fd';
 const FOLDER_FLAGS = constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW;
 export const LINK_ON_PATH = 'A link lies on the file\'s path, so it was left in place.';
 export const FOLDER_CHANGED = 'The file or its folder changed during quarantine, so the file was left in place and its recovery copy kept.';
-
-/**
- * A local absolute path that the vault takes. Where names may hold them (everywhere but
- * Windows), tabs, line feeds and other control characters are ordinary characters; NUL never is.
- */
-export function containablePath(value: unknown, platform: NodeJS.Platform = process.platform): value is string {
-  if (platform === 'win32') return localPath(value, platform);
-  return typeof value === 'string' && !value.includes('\u0000') && path.posix.isAbsolute(value) && !value.startsWith('//');
-}
 
 export function sameFile(a: Stats, b: Stats): boolean {
   return a.dev === b.dev && a.ino === b.ino;

@@ -9,7 +9,8 @@ import type { QuarantineItem, QuarantineResult } from '../../src/core/quarantine
 import { CHANGED, openItem, sealContent, sealMetadata, type ItemMetadata } from './item.js';
 import { TEMPORARY_KEY, keyPath, loadKey } from './key.js';
 import { errorCode, isRecord } from '../../src/core/values.js';
-import { FOLDER_CHANGED, containablePath, entry, openFolder, removeChecked } from './folder.js';
+import { scannablePath } from '../../src/core/engine/paths.js';
+import { FOLDER_CHANGED, entry, openFolder, removeChecked } from './folder.js';
 import { ITEM_EXTENSION, TEMPORARY_ITEM, VaultError, itemId } from './protocol.js';
 import { testPause } from './test-pause.js';
 
@@ -148,7 +149,7 @@ async function seal(key: Buffer, request: QuarantineRequest, file: string, id: s
  */
 export async function quarantine(directory: string, payload: Record<string, unknown>): Promise<QuarantineResult> {
   const request = quarantineRequest(payload);
-  if (!containablePath(request.file)) return leftInPlace('Only local files are quarantined; this one was left in place.');
+  if (!scannablePath(request.file)) return leftInPlace('Only local files are quarantined; this one was left in place.');
   const file = path.resolve(request.file);
   const name = path.basename(file);
   // Containing the key would make every item unreadable.
@@ -199,7 +200,7 @@ const RESTORED = '.restored';
 export async function restore(directory: string, payload: Record<string, unknown>): Promise<Record<string, unknown>> {
   const id = itemId(payload.id);
   const destination = payload.destination;
-  if (!containablePath(destination) || !destination.endsWith(RESTORED) || path.basename(destination) === RESTORED) {
+  if (!scannablePath(destination) || !destination.endsWith(RESTORED) || path.basename(destination) === RESTORED) {
     throw new VaultError('Choose a local destination whose name ends in ".restored".');
   }
   const key = await loadKey(directory, false);

@@ -5,9 +5,17 @@ import { snapshot, type MainProcess } from '../state.js';
 import { chooseFiles, chooseFolder } from './pickers.js';
 import { clearHistory, duplicateFiles, exportReport, scanFiles } from './reports.js';
 import { scan, scanPerformance } from './scan.js';
+import { inspectSearch, saveSearchPreferences, scanSearchExtensions } from './search.js';
 import { addExclusion, removeExclusion, unwatch, watch } from './monitoring.js';
 import { preferences, remindLater } from './settings.js';
+import { globeWeather, localWeather, searchWeather, weatherSource } from './weather.js';
+import {
+  checkApplicationUpdates, deleteQuarantine, dismissThreat, downloadApplicationUpdate, guardedLaunch, installApplicationUpdate,
+  openInstalledApps, openProtectionSettings, protectionInventory, quarantine, refreshEndpoint, removeReviewedTool, restoreQuarantine,
+  reviewTool, threatDetails, updateDefinitions,
+} from './protection.js';
 import { close, exit, hide, maximize, minimize, refresh } from './window.js';
+import { scanPage } from './web.js';
 import { layout, windowPlacement } from '../window/index.js';
 
 export const UNSUPPORTED = 'Unsupported action.';
@@ -15,8 +23,8 @@ export const UNSUPPORTED = 'Unsupported action.';
 type Action = (main: MainProcess, payload: unknown) => unknown;
 
 /**
- * The actions of this build. The window placement, protection, search, weather and web actions
- * join the table with their services; until then they are refused like any unknown name.
+ * The actions of this build. The window placement, browser connection and legal actions join
+ * the table with their services; until then they are refused like any unknown name.
  */
 const ACTIONS: ReadonlyMap<string, Action> = new Map<string, Action>([
   ['state', (main) => snapshot(main)],
@@ -31,6 +39,7 @@ const ACTIONS: ReadonlyMap<string, Action> = new Map<string, Action>([
   ['chooseFolder', (main) => chooseFolder(main)],
   ['chooseFiles', (main) => chooseFiles(main)],
   ['scan', (main, payload) => scan(main, payload)],
+  ['scanPage', (main, payload) => scanPage(main, payload)],
   ['scanPerformance', (_main, payload) => scanPerformance(payload)],
   ['pauseScan', (main) => pauseScan(main.ctx)],
   ['resumeScan', (main) => resumeScan(main.ctx)],
@@ -45,6 +54,29 @@ const ACTIONS: ReadonlyMap<string, Action> = new Map<string, Action>([
   ['unwatch', (main, payload) => unwatch(main, payload)],
   ['addExclusion', (main, payload) => addExclusion(main, payload)],
   ['removeExclusion', (main, payload) => removeExclusion(main, payload)],
+  ['threatDetails', (main, payload) => threatDetails(main, payload)],
+  ['dismissThreat', (main) => dismissThreat(main)],
+  ['quarantine', (main, payload) => quarantine(main, payload)],
+  ['restoreQuarantine', (main, payload) => restoreQuarantine(main, payload)],
+  ['deleteQuarantine', (main, payload) => deleteQuarantine(main, payload)],
+  ['reviewTool', (main, payload) => reviewTool(main, payload)],
+  ['removeReviewedTool', (main, payload) => removeReviewedTool(main, payload)],
+  ['saveSearchPreferences', (main, payload) => saveSearchPreferences(main, payload)],
+  ['inspectSearch', (main) => inspectSearch(main)],
+  ['scanSearchExtensions', (main, payload) => scanSearchExtensions(main, payload)],
+  ['globeWeather', (main) => globeWeather(main)],
+  ['searchWeather', (main, payload) => searchWeather(main, payload)],
+  ['localWeather', (main) => localWeather(main)],
+  ['weatherSource', (main, payload) => weatherSource(main, payload)],
+  ['updateDefinitions', (main) => updateDefinitions(main)],
+  ['checkApplicationUpdates', (main) => checkApplicationUpdates(main)],
+  ['downloadApplicationUpdate', (main) => downloadApplicationUpdate(main)],
+  ['installApplicationUpdate', (main) => installApplicationUpdate(main)],
+  ['protectionInventory', () => protectionInventory()],
+  ['openProtectionSettings', (main) => openProtectionSettings(main)],
+  ['openInstalledApps', (main) => openInstalledApps(main)],
+  ['refreshEndpoint', (main) => refreshEndpoint(main)],
+  ['guardedLaunch', (main) => guardedLaunch(main)],
 ]);
 
 /** Runs one action as it arrives; actions are not queued, so each makes its own checks. */

@@ -5,7 +5,7 @@ import { scanProfile } from '../core/scan-profiles.js';
 import type { ResourcePlan } from '../core/records.js';
 import { isRecord } from '../core/values.js';
 import { finishJob, launchWorker, scanMalware, scanRoots, startForegroundJob } from '../jobs/index.js';
-import { broadcast, type MainProcess } from '../state.js';
+import { jobProgress, type MainProcess } from '../state.js';
 import { chosenFiles, chosenFolder } from './pickers.js';
 
 export const INVALID_SCAN_KIND = 'Choose a valid scan type.';
@@ -50,11 +50,7 @@ export async function scan(main: MainProcess, payload: unknown): Promise<{ start
       mode: kind,
       profile: profile.name,
       performance: performance.name,
-      onProgress: (progress) => {
-        if (ctx.job !== job) return;
-        job.progress = progress;
-        broadcast(main);
-      },
+      onProgress: jobProgress(main, job),
     });
   };
   run().then(

@@ -1,6 +1,7 @@
 // The state and window actions.
 import { refreshEngine } from '../jobs/index.js';
 import { liveWindow, snapshot, type AppState, type MainProcess } from '../state.js';
+import { refreshEndpoint } from './protection.js';
 
 /** Runs `work` on the next turn of the event loop, after the answer has gone. */
 function nextTurn(work: () => unknown): void {
@@ -13,6 +14,7 @@ function nextTurn(work: () => unknown): void {
 
 export async function refresh(main: MainProcess): Promise<AppState> {
   await refreshEngine(main.ctx);
+  await refreshEndpoint(main);
   return snapshot(main);
 }
 

@@ -8,7 +8,7 @@ export interface WeatherPlace {
   label: string;
 }
 
-const INVALID = 'Invalid weather location.';
+export const INVALID_LOCATION = 'Invalid weather location.';
 const MAX_LABEL = 160;
 // Control characters U+0000 to U+001F and the markup brackets.
 const REFUSED_LABEL = /[\u0000-\u001f<>]/;
@@ -27,11 +27,11 @@ function snap(value: number): number {
 /** Null for null; otherwise the normalised place, or a failure for anything that is not one. */
 export function location(value: unknown): WeatherPlace | null {
   if (value === null) return null;
-  if (!isRecord(value)) throw new Error(INVALID);
+  if (!isRecord(value)) throw new Error(INVALID_LOCATION);
   const latitude = coordinate(value.latitude, 90);
   const longitude = coordinate(value.longitude, 180);
   const label = value.label;
-  if (latitude === null || longitude === null) throw new Error(INVALID);
-  if (typeof label !== 'string' || label.length > MAX_LABEL || REFUSED_LABEL.test(label)) throw new Error(INVALID);
+  if (latitude === null || longitude === null) throw new Error(INVALID_LOCATION);
+  if (typeof label !== 'string' || label.length > MAX_LABEL || REFUSED_LABEL.test(label)) throw new Error(INVALID_LOCATION);
   return { latitude: snap(latitude), longitude: snap(longitude), label };
 }

@@ -109,6 +109,8 @@ export interface HashOptions {
   signal?: AbortSignal;
   control?: PauseGate;
   buffer?: Buffer;
+  /** `expected` was read from the path just now, without following links: it is not read again first. */
+  checked?: boolean;
 }
 
 async function paused(options: HashOptions): Promise<boolean> {
@@ -122,8 +124,10 @@ async function paused(options: HashOptions): Promise<boolean> {
  */
 export async function hashUnchangedFile(file: string, expected: Stats, options: HashOptions = {}): Promise<string | null> {
   if (await paused(options)) return null;
-  const before = await lstat(file);
-  if (before.isSymbolicLink() || !sameFile(before, expected)) throw new Error('File changed before cache verification.');
+  if (!options.checked) {
+    const before = await lstat(file);
+    if (before.isSymbolicLink() || !sameFile(before, expected)) throw new Error('File changed before cache verification.');
+  }
   const handle = await open(file, 'r');
   try {
     if (!sameFile(await handle.stat(), expected)) throw new Error('File changed before cache verification.');

@@ -59,3 +59,13 @@ export function profileArguments(profile: Readonly<ScanDepthProfile>): string[] 
     `--allmatch=${profile.allMatches ? 'yes' : 'no'}`,
   ];
 }
+
+/** The detection switches every scanner run uses, in this order, after its depth arguments. */
+export const DETECTION_ARGUMENTS: readonly string[] = Object.freeze([
+  '--scan-archive=yes',
+  '--heuristic-alerts=yes',
+  '--heuristic-scan-precedence=no',
+  '--alert-exceeds-max=yes',
+  '--alert-encrypted=yes',
+  '--bytecode-unsigned=no',
+]);

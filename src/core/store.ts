@@ -169,6 +169,15 @@ function fromSaved(text: string): LocalStoreData {
   return { version: 1, settings, watchedFolders, reports, lastNotificationAt, exclusions };
 }
 
+/**
+ * The saved preferences of the store in `directory`, read without writing anything: the
+ * defaults when no state file exists, a failure when it cannot be used.
+ */
+export async function savedSettings(directory: string): Promise<AppSettings> {
+  const text = await readStateFile(path.join(directory, STATE_FILE), MAX_STATE_BYTES, UNREADABLE_STATE);
+  return text === null ? { ...DEFAULT_SETTINGS } : fromSaved(text).settings;
+}
+
 /** The bytes `value` takes as an element of the report list in the saved text. */
 function savedBytes(value: unknown): number {
   const text = JSON.stringify(value, null, 2);

@@ -6,11 +6,12 @@ import type { FolderWatch, WatcherStats, ChangedFile } from '../core/folder-watc
 import type { Quarantine, QuarantineItem } from '../core/quarantine.js';
 import type { ProjectScanProgress, ScanProgress } from '../core/records.js';
 import type { ReviewedTools } from '../core/reviewed-tools.js';
+import type { ScanSchedule } from '../core/scan-schedule.js';
 import type { ThreatAlerts } from '../core/threat-alerts.js';
 import type { ScanControl } from '../core/scan-control.js';
 import type { LocalStore } from '../core/store.js';
 import { systemTimers, type Timers } from '../core/timers.js';
-import type { Dialogs, Notifications, UserFolders } from '../platform/index.js';
+import type { Dialogs, Notifications, PowerIdle, UserFolders } from '../platform/index.js';
 
 export type JobKind = 'malware' | 'project' | 'guarded' | 'web' | 'definitions' | 'watch' | 'download' | 'scheduled';
 
@@ -51,6 +52,8 @@ export interface MainHost {
   folders(): Promise<UserFolders>;
   /** The fixed drives a full scan covers. */
   fixedDrives(): Promise<string[]>;
+  /** Idle time and power source, for scheduled scans. */
+  power: PowerIdle;
   /** Image of the tray icon for notices. */
   trayIconPath?: string;
 }
@@ -88,6 +91,8 @@ export interface MainContext {
   /** The report the threat dialog shows, set by a notice click. */
   threatReport: string | null;
   watch: FolderWatch | null;
+  /** The scheduled-scan record, made by the first `configureSchedule`. */
+  schedule: ScanSchedule | null;
 }
 
 export type MainContextOptions = Pick<MainContext, 'dataDirectory' | 'assetsDirectory' | 'assetsFolder' | 'programFolder' | 'workerScript' | 'store' | 'host'> &
@@ -112,6 +117,7 @@ export function createMainContext(options: MainContextOptions): MainContext {
     threatAlerts: null,
     threatReport: null,
     watch: null,
+    schedule: null,
   };
 }
 

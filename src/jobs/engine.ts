@@ -14,7 +14,8 @@ export const FEED_FILE = 'definition-feed.json';
 export const NOT_STARTED = 'Malware protection has not started yet.';
 const windows = process.platform === 'win32';
 
-function helper(ctx: MainContext, name: string): string {
+/** A native helper program of the helper folder. */
+export function helperProgram(ctx: MainContext, name: string): string {
   return path.join(ctx.assetsDirectory, windows ? `${name}.exe` : name);
 }
 
@@ -42,7 +43,7 @@ export async function initializeEngine(ctx: MainContext): Promise<EngineState> {
   const engine = new MalwareEngine({
     ...(ctx.engineDirectory ? { directory: ctx.engineDirectory } : {}),
     dataDirectory: ctx.dataDirectory,
-    host: helper(ctx, 'Marrowgate.Engine'),
+    host: helperProgram(ctx, 'Marrowgate.Engine'),
     mirrorUrl: await shippedMirror(ctx),
     onChange: (state) => {
       ctx.engineState = state;
@@ -51,7 +52,7 @@ export async function initializeEngine(ctx: MainContext): Promise<EngineState> {
   });
   ctx.engine = engine;
   const state = await engine.init();
-  const quarantine = await new Quarantine(ctx.dataDirectory, helper(ctx, 'Marrowgate.Vault')).init();
+  const quarantine = await new Quarantine(ctx.dataDirectory, helperProgram(ctx, 'Marrowgate.Vault')).init();
   ctx.quarantine = quarantine;
   ctx.quarantineItems = await quarantine.list();
   return state;

@@ -1,5 +1,7 @@
-// Whether a process id still runs. Only a definite "no such process" counts as ended, so a
-// process of another user (EPERM) is taken to be running.
+// Whether a process id still runs, and what identifies a process beyond its id. Only a definite
+// "no such process" counts as ended, so a process of another user (EPERM) is taken to be running.
+import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 
 export function processRunning(pid: number): boolean {
   try {
@@ -8,4 +10,29 @@ export function processRunning(pid: number): boolean {
   } catch (error) {
     return (error as NodeJS.ErrnoException).code !== 'ESRCH';
   }
+}
+
+/**
+ * When process `pid` started, as an opaque text (clock ticks since boot on Linux); null where
+ * it cannot be read. Beside a pid it tells a reused process id from the process that wrote it.
+ */
+export function processStartTime(pid: number): string | null {
+  if (process.platform !== 'linux' || !Number.isSafeInteger(pid) || pid <= 0) return null;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
+    // The command name may hold spaces and parentheses; the fields after its last ")" are plain.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const ticks = fields[19];
+    return ticks !== undefined && /^\d+$/.test(ticks) ? ticks : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A process's arguments as it was started (Linux), or null when it is gone. */
+export async function processArguments(pid: number): Promise<string[] | null> {
+  const raw = await readFile(`/proc/${pid}/cmdline`).catch(() => null);
+  if (raw === null) return null;
+  const text = raw.toString('utf8');
+  return (text.endsWith('\0') ? text.slice(0, -1) : text).split('\0');
 }

@@ -1,5 +1,4 @@
-// A tray that records what the program asks of it. Linux has no notification-area facility that
-// every desktop shares, so this is the tray on Linux as well as in tests.
+// A tray that records what the program asks of it, for tests.
 import type { Tray, TrayIcon, TrayMenuEntry } from './tray.js';
 
 export type TrayCall =

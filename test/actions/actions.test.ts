@@ -10,8 +10,12 @@ import { testProcess, type TestProcess } from '../helpers/main-process.js';
 
 const SUPPORTED = [
   'state', 'refresh', 'hide', 'minimize', 'maximize', 'close', 'exit', 'chooseFolder', 'chooseFiles', 'scan',
-  'scanPerformance', 'pauseScan', 'resumeScan', 'cancel', 'exportReport', 'scanFiles', 'duplicateFiles', 'clearHistory',
+  'scanPage', 'scanPerformance', 'pauseScan', 'resumeScan', 'cancel', 'exportReport', 'scanFiles', 'duplicateFiles', 'clearHistory',
   'preferences', 'remindLater', 'watch', 'unwatch', 'addExclusion', 'removeExclusion', 'layout', 'windowPlacement',
+  'threatDetails', 'dismissThreat', 'quarantine', 'restoreQuarantine', 'deleteQuarantine', 'reviewTool', 'removeReviewedTool',
+  'saveSearchPreferences', 'inspectSearch', 'scanSearchExtensions', 'globeWeather', 'searchWeather', 'localWeather', 'weatherSource',
+  'updateDefinitions', 'checkApplicationUpdates', 'downloadApplicationUpdate', 'installApplicationUpdate', 'protectionInventory',
+  'openProtectionSettings', 'openInstalledApps', 'refreshEndpoint', 'guardedLaunch',
 ];
 
 const stored = (process: TestProcess) => JSON.stringify(process.main.ctx.store.data);
@@ -23,7 +27,7 @@ function report(id: string, extra: Partial<ScanReport> = {}): ScanReport {
   } as ScanReport;
 }
 
-test('names outside this build, and the later window, protection, search, weather and web actions, are unsupported', async (t) => {
+test('names outside this build, and the later window placement, browser connection and legal actions, are unsupported', async (t) => {
   const { window } = await testProcess(t);
   const later = Object.keys(BRIDGE_METHODS).filter((name) => !SUPPORTED.includes(name));
   assert.equal(later.length + SUPPORTED.length, 53);
@@ -50,6 +54,9 @@ test('a refused payload gets its sentence, pushes nothing and leaves the stored 
     ['scan', { kind: 'files', folderId: 'not-a-token' }, 'Choose files using the file picker first.'],
     ['scan', { kind: 'custom' }, 'Choose a folder using the folder picker first.'],
     ['scan', { kind: 'project', folderId: { id: 1 } }, 'Choose a folder using the folder picker first.'],
+    ['scanPage', undefined, 'Enter a valid URL.'],
+    ['scanPage', { url: 'https://example.com/' }, 'Enter a valid URL.'],
+    ['scanPage', `https://example.com/${'a'.repeat(4097 - 20)}`, 'Enter a valid URL.'],
     ['scanPerformance', 'turbo', 'Choose Quiet, 4 GB or 8 GB scan performance.'],
     ['scanPerformance', undefined, 'Choose Quiet, 4 GB or 8 GB scan performance.'],
     ['exportReport', 'missing', 'Report not found.'],

@@ -73,6 +73,23 @@ test('scan answers at once, runs one foreground job with the chosen depth and pe
   assert.equal((plan as { value: { requested: string } }).value.requested, 'fast8');
 });
 
+test('scanPage runs one foreground web job whose refused address is stored as the failed-page report', async (t) => {
+  const { main, window } = await testProcess(t);
+  const address = `https://user:secret@127.0.0.1/private?token=1#frag${'x'.repeat(4096 - 50)}`;
+  assert.equal(address.length, 4096);
+  assert.deepEqual(await window.request('scanPage', address), { ok: true, value: { started: true } });
+  const job = main.ctx.job;
+  assert.deepEqual([job?.kind, job?.root, job?.background], ['web', 'Public webpage', false]);
+  assert.deepEqual(await window.request('scanPage', 'https://example.com/'), { ok: false, error: 'A scan is already running.' });
+  await job?.done;
+  const stored = main.ctx.store.data.reports[0];
+  assert.deepEqual([stored?.type, stored?.status], ['web', 'failed']);
+  assert.equal(JSON.stringify(stored).includes('secret'), false, 'no credentials are stored');
+  assert.equal(JSON.stringify(stored).includes('token=1'), false, 'no query is stored');
+  assert.equal(main.ctx.lastError, null, 'a failed page is a report, not an error');
+  assert.equal(main.ctx.job, null);
+});
+
 test('a job that starts while a dialog is open is seen after the answer', async (t) => {
   const process = await testProcess(t);
   const { main, window, platform, dataDirectory } = process;

@@ -102,10 +102,13 @@ test('hashUnchangedFile', async (t) => {
     assert.equal(await hashUnchangedFile(file, stats, { control, buffer: Buffer.alloc(1024) }), digest(content));
     assert.equal(control.calls, 4, 'once before starting and once before each of three reads');
   });
-  await t.test('a touched file fails before verification', async () => {
+  await t.test('a touched file fails before verification, also when the caller has just read its metadata', async () => {
     const { file, stats } = fresh('touched.txt');
     utimesSync(file, new Date(), new Date(Date.now() + 5000));
     await assert.rejects(hashUnchangedFile(file, stats), { message: 'File changed before cache verification.' });
+    // With `checked`, the open handle's metadata still has to match.
+    await assert.rejects(hashUnchangedFile(file, stats, { checked: true }), { message: 'File changed before cache verification.' });
+    assert.equal(await hashUnchangedFile(file, lstatSync(file), { checked: true }), digest(content));
   });
   await t.test('a link in place of the file fails before verification', async () => {
     const { file, stats } = fresh('target.txt');

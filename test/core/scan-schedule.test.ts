@@ -142,7 +142,8 @@ test('a clock moved back or forward by days neither repeats a run nor puts the n
   time.now = START - 30 * DAY;
   assert.equal(schedule.due(), false);
   assert.equal(schedule.record?.nextAt, START - 29 * DAY, 'brought back to one interval from the new time');
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  // A save queued now ends after the one the correction queued.
+  await schedule.save();
   assert.equal((saved(dir) as { nextAt: number }).nextAt, START - 29 * DAY);
   time.now = START - 29 * DAY;
   assert.equal(await schedule.claim(IDLE), 'quick');

@@ -23,6 +23,8 @@ export interface TestMain {
   /** Number of state pushes so far. */
   pushes: () => number;
   samples: Awaited<ReturnType<typeof readyTestEngine>>['samples'];
+  /** The platform's script, read at each call: a test may change its answers. */
+  script: PlatformScript;
 }
 
 export interface TestMainOptions {
@@ -47,6 +49,7 @@ export function scriptedHost(platform: ScriptedPlatform, overrides: Partial<Main
     startHandOver: () => undefined,
     folders: () => platform.application.folders(),
     fixedDrives: async () => ['/'],
+    power: platform.power,
     ...overrides,
   };
 }
@@ -59,7 +62,8 @@ export async function testMain(t: Cleanup, options: TestMainOptions = {}): Promi
   const { dataDirectory, samples } = await readyTestEngine(t);
   const store = new LocalStore(path.join(dataDirectory, 'local'));
   await store.init();
-  const platform = createScriptedPlatform({ dataDirectory, ...options.script });
+  const script: PlatformScript = { dataDirectory, ...options.script };
+  const platform = createScriptedPlatform(script);
   let pushes = 0;
   const assetsFolder = path.join(dataDirectory, '.assets');
   mkdirSync(assetsFolder, { recursive: true });
@@ -80,5 +84,5 @@ export async function testMain(t: Cleanup, options: TestMainOptions = {}): Promi
     ...(options.timers ? { timers: options.timers } : {}),
   });
   if (options.engine !== false) await initializeEngine(ctx);
-  return { ctx, platform, dataDirectory, pushes: () => pushes, samples };
+  return { ctx, platform, dataDirectory, pushes: () => pushes, samples, script };
 }

@@ -32,7 +32,8 @@ function start(data: string, args: string[]): Started {
 }
 
 async function until(check: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 10000;
+  // Generous: each start is a fresh Node process, slow on a loaded machine.
+  const end = Date.now() + 30000;
   while (!check()) {
     if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));

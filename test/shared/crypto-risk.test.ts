@@ -141,10 +141,13 @@ test('checks over hostile 2 MiB inputs of repeated partial tokens finish quickly
     fill('seed recovery secret '),
     fill('aBcD_-'),
   ];
-  const started = Date.now();
+  // Processor time, not wall time: a backtracking pattern costs minutes of it, a busy machine none.
+  const started = process.cpuUsage();
   for (const text of hostile) {
     assert.deepEqual(cryptoRisk.scriptSignals(text), { miner: false, broadApproval: false });
     assert.equal(cryptoRisk.secretField(text), false);
   }
-  assert.ok(Date.now() - started < 10_000, `took ${Date.now() - started} ms`);
+  const used = process.cpuUsage(started);
+  const elapsed = (used.user + used.system) / 1000;
+  assert.ok(elapsed < 10_000, `took ${Math.round(elapsed)} ms of processor time`);
 });

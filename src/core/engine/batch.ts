@@ -2,19 +2,22 @@
 // plan the scanner workers, run one scanner per worker group in parallel, and turn every
 // file's result into counts, findings, issues, file-list rows, duplicates and cache entries.
 import { createHash } from 'node:crypto';
-import { lstat, open } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
-import { regularPath } from './paths.js';
+import { createPathCheck, type PathCheck } from './paths.js';
 import { resourcePlan } from '../scan-performance.js';
 import { hashUnchangedFile } from '../scan-cache.js';
 import { LIMITS, type Finding } from '../records.js';
-import { createRecord, displayPath, LINKS_EXCLUDED, outcome, type FileRecord, type ScanPath } from './results.js';
+import { createRecord, displayPath, outcome, visiblePath, type FileRecord, type ScanPath } from './results.js';
 import { addIssue, clamavFinding, engineIssue, failureText, fileError, markLimited, markPartial, skip } from './report.js';
-import { pause, receive, runGroup, splitGroups } from './group.js';
+import { needsOwnRun, pause, receive, runGroup, splitGroups } from './group.js';
 import type { ScanState } from './scan.js';
 import { sameFile } from '../source-layer.js';
 
 const READ_BUFFER = 512 * 1024;
+/** Files hashed at once while the scanners run (the hashing itself is one thread's work). */
+const HASH_LANES = 4;
+const UNPASSABLE = 'This name holds a line break and is not valid Unicode text, so it cannot be passed to the scanner.';
 const CHANGED_BEFORE = 'File changed before scanning';
 const CHANGED_AFTER = 'File changed or unavailable after scanning';
 const CHANGED_DURING = 'File changed during scanning; scan it again.';
@@ -25,40 +28,25 @@ const PATH_TOO_LONG = 'This path is longer than the scanner accepts; move the fi
 // ---------------------------------------------------------------------------------------------
 // File identity.
 
-/** Metadata of a spooled path with every component checked for links. */
-export async function pathStat(file: ScanPath): Promise<Stats> {
-  if (typeof file === 'string') return regularPath(file);
-  // A name that is not valid UTF-8: the same checks over the raw bytes.
-  if (file[0] !== 0x2f || file.some((byte) => byte < 0x20)) throw new Error('Only regular local paths can be scanned.');
-  for (let end = file.length; end > 1; end = file.lastIndexOf(0x2f, end - 1)) {
-    if (end === 0) break;
-    if ((await lstat(file.subarray(0, end))).isSymbolicLink()) throw new Error(LINKS_EXCLUDED);
-  }
-  const last = await lstat(file);
-  if (last.isSymbolicLink()) throw new Error(LINKS_EXCLUDED);
-  return last;
-}
-
 /**
- * The SHA-256 of a scanned file, for engines that report no content hash: one read of the
- * whole file, which must be the selected file before and after. Null when cancelled.
+ * The SHA-256 of a file being scanned, for engines that report no content hash: one read of
+ * the whole file through a handle that must be the selected file before and after the read.
+ * The path itself is checked again once the scanners have exited. Null when cancelled.
  */
-export async function hashScannedFile(file: ScanPath, expected: Stats, state: ScanState): Promise<string | null> {
+export async function hashScannedFile(file: ScanPath, expected: Stats, state: ScanState, buffer: Buffer, signal: AbortSignal): Promise<string | null> {
   const handle = await open(file, 'r');
   try {
     if (!sameFile(await handle.stat(), expected)) throw new Error(CHANGED_DURING);
     const hash = createHash('sha256');
-    const buffer = Buffer.allocUnsafe(Math.max(1, Math.min(expected.size, READ_BUFFER)));
     for (let position = 0; position < expected.size; ) {
-      if (state.control) await state.control.wait(state.signal);
-      if (state.signal.aborted) return null;
+      if (state.control) await state.control.wait(signal);
+      if (signal.aborted) return null;
       const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.length, expected.size - position), position);
       if (bytesRead === 0) throw new Error(CHANGED_DURING);
       hash.update(buffer.subarray(0, bytesRead));
       position += bytesRead;
     }
-    const [byPath, byHandle] = await Promise.all([lstat(file), handle.stat()]);
-    if (!sameFile(byPath, expected) || !sameFile(byHandle, expected)) throw new Error(CHANGED_DURING);
+    if (!sameFile(await handle.stat(), expected)) throw new Error(CHANGED_DURING);
     return hash.digest('hex');
   } finally {
     await handle.close();
@@ -67,96 +55,182 @@ export async function hashScannedFile(file: ScanPath, expected: Stats, state: Sc
 
 /**
  * Runs `work` over every item with at most `limit` at once and returns the results in item
- * order. Metadata reads and hashes overlap this way; their results are still applied in order.
+ * order. Metadata reads and hashes overlap this way; their results are still applied in order,
+ * by `apply` (when given) as soon as each result and those before it are in.
  */
-export async function inOrder<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+export async function inOrder<T, R>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T, lane: number) => Promise<R>,
+  apply?: (item: T, result: R) => Promise<void>,
+): Promise<R[]> {
   const results = new Array<R>(items.length);
+  const ready = items.map(() => {
+    let resolve = (): void => {};
+    const promise = new Promise<void>((done) => (resolve = done));
+    return { promise, resolve };
+  });
   let next = 0;
-  const lane = async (): Promise<void> => {
-    while (next < items.length) {
+  let failed = false;
+  const run = async (lane: number): Promise<void> => {
+    while (next < items.length && !failed) {
       const index = next++;
-      results[index] = await work(items[index] as T);
+      try {
+        results[index] = await work(items[index] as T, lane);
+      } catch (error) {
+        failed = true;
+        throw error;
+      } finally {
+        ready[index]?.resolve();
+      }
     }
   };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+  const lanes = Promise.all(Array.from({ length: Math.min(limit, items.length) }, (_, lane) => run(lane)));
+  if (apply) {
+    const ended = lanes.then(
+      () => {},
+      () => {},
+    );
+    for (const [index, item] of items.entries()) {
+      await Promise.race([ready[index]?.promise, ended]);
+      if (failed) break;
+      await apply(item, results[index] as R);
+    }
+  }
+  await lanes;
   return results;
 }
 
-/** Metadata reads and hashes in flight at once. */
+/** Metadata reads in flight at once. */
 const PARALLEL_READS = 16;
+/** Selection checks (with their cache verifications) in flight at once. */
+const SELECT_LANES = 8;
 
 // ---------------------------------------------------------------------------------------------
 // The batch run.
 
-/** Re-checks one spooled path; a cached clean result is confirmed by hashing the file again. */
-async function selectOne(state: ScanState, file: ScanPath, stat: Stats): Promise<FileRecord | null> {
-  const shown = displayPath(file);
-  if (!stat.isFile() || stat.size === 0 || stat.size > state.limits.fileMiB * 1024 * 1024) {
-    skip(state, shown, CHANGED_BEFORE);
-    markPartial(state);
-    return null;
-  }
-  if (Buffer.byteLength(file) > MAX_LIST_PATH) throw new Error(PATH_TOO_LONG);
-  const record = createRecord(file, stat);
-  if (!state.reuseClean || typeof file !== 'string') return record;
-  const entry = state.cache.get(file);
-  if (!entry || entry.size !== stat.size) return record;
-  state.phase = 'verifying';
-  state.lastFile = shown;
-  state.progress();
-  let digest: string | null;
-  try {
-    digest = await hashUnchangedFile(file, stat, { signal: state.signal, control: state.control, buffer: state.cacheBuffer });
-  } catch (error) {
-    state.cache.forget(file);
-    throw error;
-  }
-  if (digest !== null && digest === entry.digest) {
-    record.cached = true;
-    record.verdict = 'ok';
-    record.sha256 = digest;
-    state.report.cache.verifiedBytes += stat.size;
-  } else {
-    state.cache.forget(file);
-  }
-  return record;
+/** A spooled path after its selection check, before it is applied to the report in order. */
+interface Selected {
+  stat?: Stats;
+  error?: unknown;
+  /** The cached digest and the digest the file has now (null when cancelled). */
+  cached?: { expected: string; digest: string | null };
+  /** The failure of a cache verification. */
+  verifyError?: unknown;
 }
 
-async function select(state: ScanState, paths: ScanPath[]): Promise<FileRecord[]> {
+/** The scan's buffer for one lane of cache verification or hashing. */
+function laneBuffer(state: ScanState, lane: number): Buffer {
+  let buffer = state.buffers[lane];
+  if (!buffer) {
+    buffer = Buffer.allocUnsafe(READ_BUFFER);
+    state.buffers[lane] = buffer;
+  }
+  return buffer;
+}
+
+function scannable(state: ScanState, stat: Stats): boolean {
+  return stat.isFile() && stat.size > 0 && stat.size <= state.limits.fileMiB * 1024 * 1024;
+}
+
+/**
+ * Checks one spooled path. A file with a cached clean result of its size is then re-hashed at
+ * once, against the metadata just read, so that a file saved since the walk is scanned again.
+ */
+async function check(state: ScanState, paths: PathCheck, file: ScanPath, lane: number): Promise<Selected> {
+  await pause(state);
+  if (state.signal.aborted) return {};
+  let stat: Stats;
+  try {
+    stat = await paths.stat(file);
+  } catch (error) {
+    return { error };
+  }
+  if (!state.reuseClean || typeof file !== 'string' || !scannable(state, stat) || Buffer.byteLength(file) > MAX_LIST_PATH) return { stat };
+  const entry = state.cache.get(file);
+  if (!entry || entry.size !== stat.size) return { stat };
+  state.phase = 'verifying';
+  state.lastFile = visiblePath(file);
+  state.progress();
+  try {
+    const options = { signal: state.signal, control: state.control, buffer: laneBuffer(state, lane), checked: true };
+    return { stat, cached: { expected: entry.digest, digest: await hashUnchangedFile(file, stat, options) } };
+  } catch (verifyError) {
+    return { stat, verifyError };
+  }
+}
+
+async function select(state: ScanState, paths: ScanPath[]): Promise<{ selected: FileRecord[]; check: PathCheck }> {
   const selected: FileRecord[] = [];
-  const stats = await inOrder(paths, PARALLEL_READS, async (file) => {
-    try {
-      return { stat: await pathStat(file) };
-    } catch (error) {
-      return { error };
-    }
-  });
+  const pathCheck = createPathCheck();
+  const checks = await inOrder(paths, SELECT_LANES, (file, lane) => check(state, pathCheck, file, lane));
   for (const [index, file] of paths.entries()) {
-    await pause(state);
     if (state.signal.aborted) break;
-    const read = stats[index] as { stat?: Stats; error?: unknown };
+    const read = checks[index] as Selected;
+    const shown = visiblePath(displayPath(file));
     try {
       if (!read.stat) throw read.error;
-      const record = await selectOne(state, file, read.stat);
-      if (record) selected.push(record);
+      if (!scannable(state, read.stat)) {
+        skip(state, shown, CHANGED_BEFORE);
+        markPartial(state);
+        continue;
+      }
+      if (Buffer.byteLength(file) > MAX_LIST_PATH) throw new Error(PATH_TOO_LONG);
+      if (typeof file !== 'string' && needsOwnRun(file)) throw new Error(UNPASSABLE);
+      const record = createRecord(file, read.stat);
+      if (typeof file === 'string' && (read.cached || read.verifyError !== undefined)) {
+        if (read.verifyError !== undefined) {
+          state.cache.forget(file);
+          throw read.verifyError;
+        }
+        const { expected, digest } = read.cached as { expected: string; digest: string | null };
+        if (digest !== null && digest === expected) {
+          record.cached = true;
+          record.verdict = 'ok';
+          record.sha256 = digest;
+          state.report.cache.verifiedBytes += read.stat.size;
+        } else state.cache.forget(file);
+      }
+      selected.push(record);
     } catch (error) {
-      fileError(state, displayPath(file), failureText(error));
+      fileError(state, shown, failureText(error));
     }
   }
-  return selected;
+  return { selected, check: pathCheck };
+}
+
+/**
+ * Hashes the uncached files while the scanners run, for engines that report no content hash.
+ * Each hash is tied to the selected metadata, which the re-check confirms once the scanners
+ * have exited; a failure is kept for the re-check to report.
+ */
+async function hashWhileScanning(state: ScanState, records: FileRecord[], batch: AbortSignal): Promise<Map<FileRecord, string | null | Error>> {
+  const hashes = new Map<FileRecord, string | null | Error>();
+  if (state.scanner.logHash) return hashes;
+  await inOrder(records, HASH_LANES, async (record, lane) => {
+    if (batch.aborted) return;
+    try {
+      hashes.set(record, await hashScannedFile(record.file, record.stat, state, laneBuffer(state, lane), batch));
+    } catch (error) {
+      hashes.set(record, error instanceof Error ? error : new Error(String(error)));
+    }
+  });
+  return hashes;
 }
 
 /**
  * The identity re-check once every scanner has exited: null when the file is unchanged, else
- * the change message. Where the engine reports no content hash, the file is hashed here.
+ * the change message. Each folder is verified once, and must be the folder verified at selection.
  */
-async function recheck(state: ScanState, record: FileRecord): Promise<string | null> {
+async function recheck(state: ScanState, record: FileRecord, paths: PathCheck, hashes: Map<FileRecord, string | null | Error>): Promise<string | null> {
   try {
     await pause(state);
-    if (!sameFile(await pathStat(record.file), record.stat)) return CHANGED_DURING;
+    if (!sameFile(await paths.stat(record.file), record.stat)) return CHANGED_DURING;
     const verdict = record.verdict === 'ok' || record.verdict === 'found';
     if (!state.scanner.logHash && !record.sha256 && !record.integrityError && verdict && !state.signal.aborted) {
-      record.sha256 = await hashScannedFile(record.file, record.stat, state);
+      const hash = hashes.get(record) ?? null;
+      if (hash instanceof Error) throw hash;
+      record.sha256 = hash;
     }
     return null;
   } catch (error) {
@@ -165,7 +239,7 @@ async function recheck(state: ScanState, record: FileRecord): Promise<string | n
 }
 
 async function settleFile(state: ScanState, record: FileRecord, changed: string | null): Promise<void> {
-  const shown = record.key;
+  const shown = visiblePath(record.key);
   if (changed !== null) {
     skip(state, shown, CHANGED_AFTER, true, changed);
     markPartial(state);
@@ -183,7 +257,7 @@ async function settleFile(state: ScanState, record: FileRecord, changed: string 
   }
   if (end.finding) {
     if (state.report.findings.length < LIMITS.clamavFindings) {
-      state.report.findings.push(clamavFinding(shown, record.sha256, end.detections, record.stat.size, typeof record.file === 'string'));
+      state.report.findings.push(clamavFinding(record.key, record.sha256, end.detections, record.stat.size, typeof record.file === 'string'));
     } else {
       markLimited(state);
       state.stop = true;
@@ -205,7 +279,10 @@ async function settleFile(state: ScanState, record: FileRecord, changed: string 
     } else if (!record.cached) state.cache.forget(cacheKey);
   }
   if (complete && !state.signal.aborted && state.duplicates) {
-    state.duplicates.add(shown, record.sha256 as string, record.stat, end.detections.length > 0 || sourceFindings.length > 0);
+    const { key, sha256, stat } = record;
+    const flagged = end.detections.length > 0 || sourceFindings.length > 0;
+    const index = state.duplicates;
+    state.duplicateRows.push(() => index.add(key, sha256 as string, stat, flagged));
   }
   const names = record.signatures;
   let status: 'incomplete' | 'finding' | 'checked';
@@ -226,13 +303,19 @@ async function settleFile(state: ScanState, record: FileRecord, changed: string 
   state.progress();
 }
 
+/** Writes the duplicate-index rows kept since the last call, in the order they were settled. */
+export function writeDuplicateRows(state: ScanState): void {
+  const rows = state.duplicateRows.splice(0);
+  for (const row of rows) row();
+}
+
 /**
  * Runs one spooled batch. `remaining` is the number of spooled batches after this one.
  */
 export async function runBatch(state: ScanState, paths: ScanPath[], remaining: number): Promise<void> {
   await pause(state);
   if (paths.length === 0 || state.signal.aborted) return;
-  const selected = await select(state, paths);
+  const { selected, check: selection } = await select(state, paths);
   if (selected.length === 0 || state.signal.aborted) return;
 
   const uncached = selected.filter((r) => !r.cached);
@@ -251,7 +334,9 @@ export async function runBatch(state: ScanState, paths: ScanPath[], remaining: n
   state.report.cache.nativeFiles += uncached.length;
   performance.maxWorkers = Math.max(performance.maxWorkers, uncached.length > 0 ? plan.workers : 0);
   if (plan.reduced) performance.reduced = true;
-  const groups = splitGroups(uncached, plan.workers).filter((g) => g.records.length > 0);
+  // A name the scanner's file list cannot carry gets a run of its own.
+  const listed = uncached.filter((r) => !needsOwnRun(r.file));
+  const groups = splitGroups(listed, plan.workers).filter((g) => g.records.length > 0);
 
   const batch = new AbortController();
   const onAbort = (): void => batch.abort();
@@ -263,7 +348,19 @@ export async function runBatch(state: ScanState, paths: ScanPath[], remaining: n
     state.progress(true);
     for (const record of selected) if (record.cached) receive(state, record);
 
-    const runs = await Promise.allSettled(groups.map((group) => runGroup(state, group, batch, true)));
+    const tasks = groups.map((group) => runGroup(state, group, batch, true));
+    // The single runs follow the first group's, so that no more scanners run than planned.
+    let tail: Promise<unknown> = tasks[0] ?? Promise.resolve();
+    for (const record of uncached.filter((r) => needsOwnRun(r.file))) {
+      const single = tail.catch(() => {}).then(() => runGroup(state, { records: [record], bytes: record.stat.size }, batch, true, true));
+      tasks.push(single);
+      tail = single;
+    }
+    const scanning = Promise.allSettled(tasks);
+    const hashing = hashWhileScanning(state, uncached, batch.signal);
+    // The previous batch's duplicate-index rows are written while this batch's scanners work.
+    writeDuplicateRows(state);
+    const [runs, hashes] = await Promise.all([scanning, hashing]);
     const failed = runs.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (failed && !state.signal.aborted) {
       const available = await state.scanner.available();
@@ -278,11 +375,17 @@ export async function runBatch(state: ScanState, paths: ScanPath[], remaining: n
       engineIssue(state, message);
     }
 
-    const changes = await inOrder(selected, PARALLEL_READS, (record) => recheck(state, record));
-    for (const [index, record] of selected.entries()) {
-      await pause(state);
-      await settleFile(state, record, changes[index] ?? null);
-    }
+    // The re-checks run ahead while the results are applied in batch order.
+    const again = createPathCheck(selection);
+    await inOrder(
+      selected,
+      PARALLEL_READS,
+      (record) => recheck(state, record, again, hashes),
+      async (record, changed) => {
+        await pause(state);
+        await settleFile(state, record, changed);
+      },
+    );
 
     for (const run of runs) {
       if (run.status !== 'fulfilled') continue;

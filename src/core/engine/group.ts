@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { profileArguments } from '../scan-profiles.js';
+import { DETECTION_ARGUMENTS, profileArguments } from '../scan-profiles.js';
 import type { ProcessOptions, ProcessResult } from '../process.js';
 import {
   applyLine,
@@ -13,6 +13,7 @@ import {
   settleRun,
   SIGNATURE_LIMIT_ISSUE,
   TEMPORARY_FAILURE,
+  visiblePath,
   type FileRecord,
 } from './results.js';
 import { addIssue, markLimited } from './report.js';
@@ -50,7 +51,7 @@ export function receive(state: ScanState, record: FileRecord): void {
     state.doneBytes += record.stat.size;
   }
   state.phase = 'scanning';
-  state.lastFile = record.key;
+  state.lastFile = visiblePath(record.key);
   state.progress();
 }
 
@@ -79,32 +80,58 @@ async function temporaryFolderUsable(folder: string): Promise<boolean> {
   }
 }
 
-function scannerArguments(state: ScanState, list: string): string[] {
+/** The scanner's arguments for a file list, or (`single`) for one file named directly. */
+function scannerArguments(state: ScanState, list: string, single?: string): string[] {
   return [
     ...state.scanner.databaseArguments,
     '--stdout',
     ...(state.scanner.logHash ? ['--log-hash'] : []),
-    `--file-list=${list}`,
+    ...(single === undefined ? [`--file-list=${list}`] : []),
     '--follow-file-symlinks=0',
     '--follow-dir-symlinks=0',
     ...profileArguments(state.limits),
-    '--scan-archive=yes',
-    '--heuristic-alerts=yes',
-    '--heuristic-scan-precedence=no',
-    '--alert-exceeds-max=yes',
-    '--alert-encrypted=yes',
-    '--bytecode-unsigned=no',
+    ...DETECTION_ARGUMENTS,
     `--detect-pua=${state.detectPua ? 'yes' : 'no'}`,
     `--tempdir=${state.tempDir}`,
     ...state.scanner.certsArguments,
+    ...(single === undefined ? [] : ['--', single]),
   ];
+}
+
+/**
+ * Whether the scanner's file list cannot carry the name: it reads the list by lines and drops
+ * a carriage return at a line's end. Such a file is named directly in a run of its own.
+ */
+export function needsOwnRun(name: string | Buffer): boolean {
+  return typeof name === 'string' ? name.includes('\n') || name.endsWith('\r') : name.includes(0x0a) || name[name.length - 1] === 0x0d;
+}
+
+/**
+ * Lines of a run over a name that holds line feeds: the scanner prints the name as it is, so
+ * its result arrives in pieces. The pieces of the name are joined again before `deliver`.
+ */
+function joinedLines(name: string, deliver: (line: string) => void): (line: string) => void {
+  let pending: string | null = null;
+  return (line) => {
+    if (pending !== null) {
+      const joined: string = `${pending}\n${line}`;
+      pending = null;
+      if (name.startsWith(`${joined}\n`)) {
+        pending = joined;
+        return;
+      }
+      if (joined.startsWith(name)) return deliver(joined);
+    }
+    if (name.startsWith(`${line}\n`)) pending = line;
+    else deliver(line);
+  };
 }
 
 /**
  * Runs the scanner over one group and returns its run (the retry's, when files timed out across a
  * pause). A start failure aborts the batch's other groups and is passed on.
  */
-export async function runGroup(state: ScanState, group: Group, batch: AbortController, retry: boolean): Promise<GroupRun> {
+export async function runGroup(state: ScanState, group: Group, batch: AbortController, retry: boolean, single = false): Promise<GroupRun> {
   const list = join(state.tempDir, `batch-${++state.listNumber}.txt`);
   const byKey = new Map<string, FileRecord>();
   const ambiguous = new Set<FileRecord>();
@@ -122,7 +149,7 @@ export async function runGroup(state: ScanState, group: Group, batch: AbortContr
       for (const record of group.records) record.integrityError = TEMPORARY_FAILURE;
       return { result: null, explained: false, integrity: TEMPORARY_FAILURE };
     }
-    await writeFile(list, Buffer.concat(group.records.flatMap((r) => [Buffer.from(r.file), Buffer.from('\n')])), { flag: 'wx', mode: 0o600 });
+    if (!single) await writeFile(list, Buffer.concat(group.records.flatMap((r) => [Buffer.from(r.file), Buffer.from('\n')])), { flag: 'wx', mode: 0o600 });
     const pauses = state.control?.pauseCount ?? 0;
     let temporaryFailure = false;
     const options: ProcessOptions = {
@@ -132,25 +159,29 @@ export async function runGroup(state: ScanState, group: Group, batch: AbortContr
       cpuPercent: state.plan?.cpuPercent ?? 20,
       memoryMiB: state.plan?.workerMiB ?? 1536,
       maxOutput: OUTPUT_CAP,
-      onLine: (text: string) => {
-        const line = parseLine(text, (file) => byKey.has(file));
-        if (!line) return;
-        if (line.kind === 'temporary') {
-          temporaryFailure = true;
-          return;
-        }
-        const record = byKey.get(line.file) as FileRecord;
-        const applied = applyLine(record, line);
-        if (applied.overflow) {
-          markLimited(state);
-          if (!state.report.issues.some((i) => i.message === SIGNATURE_LIMIT_ISSUE && i.file === record.key)) {
-            addIssue(state, record.key, SIGNATURE_LIMIT_ISSUE);
-          }
-        }
-        if (applied.received) receive(state, record);
-      },
+      onLine: (text: string) => lines(text),
     };
-    const result = await state.scanner.run(scannerArguments(state, list), options);
+    const handle = (text: string): void => {
+      const line = parseLine(text, (file) => byKey.has(file));
+      if (!line) return;
+      if (line.kind === 'temporary') {
+        temporaryFailure = true;
+        return;
+      }
+      const record = byKey.get(line.file) as FileRecord;
+      const applied = applyLine(record, line);
+      if (applied.overflow) {
+        markLimited(state);
+        const shown = visiblePath(record.key);
+        if (!state.report.issues.some((i) => i.message === SIGNATURE_LIMIT_ISSUE && i.file === shown)) {
+          addIssue(state, shown, SIGNATURE_LIMIT_ISSUE);
+        }
+      }
+      if (applied.received) receive(state, record);
+    };
+    const only = group.records[0]?.key as string;
+    const lines = single ? joinedLines(only, handle) : handle;
+    const result = await state.scanner.run(scannerArguments(state, list, single ? only : undefined), options);
     const integrity = settleRun(group.records, {
       code: result.code,
       cancelled: result.cancelled,
@@ -172,7 +203,7 @@ export async function runGroup(state: ScanState, group: Group, batch: AbortContr
         }
         state.report.pauseRetries = (state.report.pauseRetries ?? 0) + again.length;
         const bytes = again.reduce((sum, r) => sum + r.stat.size, 0);
-        return await runGroup(state, { records: again, bytes }, batch, false);
+        return await runGroup(state, { records: again, bytes }, batch, false, single);
       }
     }
     return { result, integrity, explained: explainedExit(group.records, code) };

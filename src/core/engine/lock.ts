@@ -1,11 +1,13 @@
-// The cross-process operation lock: a file holding the owner's process id, created whole (the
+// The cross-process operation lock: a file holding the owner's process id and, where the system
+// tells it, the owner's start time, so that a reused process id does not keep the lock held. It is
+// created whole (the
 // record is written to a private temporary file first and hard-linked into place, which fails
 // when the lock exists). A lock whose owner has ended is taken over under a claim file named
 // after that exact lock file, so two processes taking over the same stale lock cannot both win.
 import { randomUUID } from 'node:crypto';
 import { link, lstat, open, rm, unlink, writeFile } from 'node:fs/promises';
-import { processRunning } from '../../platform/processes.js';
-import { errorCode } from '../values.js';
+import { processRunning, processStartTime } from '../../platform/processes.js';
+import { errorCode, isRecord } from '../values.js';
 
 export const LOCK_BUSY = 'The malware engine is already working. Try again when it finishes.';
 export const LOCK_UNREADABLE = 'Engine lock is unreadable. Close OXBY before repairing local data.';
@@ -33,7 +35,19 @@ function same(a: Snapshot, b: Snapshot): boolean {
   return a.dev === b.dev && a.ino === b.ino && a.ctimeNs === b.ctimeNs && a.text === b.text;
 }
 
+/** The sentences a lock's user fails with when the lock file or its owner record is unusable. */
+export interface LockTexts {
+  unreadable: string;
+  /** Without it, a record without a valid owner counts as held by a running process. */
+  invalidOwner?: string;
+  /** A larger lock file is unreadable; 4096 bytes at most in any case. */
+  maxBytes?: number;
+}
+
+const ENGINE_TEXTS: LockTexts = { unreadable: LOCK_UNREADABLE };
+
 async function snapshot(path: string): Promise<Snapshot> {
+  if ((await lstat(path)).isSymbolicLink()) throw new Error('Not a lock file.');
   const handle = await open(path, 'r');
   try {
     const stats = await handle.stat({ bigint: true });
@@ -65,18 +79,35 @@ async function createWhole(path: string, text: string): Promise<Snapshot | null>
   }
 }
 
-/** The owner's process id, undefined when the record has none; throws when it is not JSON. */
-function ownerOf(text: string): unknown {
+/** The owner record: `pid` and an optional `started`; throws when it is not JSON. */
+function ownerOf(text: string): Record<string, unknown> {
   const record = JSON.parse(text) as unknown;
-  return typeof record === 'object' && record !== null ? (record as { pid?: unknown }).pid : undefined;
+  return isRecord(record) ? record : {};
 }
 
-/** Only a definite "no such process" counts as ended. */
-export function processAlive(pid: unknown): boolean {
-  return !Number.isSafeInteger(pid) || (pid as number) <= 0 || processRunning(pid as number);
+function validOwner(owner: Record<string, unknown>): boolean {
+  const { pid, started } = owner;
+  return Number.isSafeInteger(pid) && (pid as number) > 0 && (started === undefined || typeof started === 'string');
 }
 
-const ownerText = () => JSON.stringify({ pid: process.pid });
+/**
+ * Only a definite "no such process", or a process of that id that started at another time than
+ * the record says, counts as ended. A record without a valid pid counts as alive.
+ */
+export function processAlive(owner: Record<string, unknown>): boolean {
+  if (!validOwner(owner)) return true;
+  const pid = owner.pid as number;
+  if (!processRunning(pid)) return false;
+  if (typeof owner.started !== 'string') return true;
+  const started = processStartTime(pid);
+  return started === null || started === owner.started;
+}
+
+/** This process's owner record, compact. */
+export function ownerText(): string {
+  const started = processStartTime(process.pid);
+  return JSON.stringify(started === null ? { pid: process.pid } : { pid: process.pid, started });
+}
 
 /** Deletes `path` if it is still the file `seen`, holding the claim on that exact file. */
 async function removeStale(path: string, seen: Snapshot, depth: number): Promise<void> {
@@ -108,8 +139,8 @@ async function removeStale(path: string, seen: Snapshot, depth: number): Promise
   }
 }
 
-/** Takes the lock at `path` or fails with one of the sentences above. */
-export async function acquire(path: string): Promise<HeldLock> {
+/** Takes the lock at `path` or fails with one of the sentences above (`texts` for an unusable file). */
+export async function acquire(path: string, texts: LockTexts = ENGINE_TEXTS): Promise<HeldLock> {
   for (let attempt = 0; attempt < 2; attempt += 1) {
     const created = await createWhole(path, ownerText());
     if (created) return { path, snapshot: created };
@@ -118,14 +149,16 @@ export async function acquire(path: string): Promise<HeldLock> {
       existing = await snapshot(path);
     } catch (error) {
       if (errorCode(error) === 'ENOENT') continue; // released meanwhile: try again
-      throw new Error(LOCK_UNREADABLE);
+      throw new Error(texts.unreadable);
     }
-    let owner: unknown;
+    if (texts.maxBytes !== undefined && Buffer.byteLength(existing.text) > texts.maxBytes) throw new Error(texts.unreadable);
+    let owner: Record<string, unknown>;
     try {
       owner = ownerOf(existing.text);
     } catch {
-      throw new Error(LOCK_UNREADABLE);
+      throw new Error(texts.unreadable);
     }
+    if (texts.invalidOwner !== undefined && !validOwner(owner)) throw new Error(texts.invalidOwner);
     if (processAlive(owner)) throw new Error(LOCK_HELD);
     await removeStale(path, existing, 0);
   }

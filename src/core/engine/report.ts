@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { canReviewTool, detectionKind } from '../detection-kind.js';
 import { CLAMAV_RULE, ENGINE_ISSUE, LIMITS, type Finding } from '../records.js';
 import { MAX_FILE } from './constants.js';
+import { visiblePath } from './results.js';
 import type { ScanState } from './scan.js';
 
 /** Lowers the status to "partial"; a fixed limit or a cancellation says more and stays. */
@@ -52,8 +53,10 @@ export function failureText(error: unknown): string {
 }
 
 /**
- * The ClamAV finding of a file with detections. `textPath` is false for a name that is not
- * valid UTF-8: its shown path names no file, so it is never offered for quarantine.
+ * The ClamAV finding of a file with detections. `file` is the real path (control characters and
+ * all), and the description shows a name holding control characters made visible. `textPath` is
+ * false for a name that is not valid UTF-8: its shown path names no file, so it is never offered
+ * for quarantine.
  */
 export function clamavFinding(file: string, sha256: string | null, detections: string[], size: number, textPath = true): Finding {
   const main = detections.find((s) => !/^(heuristics|pua)\./i.test(s)) ?? (detections[0] as string);
@@ -71,6 +74,7 @@ export function clamavFinding(file: string, sha256: string | null, detections: s
       : size > MAX_FILE
         ? 'This file exceeds the 128 MiB quarantine limit. Do not open it; arrange manual review and containment.'
         : 'Do not open this file. Quarantine it and review the evidence before considering recovery.';
+  const shown = visiblePath(file);
   const finding: Finding = {
     id: randomUUID(),
     file,
@@ -82,7 +86,7 @@ export function clamavFinding(file: string, sha256: string | null, detections: s
     category,
     severity: kind === 'malware' ? 'high' : 'medium',
     confidence: 'signature',
-    description,
+    description: shown === file ? description : `${description} The file's name holds control characters; made visible, it reads ${shown}.`,
     recommendation,
     quarantinable: textPath && sha256 !== null && kind === 'malware' && size <= MAX_FILE,
     toolReviewEligible: false,

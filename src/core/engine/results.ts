@@ -45,6 +45,17 @@ export function displayPath(file: ScanPath): string {
   return typeof file === 'string' ? file : file.toString('utf8');
 }
 
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/g;
+
+/**
+ * A path as a report shows it: each control character (a tab, a line feed) as its visible
+ * picture (U+2409, U+240A…), so the name cannot pass for another or break a line.
+ */
+export function visiblePath(file: string): string {
+  return file.replace(CONTROL, (c) => String.fromCharCode(c === '\u007f' ? 0x2421 : 0x2400 + c.charCodeAt(0)));
+}
+
 export function createRecord(file: ScanPath, stat: Stats): FileRecord {
   return {
     file,
@@ -111,8 +122,8 @@ function memberPrefix(head: string, isMember: (file: string) => boolean): string
  * a line that names no file of the group (summaries, other programs' notes).
  */
 export function parseLine(line: string, isMember: (file: string) => boolean): ResultLine | null {
-  if (TEMPORARY_FORM.test(line)) return { kind: 'temporary', message: line };
-  const hash = HASH_FORM.exec(line);
+  if (line.startsWith('LibClamAV ') && TEMPORARY_FORM.test(line)) return { kind: 'temporary', message: line };
+  const hash = line.includes(' FileHash: ') ? HASH_FORM.exec(line) : null;
   if (hash && isMember(line.slice(0, hash.index))) {
     return { kind: 'hash', file: line.slice(0, hash.index), sha256: hash[1] as string };
   }

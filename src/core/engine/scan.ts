@@ -1,17 +1,18 @@
 // The file scan: option checks, the walk with its path batches spooled to disk, progress,
 // the batch loop and the finished report.
 import { randomUUID } from 'node:crypto';
-import { lstat, mkdir, readdir, rm } from 'node:fs/promises';
-import type { Stats } from 'node:fs';
+import { lstat, mkdir, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { performance as hrtime } from 'node:perf_hooks';
-import { inside, localPath } from './paths.js';
+import { progressRecord, progressThrottle } from './progress.js';
+import { visit, type Walk } from './walk.js';
+import { inside, scannablePath } from './paths.js';
 import { scanProfile, type ScanDepthProfile } from '../scan-profiles.js';
-import { estimateRemaining, performanceMode } from '../scan-performance.js';
+import { performanceMode } from '../scan-performance.js';
 import type { ScanCache, ScanCacheSummary } from '../scan-cache.js';
 import type { ScanControl } from '../scan-control.js';
 import type { EngineScanner, MalwareEngine } from './index.js';
-import { isExcluded, type Exclusion } from '../exclusions.js';
+import type { Exclusion } from '../exclusions.js';
 import { createScanLog, type ScanLog } from '../scan-log.js';
 import { createDuplicateIndex, type DuplicateIndex } from '../duplicate-files.js';
 import { createSourceLayer, type SourceLayer } from '../source-layer.js';
@@ -26,18 +27,14 @@ import {
   type ScanReport,
   type ScanStatus,
 } from '../records.js';
-import { inOrder, pathStat, runBatch } from './batch.js';
-import { addIssue, engineIssue, failureText, fileError, markLimited, markPartial, skip } from './report.js';
-import { displayPath, LINKS_EXCLUDED, type ScanPath } from './results.js';
+import { runBatch, writeDuplicateRows } from './batch.js';
+import { engineIssue, markPartial, skip } from './report.js';
 import { unwalkedMounts } from './roots.js';
-import { createSpool, type Spool } from './spool.js';
+import { createSpool } from './spool.js';
 
 const FILE_CAP = 1000000;
 const WATCH_FILE_CAP = 256;
-const MAX_DEPTH = 128;
 const PROGRESS_MS = 500;
-/** Folder entries whose metadata is read together. */
-const ENTRY_CHUNK = 256;
 const MIB = 1024 * 1024;
 const CACHE_POLICY =
   'Memory-only, SHA-256 content verification, ten-minute expiry; definitions and scan settings must match. Source checks run again.';
@@ -135,11 +132,14 @@ export interface ScanState {
   signal: AbortSignal;
   control: ScanControl | undefined;
   cache: ScanCache;
-  cacheBuffer: Buffer;
+  /** Read buffers of 512 KiB for cache verification and hashing, one per lane. */
+  buffers: Buffer[];
   scanner: EngineScanner;
   tempDir: string;
   log: ScanLog;
   duplicates: DuplicateIndex | null;
+  /** Duplicate-index rows settled but not yet written (they are written while scanners run). */
+  duplicateRows: Array<() => void>;
   sourceLayer: SourceLayer | null;
   stop: boolean;
   processed: number;
@@ -175,108 +175,6 @@ function scopeText(limits: ScanDepthProfile): string {
     (limits.allMatches ? 'Continues within files after a signature match. ' : '') +
     'Encrypted content, changed files and engine limits are reported as incomplete coverage. Links, inaccessible files and OXBY data are excluded. Maximum 1,000,000 files and 1,000 findings. Quarantine supports files up to 128 MiB. No boot-sector, memory or before-execution interception.'
   );
-}
-
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
-/** A folder entry's path: text when the name is valid UTF-8, else its raw bytes. */
-function childPath(parent: ScanPath, name: Buffer): ScanPath {
-  if (typeof parent === 'string') {
-    try {
-      const text = strictUtf8.decode(name);
-      return parent.endsWith('/') ? `${parent}${text}` : `${parent}/${text}`;
-    } catch {
-      /* not UTF-8: fall through to bytes */
-    }
-  }
-  const base = Buffer.from(parent);
-  return Buffer.concat([base, base[base.length - 1] === 0x2f ? Buffer.alloc(0) : Buffer.from('/'), name]);
-}
-
-interface Walk {
-  state: ScanState;
-  spool: Spool;
-  exclusions: Exclusion[];
-  privateRoots: string[];
-  unwalked: Set<string>;
-  fileCap: number;
-  changedBatch: boolean;
-}
-
-/** A folder entry's own metadata; its folders above were checked on the way down. */
-async function entryStat(path: ScanPath): Promise<Stats> {
-  if (typeof path === 'string' && !localPath(path)) throw new Error('Only regular local paths can be scanned.');
-  const stat = await lstat(path);
-  if (stat.isSymbolicLink()) throw new Error(LINKS_EXCLUDED);
-  return stat;
-}
-
-type Known = { stat: Stats } | { error: unknown };
-
-async function visit(walk: Walk, path: ScanPath, depth: number, known?: Known): Promise<void> {
-  const { state } = walk;
-  if (state.control) await state.control.wait(state.signal);
-  if (state.signal.aborted || state.stop) return;
-  const shown = displayPath(path);
-  if (isExcluded(shown, walk.exclusions)) return skip(state, shown, 'User exclusion');
-  if (walk.privateRoots.some((root) => inside(root, shown))) return skip(state, shown, 'OXBY engine or private data');
-  if (depth > MAX_DEPTH) {
-    skip(state, shown, 'Directory depth limit');
-    return markLimited(state);
-  }
-  if (depth > 0 && walk.unwalked.has(shown)) return;
-  try {
-    if (known && 'error' in known) throw known.error;
-    const stat = known ? known.stat : await pathStat(path);
-    if (stat.isDirectory()) {
-      const names = await readdir(path, { encoding: 'buffer' });
-      for (let start = 0; start < names.length; start += ENTRY_CHUNK) {
-        const children = names.slice(start, start + ENTRY_CHUNK).map((name) => childPath(path, name));
-        const stats = await inOrder(children, 16, async (child): Promise<Known> => {
-          try {
-            return { stat: await entryStat(child) };
-          } catch (error) {
-            return { error };
-          }
-        });
-        for (const [index, child] of children.entries()) {
-          await visit(walk, child, depth + 1, stats[index]);
-          if (state.signal.aborted || state.stop) return;
-        }
-      }
-    } else if (stat.isFile()) {
-      await queueFile(walk, path, shown, stat);
-    } else {
-      skip(state, shown, 'Unsupported file type');
-    }
-  } catch (error) {
-    const message = error instanceof Error && error.message === LINKS_EXCLUDED ? LINKS_EXCLUDED : failureText(error);
-    fileError(state, shown, message);
-  }
-  state.progress();
-}
-
-async function queueFile(walk: Walk, path: ScanPath, shown: string, stat: Stats): Promise<void> {
-  const { state } = walk;
-  state.report.examined += 1;
-  if (state.report.examined > walk.fileCap) {
-    markLimited(state);
-    addIssue(
-      state,
-      shown,
-      walk.changedBatch ? 'The background batch reached 256 files. Run a manual scan for remaining folder contents.' : 'The file limit was reached.',
-    );
-    state.stop = true;
-    return;
-  }
-  if (stat.size === 0) return skip(state, shown, 'Empty file');
-  if (stat.size > state.limits.fileMiB * MIB) {
-    skip(state, shown, `File exceeds ${state.limits.fileMiB} MiB`);
-    return markPartial(state);
-  }
-  await walk.spool.add(path);
-  state.queued += 1;
-  state.queuedBytes += stat.size;
 }
 
 /** Overlapping targets collapse to the outermost, shortest first; each file is walked once. */
@@ -351,7 +249,7 @@ async function runScan(engine: MalwareEngine, roots: string[], options: ScanOpti
   const sourceLayer = mode === 'watch' ? null : createSourceLayer(profile.name);
   let duplicates: DuplicateIndex | null = null;
   const clock = control ? () => control.now() : () => hrtime.now();
-  let lastProgress = -Infinity;
+  const throttle = progressThrottle(PROGRESS_MS);
   const state: ScanState = {
     report,
     mode,
@@ -363,11 +261,12 @@ async function runScan(engine: MalwareEngine, roots: string[], options: ScanOpti
     signal,
     control,
     cache: engine.scanCache,
-    cacheBuffer: Buffer.allocUnsafe(512 * 1024),
+    buffers: [],
     scanner,
     tempDir,
     log,
     duplicates: null,
+    duplicateRows: [],
     sourceLayer,
     stop: false,
     processed: 0,
@@ -382,9 +281,7 @@ async function runScan(engine: MalwareEngine, roots: string[], options: ScanOpti
     listNumber: 0,
     clock,
     progress(force = false) {
-      const now = Date.now();
-      if (!force && now - lastProgress <= PROGRESS_MS) return;
-      lastProgress = now;
+      if (!throttle(force)) return;
       options.onProgress?.(progressRecord(state));
     },
   };
@@ -418,7 +315,7 @@ async function runScan(engine: MalwareEngine, roots: string[], options: ScanOpti
       changedBatch,
     };
     const candidates = changedBatch
-      ? (options.files ?? []).filter((c) => localPath(c?.file) && localPath(c?.root) && inside(c.root, c.file)).map((c) => resolve(c.file))
+      ? (options.files ?? []).filter((c) => scannablePath(c?.file) && scannablePath(c?.root) && inside(c.root, c.file)).map((c) => resolve(c.file))
       : roots.map((root) => resolve(root));
     for (const target of collapseTargets(candidates)) {
       if (signal.aborted || state.stop) break;
@@ -442,6 +339,7 @@ async function runScan(engine: MalwareEngine, roots: string[], options: ScanOpti
     report.fileLog = log.close();
     const cancelled = signal.aborted;
     if (duplicates) {
+      writeDuplicateRows(state);
       const complete = report.status === 'completed' && report.errors === 0 && report.skipped === 0 && !cancelled;
       report.duplicates = duplicates.close(complete);
     }
@@ -483,34 +381,6 @@ async function finish(engine: MalwareEngine, state: ScanState): Promise<MalwareS
   state.phase = 'finished';
   state.progress(true);
   return state.report;
-}
-
-function progressRecord(state: ScanState): ScanProgress {
-  const { report } = state;
-  const elapsed = state.scanStart === null ? 0 : state.clock() - state.scanStart;
-  return {
-    phase: state.phase,
-    processed: state.processed,
-    scanned: report.scanned,
-    examined: report.examined,
-    skipped: report.skipped,
-    findings: report.findings.length + (state.sourceLayer?.report.findings.length ?? 0),
-    lastFile: state.lastFile,
-    fileLog: state.log.summary(),
-    total: state.walkComplete ? state.queued : null,
-    performance: state.plan,
-    estimate:
-      state.walkComplete && state.scanStart !== null
-        ? estimateRemaining({
-            total: state.queued,
-            done: state.processed,
-            totalBytes: state.queuedBytes,
-            doneBytes: state.doneBytes,
-            elapsedMs: elapsed,
-            finished: state.phase === 'finished',
-          })
-        : null,
-  };
 }
 
 /**

@@ -5,6 +5,7 @@ import { FILES_PER_BATCH, PATH_BYTES_PER_BATCH } from './constants.js';
 import type { ScanPath } from './results.js';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const END = Buffer.from([0]);
 
 /** A spooled line back as a path: text when it is valid UTF-8. */
 function spooledPath(line: Buffer): ScanPath {
@@ -15,11 +16,14 @@ function spooledPath(line: Buffer): ScanPath {
   }
 }
 
-/** Splits a spooled batch file (each path ended by a line feed) into paths. */
+/**
+ * Splits a spooled batch file into paths. Each path is ended by a NUL byte, the one byte no
+ * path can hold (a name may hold a line feed).
+ */
 export function readSpool(bytes: Buffer): ScanPath[] {
   const paths: ScanPath[] = [];
   for (let start = 0; start < bytes.length; ) {
-    let end = bytes.indexOf(0x0a, start);
+    let end = bytes.indexOf(0x00, start);
     if (end < 0) end = bytes.length;
     if (end > start) paths.push(spooledPath(bytes.subarray(start, end)));
     start = end + 1;
@@ -43,7 +47,7 @@ export function createSpool(folder: string, filesPerBatch = FILES_PER_BATCH, byt
   const name = (index: number): string => join(folder, `pending-${index}.txt`);
   const flush = async (): Promise<void> => {
     if (current.length === 0) return;
-    const lines = current.flatMap((path) => [path, Buffer.from('\n')]);
+    const lines = current.flatMap((path) => [path, END]);
     await writeFile(name(batches), Buffer.concat(lines), { flag: 'wx', mode: 0o600 });
     batches += 1;
     current = [];

@@ -5,4 +5,4 @@ export { candidates } from './candidates.js';
 export { inspectBrowsers, type InspectOptions } from './inspect.js';
 export { decodeMozillaLz4 } from './mozlz4.js';
 export { assessDestination, type BrowserCandidate, type BrowserInspection, type BrowserReport, type ExtensionEvidence } from './records.js';
-export { SearchProtection, type SearchProtectionSnapshot } from './protection.js';
+export { INSPECT_FIRST, LOCATION_CHANGED, SearchProtection, type SearchProtectionSnapshot } from './protection.js';

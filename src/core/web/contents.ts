@@ -6,7 +6,7 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { MalwareEngine } from '../engine/index.js';
 import { LIMITS } from '../records.js';
-import { PROFILES, profileArguments } from '../scan-profiles.js';
+import { DETECTION_ARGUMENTS, PROFILES, profileArguments } from '../scan-profiles.js';
 
 export const MAX_ITEMS = 20;
 export const MAX_BYTES = 24 * 1048576;
@@ -114,12 +114,7 @@ export async function scanWebContents(engine: MalwareEngine, items: readonly Web
         ...profileArguments({ ...PROFILES.standard, allMatches: true }),
         '--phishing-sigs=yes',
         '--phishing-scan-urls=yes',
-        '--scan-archive=yes',
-        '--heuristic-alerts=yes',
-        '--heuristic-scan-precedence=no',
-        '--alert-exceeds-max=yes',
-        '--alert-encrypted=yes',
-        '--bytecode-unsigned=no',
+        ...DETECTION_ARGUMENTS,
         `--detect-pua=${detectPua ? 'yes' : 'no'}`,
         `--tempdir=${folder}`,
         ...scanner.certsArguments,

@@ -82,12 +82,13 @@ export interface WebScanReport extends ScanReport {
   malware: WebMalwareSummary;
 }
 
-export interface WebScanProgress {
+// A type rather than an interface, so that a job's open progress record accepts it.
+export type WebScanProgress = {
   phase: 'discovering' | 'scanning' | 'finished';
   scanned: number;
   total: number | null;
   detail?: string;
-}
+};
 
 /** Adds issues and findings within the report's caps; any issue makes the report partial. */
 export class WebReportLists {

@@ -1,11 +1,10 @@
 // The platform on Linux, made of real parts: Chromium for the window, zenity for dialogs,
-// notify-send, xdg-open, XDG autostart, the kernel's power supplies and the X server. The tray is
-// recorded only.
+// notify-send, xdg-open, XDG autostart, the kernel's power supplies, the X server and a status
+// notifier item on the session bus for the tray.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Application } from '../application.js';
 import type { Platform } from '../index.js';
-import { createRecordingTray } from '../recording-tray.js';
 import { createAutostart } from './autostart.js';
 import { createChromiumRuntime } from './chromium.js';
 import { createDisplayScale } from './display-scale.js';
@@ -14,6 +13,7 @@ import { createLinuxPower } from './power.js';
 import { createXScreen } from './screen.js';
 import { createXdgShell } from './shell.js';
 import { createUnixSingleInstance } from './single-instance.js';
+import { createStatusNotifierTray } from './tray/index.js';
 import { userFolders } from './user-dirs.js';
 import { createZenityDialogs } from './zenity.js';
 
@@ -64,6 +64,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): Platform {
     ...(options.windowShaper ? { shaper: options.windowShaper } : {}),
     developerTools: !options.packaged,
   });
+  const notifications = createNotifySend(env);
   return {
     application: createLinuxApplication({ dataDirectory: options.dataDirectory, packaged: options.packaged, home, env }),
     singleInstance: createUnixSingleInstance(options.dataDirectory),
@@ -71,9 +72,9 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): Platform {
     scheme: runtime.scheme,
     channel: runtime.channel,
     screen: createXScreen(env, scale),
-    tray: createRecordingTray(),
+    tray: createStatusNotifierTray({ env, notifications }),
     dialogs: createZenityDialogs({ stateDirectory: join(options.dataDirectory, 'platform'), env }),
-    notifications: createNotifySend(env),
+    notifications,
     power: createLinuxPower({ env }),
     shell: createXdgShell(env),
     loginItems: createAutostart({ configDirectory, command: options.command }),

@@ -1,15 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { DatabaseRecord } from '../../../src/core/engine/index.js';
 import { engineHostPath } from '../../../src/core/process.js';
 import { writeGeneration } from '../../helpers/engine.js';
+import { packagedBuild } from '../../helpers/packaged.js';
 import { tempDir } from '../../helpers/temp.js';
-
-const root = fileURLToPath(new URL('../../..', import.meta.url));
 
 // Run from the bundled engine: prints what the engine made of MARROWGATE_TEST.
 const PROBE = `
@@ -27,19 +25,7 @@ process.stdout.write(JSON.stringify({ testMode: engine.testMode, status: state.s
 `;
 
 test('the engine honours the test mode from the source folder only, never in an installed build', async (t) => {
-  const app = tempDir(t, 'oxby-app-');
-  execFileSync(join(root, 'node_modules', '.bin', 'esbuild'), [
-    join(root, 'src', 'core', 'engine', 'index.ts'),
-    '--bundle',
-    '--platform=node',
-    '--format=esm',
-    '--packages=external',
-    `--outfile=${join(app, 'lib', 'engine.mjs')}`,
-    '--log-level=error',
-  ]);
-  writeFileSync(join(app, 'package.json'), '{ "type": "module" }\n');
-  symlinkSync(join(root, 'node_modules'), join(app, 'node_modules'));
-  writeFileSync(join(app, 'lib', 'probe.mjs'), PROBE);
+  const build = packagedBuild(t, 'src/core/engine/index.ts', 'engine', PROBE);
 
   const dataDirectory = tempDir(t, 'oxby-engine-');
   const engineData = join(dataDirectory, 'engine');
@@ -50,7 +36,7 @@ test('the engine honours the test mode from the source folder only, never in an 
   });
   const probe = () =>
     JSON.parse(
-      execFileSync(process.execPath, [join(app, 'lib', 'probe.mjs'), dataDirectory, engineHostPath()], {
+      execFileSync(process.execPath, [build.probe, dataDirectory, engineHostPath()], {
         env: { ...process.env, MARROWGATE_TEST: '1' },
         encoding: 'utf8',
       }),
@@ -63,7 +49,6 @@ test('the engine honours the test mode from the source folder only, never in an 
     mirror: 'Use a dedicated HTTPS mirror origin for private definition delivery.',
   });
   // The same program laid out as a source folder takes the switch.
-  writeFileSync(join(app, 'tsconfig.json'), '{}\n');
-  mkdirSync(join(app, 'src'));
+  build.asSourceFolder();
   assert.deepEqual(probe(), { testMode: true, status: 'ready', officialOnly: false, mirror: 'http://127.0.0.1:9' });
 });

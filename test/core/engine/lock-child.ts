@@ -1,9 +1,11 @@
 // A separate process using the engine lock, for the cross-process lock tests.
-// Arguments: user-data directory, mode, and for "race" the clock time to start at.
+// Arguments: user-data directory, mode, and for "race" the clock time to start at and the file
+// whose appearance lets the winner go.
+import { existsSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { MalwareEngine } from '../../../src/core/engine/index.js';
 
-const [dataDirectory = '', mode = '', when = '0'] = process.argv.slice(2);
+const [dataDirectory = '', mode = '', when = '0', release = ''] = process.argv.slice(2);
 const engine = new MalwareEngine({ dataDirectory });
 const say = (text: string) => process.stdout.write(`${text}\n`);
 const failed = (error: unknown) => say(`error: ${error instanceof Error ? error.message : String(error)}`);
@@ -23,7 +25,8 @@ if (mode === 'hold') {
   }
   await engine.exclusive(async () => {
     say('won');
-    await sleep(1500);
+    // Held until every racer has answered, however late a loaded machine started it.
+    for (const end = Date.now() + 120_000; !existsSync(release) && Date.now() < end; ) await sleep(20);
   }).catch(failed);
 } else if (mode === 'churn') {
   await engine.exclusive(async () => undefined);

@@ -1,57 +1,22 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { LOCK_BUSY, LOCK_FAILED, LOCK_HELD, LOCK_UNREADABLE, MalwareEngine } from '../../../src/core/engine/index.js';
+import { processStartTime } from '../../../src/platform/processes.js';
+import { lineChild } from '../../helpers/child.js';
 import { tempDir } from '../../helpers/temp.js';
 
-const root = fileURLToPath(new URL('../../..', import.meta.url));
 const childScript = fileURLToPath(new URL('./lock-child.ts', import.meta.url));
 type Cleanup = Parameters<typeof tempDir>[0];
 
-interface Child {
-  process: ChildProcessWithoutNullStreams;
-  lines: string[];
-  /** Resolves with the first line that satisfies `match`. */
-  line(match: (line: string) => boolean): Promise<string>;
-  exited: Promise<void>;
-}
+/** The owner record a process writes: its pid and its start time. */
+const owned = (pid: number | undefined) => ({ pid, started: processStartTime(pid ?? 0) });
 
-function child(t: Cleanup, args: string[], prefix: string[] = []): Child {
-  const [program, ...rest] = [...prefix, process.execPath, '--import', 'tsx', childScript, ...args];
-  const proc = spawn(program as string, rest, { cwd: root, stdio: ['pipe', 'pipe', 'pipe'] });
-  t.after(() => {
-    proc.kill('SIGKILL');
-  });
-  const lines: string[] = [];
-  const waiting: Array<[(line: string) => boolean, (line: string) => void]> = [];
-  let buffer = '';
-  proc.stdout.on('data', (chunk: Buffer) => {
-    buffer += chunk.toString();
-    for (let end = buffer.indexOf('\n'); end >= 0; end = buffer.indexOf('\n')) {
-      const line = buffer.slice(0, end);
-      buffer = buffer.slice(end + 1);
-      lines.push(line);
-      for (const entry of [...waiting]) if (entry[0](line)) entry[1](line);
-    }
-  });
-  const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
-  return {
-    process: proc,
-    lines,
-    exited,
-    line: (match) =>
-      new Promise((resolve, reject) => {
-        const found = lines.find(match);
-        if (found !== undefined) return resolve(found);
-        waiting.push([match, resolve]);
-        void exited.then(() => reject(new Error(`child ended without the line; it said: ${lines.join(' | ')}`)));
-      }),
-  };
-}
+const child = (t: Cleanup, args: string[], prefix: string[] = []) => lineChild(t, childScript, args, prefix);
 
 /** A process id that certainly has ended. */
 function deadPid(): number {
@@ -68,7 +33,7 @@ test('a lock held by a live process refuses; after SIGKILL it is taken over', as
   const owner = child(t, [dataDirectory, 'hold']);
   await owner.line((line) => line === 'locked');
   const lockFile = join(dataDirectory, 'engine', 'operation.lock');
-  assert.deepEqual(JSON.parse(readFileSync(lockFile, 'utf8')), { pid: owner.process.pid });
+  assert.deepEqual(JSON.parse(readFileSync(lockFile, 'utf8')), owned(owner.process.pid));
   const engine = engineIn(dataDirectory);
   await assert.rejects(engine.exclusive(async () => 'ran'), { message: LOCK_HELD });
   assert.equal(engine.busy, false);
@@ -77,7 +42,7 @@ test('a lock held by a live process refuses; after SIGKILL it is taken over', as
   assert.ok(existsSync(lockFile), 'the killed owner left its lock');
   assert.equal(
     await engine.exclusive(async () => {
-      assert.deepEqual(JSON.parse(readFileSync(lockFile, 'utf8')), { pid: process.pid });
+      assert.deepEqual(JSON.parse(readFileSync(lockFile, 'utf8')), owned(process.pid));
       return 'ran';
     }),
     'ran',
@@ -139,6 +104,23 @@ test('an owner that cannot be shown to have ended counts as alive', async (t) =>
   });
 });
 
+test('a running process id counts as the owner only with the start time the record gives', async (t) => {
+  const engine = engineIn(tempDir(t));
+  await engine.exclusive(async () => undefined);
+  const lockFile = join(engine.dataDirectory, 'operation.lock');
+  const holder = child(t, [tempDir(t), 'hold']);
+  await holder.line((line) => line === 'locked');
+  const pid = holder.process.pid as number;
+  const started = processStartTime(pid);
+  assert.match(String(started), /^\d+$/);
+  writeFileSync(lockFile, JSON.stringify({ pid, started }));
+  await assert.rejects(engine.exclusive(async () => 'ran'), { message: LOCK_HELD });
+  // The same id reused by a later process: the record's owner has ended.
+  writeFileSync(lockFile, JSON.stringify({ pid, started: String(Number(started) - 1) }));
+  assert.equal(await engine.exclusive(async () => 'ran'), 'ran');
+  assert.equal(existsSync(lockFile), false);
+});
+
 test('within one process a second operation is refused while the first runs', async (t) => {
   const engine = engineIn(tempDir(t));
   let release!: () => void;
@@ -162,8 +144,10 @@ test('processes taking over the same stale lock at once: exactly one wins', asyn
   for (let round = 0; round < 3; round += 1) {
     writeFileSync(lockFile, JSON.stringify({ pid: deadPid() }));
     const start = Date.now() + 2500;
-    const racers = Array.from({ length: 8 }, () => child(t, [dataDirectory, 'race', String(start)]));
+    const release = join(dataDirectory, `release-${round}`);
+    const racers = Array.from({ length: 8 }, () => child(t, [dataDirectory, 'race', String(start), release]));
     const results = await Promise.all(racers.map((racer) => racer.line((line) => line === 'won' || line.startsWith('error:'))));
+    writeFileSync(release, '');
     await Promise.all(racers.map((racer) => racer.exited));
     assert.equal(results.filter((line) => line === 'won').length, 1, results.join('\n'));
     for (const line of results.filter((entry) => entry !== 'won')) {
@@ -180,10 +164,11 @@ test('an owner killed at any moment of taking or releasing the lock never blocks
   for (let round = 0; round < 5; round += 1) {
     const churn = child(t, [dataDirectory, 'churn']);
     await churn.line((line) => line === 'ready');
+    const record = owned(churn.process.pid);
     await sleep(20 + Math.floor(Math.random() * 60));
     churn.process.kill('SIGKILL');
     await churn.exited;
-    if (existsSync(lockFile)) assert.deepEqual(JSON.parse(readFileSync(lockFile, 'utf8')), { pid: churn.process.pid });
+    if (existsSync(lockFile)) assert.deepEqual(JSON.parse(readFileSync(lockFile, 'utf8')), record);
     assert.equal(await engine.exclusive(async () => 'ran'), 'ran');
   }
 });

@@ -1,36 +1,18 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Runner } from '../../../src/core/engine/index.js';
 import { runProcess } from '../../../src/core/process.js';
-import { buildTestContainers, readyTestEngine } from '../../helpers/engine.js';
-import { tempDir } from '../../helpers/temp.js';
+import { readyTestEngine } from '../../helpers/engine.js';
+import { serveTestMirror } from '../../helpers/mirror.js';
 
 test('the real updater against a loopback mirror of unsigned containers fails, is recorded, and keeps the current generation', async (t) => {
-  const served = tempDir(t, 'oxby-mirror-');
-  buildTestContainers(served, { main: 9, daily: 90, bytecode: 9 });
-  const requests: Array<{ url: string; agent: string }> = [];
-  const server = createServer((request, response) => {
-    requests.push({ url: request.url ?? '', agent: request.headers['user-agent'] ?? '' });
-    const name = /^\/(main|daily|bytecode)\.cvd$/.exec(request.url ?? '')?.[1];
-    if (!name) {
-      response.writeHead(404).end();
-      return;
-    }
-    const body = readFileSync(join(served, `${name}.cud`));
-    response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length, 'last-modified': new Date().toUTCString() });
-    response.end(request.method === 'HEAD' ? undefined : body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
-  const { port } = server.address() as AddressInfo;
+  const { url, requests } = await serveTestMirror(t);
 
   // A generous bound so that a stuck updater fails the test instead of holding it for 15 minutes.
   const bounded: Runner = (program, args, options = {}) => runProcess(program, args, { ...options, timeout: Math.min(options.timeout ?? 15000, 90000) });
-  const { engine } = await readyTestEngine(t, { mirrorUrl: `http://127.0.0.1:${port}`, runner: bounded });
+  const { engine } = await readyTestEngine(t, { mirrorUrl: url, runner: bounded });
   const before = engine.current!;
   const state = await engine.update({ force: true });
 
@@ -45,5 +27,5 @@ test('the real updater against a loopback mirror of unsigned containers fails, i
   assert.ok(requests.length > 0, 'the updater reached the mirror');
   assert.ok(requests.every((request) => request.agent.startsWith('OXBY/0.3.0')), JSON.stringify(requests));
   const config = readFileSync(join(engine.dataDirectory, 'freshclam.conf'), 'utf8');
-  assert.match(config, new RegExp(`^PrivateMirror http://127\\.0\\.0\\.1:${port}\\n`));
+  assert.match(config, new RegExp(`^PrivateMirror ${url.replace(/\./g, '\\.')}\\n`));
 });

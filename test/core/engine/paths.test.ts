@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { inside, localPath, regularPath } from '../../../src/core/engine/paths.js';
+import { mkdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { createPathCheck, inside, localPath, regularPath, scannablePath } from '../../../src/core/engine/paths.js';
 import { tempDir } from '../../helpers/temp.js';
 
 test('localPath', async (t) => {
@@ -80,5 +80,68 @@ test('regularPath', async (t) => {
   });
   await t.test('passes a missing file through as the system error', async () => {
     await assert.rejects(regularPath(join(real, 'missing')), { code: 'ENOENT' });
+  });
+});
+
+test('scannablePath accepts control characters in names except on Windows, and never a NUL', async (t) => {
+  const cases: Array<[unknown, NodeJS.Platform, boolean]> = [
+    ['/home/user/tab\there', 'linux', true],
+    ['/home/user/line\nbreak', 'linux', true],
+    ['/home/user/\u0001\u001f\r', 'darwin', true],
+    ['/home/user/nul\u0000name', 'linux', false],
+    ['//server/share/file', 'linux', false],
+    ['relative\tname', 'linux', false],
+    [7, 'linux', false],
+    ['C:\\Users\\tab\there', 'win32', false],
+    ['C:\\Users\\plain.txt', 'win32', true],
+  ];
+  for (const [value, platform, expected] of cases) {
+    await t.test(`${platform} ${JSON.stringify(value)} → ${expected}`, () => assert.equal(scannablePath(value, platform), expected));
+  }
+});
+
+test('a path check verifies each folder once and still refuses a link or a swapped folder anywhere on the path', async (t) => {
+  const dir = tempDir(t);
+  const deep = join(dir, 'a', 'b', 'c');
+  mkdirSync(deep, { recursive: true });
+  const files = ['one', 'two', 'tab\tand\nline'].map((name) => join(deep, name));
+  for (const file of files) writeFileSync(file, 'content');
+  symlinkSync(join(dir, 'a'), join(dir, 'linked'));
+  symlinkSync(files[0] as string, join(deep, 'file-link'));
+
+  const check = createPathCheck();
+  for (const file of files) assert.equal((await check.stat(file)).size, 7);
+  const chain: string[] = [];
+  for (let folder = deep; chain.at(-1) !== '/'; folder = dirname(folder)) chain.push(folder);
+  assert.deepEqual([...check.folders.keys()], chain.reverse(), 'each folder up to the root, once, for three files');
+  assert.equal((await check.stat(Buffer.from(files[1] as string))).size, 7, 'a byte path takes the same folders');
+
+  const refusals: Array<[string, string | Buffer, object]> = [
+    ['a link high on the path', join(dir, 'linked', 'b', 'c', 'one'), { message: 'Links and junctions are excluded.' }],
+    ['a link as the file', join(deep, 'file-link'), { message: 'Links and junctions are excluded.' }],
+    ['a NUL in a name', `${deep}/x\u0000y`, { message: 'Only regular local paths can be scanned.' }],
+    ['a missing file', join(deep, 'missing'), { code: 'ENOENT' }],
+    ['a byte path through a link', Buffer.concat([Buffer.from(join(dir, 'linked', 'b', 'c')), Buffer.from([0x2f, 0xff])]), { message: 'Links and junctions are excluded.' }],
+  ];
+  for (const [name, file, error] of refusals) {
+    await t.test(name, async () => assert.rejects(createPathCheck().stat(file), error));
+  }
+
+  await t.test('a folder swapped for a link after the first check is refused by the next', async () => {
+    renameSync(join(dir, 'a', 'b'), join(dir, 'a', 'moved'));
+    symlinkSync(join(dir, 'a', 'moved'), join(dir, 'a', 'b'));
+    await assert.rejects(createPathCheck(check).stat(files[0] as string), { message: 'Links and junctions are excluded.' });
+  });
+  await t.test('another folder under the same name is refused against the earlier check', async () => {
+    const b = join(dir, 'a', 'b');
+    rmSync(b);
+    renameSync(join(dir, 'a', 'moved'), b);
+    const fresh = createPathCheck();
+    await fresh.stat(files[0] as string);
+    renameSync(b, join(dir, 'a', 'old'));
+    mkdirSync(join(b, 'c'), { recursive: true });
+    writeFileSync(join(b, 'c', 'one'), 'content');
+    await assert.rejects(createPathCheck(fresh, 'swapped').stat(join(b, 'c', 'one')), { message: 'swapped' });
+    assert.equal((await createPathCheck().stat(join(b, 'c', 'one'))).size, 7, 'without an earlier check the new folder is simply read');
   });
 });

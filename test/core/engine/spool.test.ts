@@ -29,17 +29,19 @@ test('25,000 short paths spool as 10,000, 10,000 and 5,000; long paths make smal
   assert.equal((await wide.take(2)).length, 1);
 });
 
-test('raw names survive the spool byte for byte; valid UTF-8 comes back as text', async (t) => {
+test('raw names and names with control characters survive the spool byte for byte; valid UTF-8 comes back as text', async (t) => {
   const dir = tempDir(t);
   const spool = createSpool(dir);
   const raw = Buffer.from([0x2f, 0x74, 0xff, 0x2e, 0x62, 0x69, 0x6e]);
   await spool.add('/données/été.txt');
   await spool.add(raw);
+  await spool.add('/data/line\nbreak\tand tab');
   await spool.flush();
   const back = await spool.take(0);
   assert.equal(back[0], '/données/été.txt');
   assert.ok(Buffer.isBuffer(back[1]) && raw.equals(back[1]));
-  assert.deepEqual(readSpool(Buffer.from('/a\n/b\n')), ['/a', '/b']);
+  assert.equal(back[2], '/data/line\nbreak\tand tab', 'a line feed inside a name does not split it');
+  assert.deepEqual(readSpool(Buffer.from('/a\0/b\n\0')), ['/a', '/b\n']);
 });
 
 test('overlapping targets collapse to the outermost', () => {

@@ -29,10 +29,12 @@ test('hostile 2 MiB texts finish quickly under every rule', () => {
     ['deep JSON nesting', fill('[')],
   ];
   for (const [name, text] of inputs) {
-    const started = performance.now();
+    // Processor time, not wall time: a backtracking pattern costs minutes of it, a busy machine none.
+    const started = process.cpuUsage();
     for (const file of KINDS) assert.ok(Array.isArray(inspectText(file, text)));
     assert.equal(reviewRecoveryCommands(text), null);
-    const elapsed = performance.now() - started;
-    assert.ok(elapsed < 10_000, `${name} took ${Math.round(elapsed)} ms`);
+    const used = process.cpuUsage(started);
+    const elapsed = (used.user + used.system) / 1000;
+    assert.ok(elapsed < 10_000, `${name} took ${Math.round(elapsed)} ms of processor time`);
   }
 });

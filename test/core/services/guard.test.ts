@@ -37,6 +37,11 @@ function markerScript(path: string, marker: string, version: string, extra: stri
   return executable(path, Buffer.concat([Buffer.from(`#!/bin/sh\necho ${version} > '${marker}'\n`), Buffer.from(extra), Buffer.from('\nexec sleep 30\n')]));
 }
 
+/** True once a marker script has written its whole line (the file exists before its text). */
+function written(file: string): boolean {
+  return existsSync(file) && readFileSync(file, 'utf8').endsWith('\n');
+}
+
 async function waitFor(check: () => boolean, ms = 5000): Promise<boolean> {
   for (const end = Date.now() + ms; Date.now() < end; await sleep(20)) if (check()) return true;
   return check();
@@ -81,7 +86,7 @@ test('guarded opening over the real guard and the real scanner', async (t) => {
     assert.equal(result.report?.profile, 'standard');
     assert.ok(progress.includes('finished'));
     const pid = result.report?.launch.pid as number;
-    assert.ok(await waitFor(() => existsSync(marker)), 'the script ran');
+    assert.ok(await waitFor(() => written(marker)), 'the script ran');
     assert.equal(readFileSync(marker, 'utf8'), 'v1\n');
     assert.ok(processRunning(pid));
     assert.match(readFileSync(`/proc/${pid}/cmdline`, 'utf8'), /sleep\u000030/);
@@ -156,7 +161,7 @@ test('guarded opening over the real guard and the real scanner', async (t) => {
     const launched = await guardedLaunch({ file: after, engine, start });
     killLater(st, launched.report?.launch.pid);
     assert.equal(launched.outcome, 'launched');
-    assert.ok(await waitFor(() => existsSync(afterMarker)));
+    assert.ok(await waitFor(() => written(afterMarker)));
     assert.equal(readFileSync(afterMarker, 'utf8'), 'v1\n');
     assert.notEqual(sha(readFileSync(after)), launched.report?.launch.sha256);
 

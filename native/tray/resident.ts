@@ -1,0 +1,158 @@
+// The running tray program: its icon and menu, the watch over the protected folders, the
+// background modes it starts, and the threat notices it shows.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { lstat, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { readStateFile } from '../../src/core/bounded-file.js';
+import { FolderWatch, type ChangedFile } from '../../src/core/folder-watch/index.js';
+import { isRecord } from '../../src/core/values.js';
+import { THREAT_NOTIFICATION_FILE } from '../../src/jobs/finish.js';
+import { createNotifySend } from '../../src/platform/linux/notify.js';
+import { createStatusNotifierTray } from '../../src/platform/linux/tray/index.js';
+import type { TrayMenuEntry } from '../../src/platform/tray.js';
+import { BACKGROUND_MODES, CHANGES_FILE, PAUSE_FILE, READY_FILE, type BackgroundMode, type ResidentLaunchConfig } from '../../src/resident/files.js';
+import { addChanges } from '../../src/resident/changes.js';
+import { readReady, writeReady } from '../../src/resident/control.js';
+
+const POLL_MS = 2000;
+const CHECK_GRACE_MS = 5000;
+const MAINTENANCE_FIRST_MS = 15 * 60_000;
+const MAINTENANCE_EVERY_MS = 6 * 60 * 60_000;
+const SCHEDULE_EVERY_MS = 30 * 60_000;
+const DOWNLOADS_EVERY_MS = 10 * 60_000;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+async function paused(directory: string): Promise<boolean> {
+  return (await lstat(path.join(directory, PAUSE_FILE)).catch(() => null)) !== null;
+}
+
+export async function runResident(config: ResidentLaunchConfig): Promise<void> {
+  const directory = config.dataDirectory;
+  const env = { ...process.env, MARROWGATE_RESIDENT_DATA: directory };
+  const notifications = createNotifySend(process.env);
+  const wanted = new Set<BackgroundMode>();
+  let child: ChildProcess | null = null;
+  let ending = false;
+  let lastPaused: boolean | null = null;
+  const programArgs = (extra: string[]) => [...(config.project ? [config.project] : []), ...extra];
+
+  const launch = (args: string[], options: { detached: boolean }) => {
+    const started = spawn(config.executable, programArgs(args), { env, stdio: 'ignore', detached: options.detached, windowsHide: true });
+    started.on('error', () => undefined);
+    return started;
+  };
+
+  /** Starts the next wanted mode when none runs; a paused marker holds back all but maintenance. */
+  const next = async () => {
+    if (child || ending) return;
+    const isPaused = await paused(directory);
+    const mode = BACKGROUND_MODES.find((entry) => wanted.has(entry) && (!isPaused || entry === '--background-maintenance'));
+    if (!mode || child || ending) return;
+    wanted.delete(mode);
+    // Modes run in their own process group so that a stop of this program leaves them to finish.
+    const started = launch([mode], { detached: true });
+    child = started;
+    const done = () => {
+      if (child !== started) return;
+      child = null;
+      void next();
+    };
+    started.once('exit', done);
+    started.once('error', done);
+  };
+  const want = (mode: BackgroundMode) => {
+    wanted.add(mode);
+    void next();
+  };
+
+  const watch = new FolderWatch({
+    ownFolders: [directory, path.dirname(config.executable), ...(config.project ? [config.project] : [])],
+    onBatch: (files: ChangedFile[]) => {
+      if (child || ending) return false;
+      void addChanges(directory, roots(), files).then(
+        () => want('--background-check'),
+        () => undefined,
+      );
+      return true;
+    },
+  });
+  watch.exclusions = config.exclusions;
+  // The roots as given and as watched (their real paths), which the changed files name.
+  const roots = () => [...new Set([...config.folders, ...watch.snapshot().folders])];
+  for (const root of config.folders) await watch.add(root).catch(() => undefined);
+
+  const tray = createStatusNotifierTray({ env: process.env, notifications, report: () => undefined });
+  const icon = tray.create(config.icon);
+  const open = () => launch([], { detached: true }).unref();
+  const menu = (): TrayMenuEntry[] => [
+    { type: 'item', label: 'Open OXBY', click: open },
+    { type: 'item', label: 'Quiet mode · no promotional notifications', enabled: false },
+    { type: 'separator' },
+    { type: 'item', label: 'Exit OXBY', click: () => void shutdown() },
+  ];
+  icon.setMenu(menu());
+  icon.onDoubleClick(open);
+
+  const showThreat = async () => {
+    const file = path.join(directory, THREAT_NOTIFICATION_FILE);
+    const text = await readStateFile(file, 64 * 1024, 'refused').catch(() => null);
+    if (text === null) return;
+    await rm(file, { force: true });
+    let notice: unknown;
+    try {
+      notice = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!isRecord(notice) || typeof notice.reportId !== 'string' || !UUID.test(notice.reportId) || typeof notice.title !== 'string' || typeof notice.body !== 'string') return;
+    const reportId = notice.reportId;
+    await notifications.show({ title: notice.title.slice(0, 200), body: notice.body.slice(0, 1000), iconPath: config.icon }, () => {
+      launch([`--threat-report=${reportId}`], { detached: true }).unref();
+    });
+  };
+
+  const poll = async () => {
+    const isPaused = await paused(directory);
+    if (isPaused !== lastPaused) {
+      lastPaused = isPaused;
+      icon.setToolTip(isPaused ? 'OXBY · background protection paused' : 'OXBY · background protection on');
+      if (!isPaused) void next();
+    }
+    await showThreat().catch(() => undefined);
+  };
+  const timers = [
+    setInterval(() => void poll(), POLL_MS),
+    ...(config.scheduledScan !== 'off' ? [setInterval(() => want('--scheduled-scan'), SCHEDULE_EVERY_MS)] : []),
+    setInterval(() => want('--download-check'), DOWNLOADS_EVERY_MS),
+  ];
+  if (config.maintenanceEnabled) {
+    const first = setTimeout(() => {
+      want('--background-maintenance');
+      timers.push(setInterval(() => want('--background-maintenance'), MAINTENANCE_EVERY_MS));
+    }, MAINTENANCE_FIRST_MS);
+    timers.push(first);
+  }
+  await poll();
+
+  // Ending: the files still waiting go into the change list for whoever protects next.
+  const shutdown = async () => {
+    if (ending) return;
+    ending = true;
+    for (const timer of timers) clearTimeout(timer);
+    // A running check deletes the change list when it ends; give it a moment before adding to it.
+    const running = child;
+    if (running) await Promise.race([new Promise((resolve) => running.once('exit', resolve)), new Promise((resolve) => setTimeout(resolve, CHECK_GRACE_MS))]);
+    const pending = watch.files();
+    const watchedRoots = roots();
+    watch.close();
+    icon.destroy();
+    await addChanges(directory, watchedRoots, pending).catch(() => undefined);
+    const record = await readReady(directory);
+    if (record?.pid === process.pid) await rm(path.join(directory, READY_FILE), { force: true });
+    process.exit(0);
+  };
+  for (const name of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(name, () => void shutdown());
+  await writeReady(directory);
+  // Changes the window process could not check before it handed over are checked first.
+  if ((await lstat(path.join(directory, CHANGES_FILE)).catch(() => null)) !== null) want('--background-check');
+}

@@ -1,0 +1,35 @@
+// Adding to the change list: new changed files join a list already there, up to 256, and a
+// list that cannot be taken is set aside rather than scanned or lost.
+import { rename } from 'node:fs/promises';
+import path from 'node:path';
+import { atomicJson } from '../core/engine/atomic-json.js';
+import { MAX_PENDING, type ChangedFile } from '../core/folder-watch/index.js';
+import { errorCode } from '../core/values.js';
+import { CHANGES_FILE, readChangeList } from './files.js';
+
+export const REFUSED_CHANGES_FILE = 'resident-changes.refused.json';
+
+/** Moves a change list that was refused out of the way, replacing an earlier refused one. */
+export async function setChangesAside(directory: string): Promise<void> {
+  await rename(path.join(directory, CHANGES_FILE), path.join(directory, REFUSED_CHANGES_FILE)).catch((error: unknown) => {
+    if (errorCode(error) !== 'ENOENT') throw error;
+  });
+}
+
+/** Adds `files` to the change list of `directory`, keeping earlier entries first. */
+export async function addChanges(directory: string, roots: readonly string[], files: readonly ChangedFile[]): Promise<void> {
+  let earlier: ChangedFile[] = [];
+  try {
+    earlier = (await readChangeList(directory, roots)) ?? [];
+  } catch {
+    await setChangesAside(directory);
+  }
+  const merged = new Map<string, string>();
+  for (const entry of [...earlier, ...files]) if (merged.size < MAX_PENDING || merged.has(entry.file)) merged.set(entry.file, entry.root);
+  if (merged.size === 0) return;
+  await atomicJson(
+    path.join(directory, CHANGES_FILE),
+    [...merged].map(([file, root]) => ({ file, root })),
+    { pretty: false },
+  );
+}

@@ -1,0 +1,216 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { tempDir } from '../helpers/temp.js';
+import { until } from '../helpers/until.js';
+import { DBUS_DAEMON, startSessionBus, startTrayHost } from '../platform/session-bus.js';
+import { startXvfb } from '../platform/xvfb.js';
+import { THREAT_NOTIFICATION_FILE } from '../../src/jobs/index.js';
+import { processRunning, processStartTime } from '../../src/platform/processes.js';
+import { CHANGES_FILE, LAUNCH_FILE, LAUNCH_REFUSED, PAUSE_FILE, READY_FILE, type ResidentLaunchConfig } from '../../src/resident/files.js';
+
+const root = path.resolve(import.meta.dirname, '../..');
+const shared = tempDir({ after });
+let program = '';
+
+before(() => {
+  const built = spawnSync('bash', [path.join(root, 'native/tray/build.sh'), path.join(shared, 'bin')], { encoding: 'utf8' });
+  assert.equal(built.status, 0, built.stderr);
+  program = path.join(shared, 'bin', 'Marrowgate.Tray');
+});
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A data directory with a launch configuration whose desktop program records every start. */
+function setUp(t: { after(fn: () => void): void }, change: (config: ResidentLaunchConfig) => void = () => undefined) {
+  const base = tempDir(t);
+  const data = path.join(base, 'data');
+  const watched = path.join(base, 'watched');
+  mkdirSync(data, { mode: 0o700 });
+  mkdirSync(watched);
+  const starts = path.join(base, 'starts.txt');
+  mkdirSync(path.join(base, 'program'));
+  const desktop = path.join(base, 'program', 'oxby');
+  writeFileSync(desktop, `#!/bin/sh\nprintf '%s|%s\\n' "$MARROWGATE_RESIDENT_DATA" "$*" >> '${starts}'\n`, { mode: 0o755 });
+  const config: ResidentLaunchConfig = {
+    dataDirectory: data,
+    executable: desktop,
+    project: null,
+    icon: path.join(base, 'missing.png'),
+    folders: [watched],
+    updatesEnabled: false,
+    maintenanceEnabled: false,
+    exclusions: [],
+    silentMode: false,
+    malwareAlertsInSilent: true,
+    protectionReminders: 'daily',
+    scheduledScan: 'off',
+  };
+  change(config);
+  const launch = path.join(data, LAUNCH_FILE);
+  writeFileSync(launch, JSON.stringify(config), { mode: 0o600 });
+  const started = () => (existsSync(starts) ? readFileSync(starts, 'utf8').trim().split('\n') : []);
+  return { base, data, watched, launch, desktop, started };
+}
+
+function tray(args: string[], env: NodeJS.ProcessEnv = process.env) {
+  return spawnSync(program, args, { encoding: 'utf8', timeout: 20000, env });
+}
+
+function runDetached(launch: string, env: NodeJS.ProcessEnv) {
+  const child = spawn(program, ['--run', launch], { detached: true, stdio: ['ignore', 'ignore', 'pipe'], env });
+  let stderr = '';
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, exited, stderr: () => stderr };
+}
+
+test('the tray program runs detached, is ready with its own pid, watches, shows its menu on the bus and stops on request', async (t) => {
+  if (!existsSync(DBUS_DAEMON)) return t.skip('needs dbus-daemon');
+  const bus = startSessionBus();
+  t.after(() => bus.stop());
+  const host = await startTrayHost(bus.address);
+  t.after(() => host.stop());
+  const { data, watched, launch, started } = setUp(t);
+  const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address };
+  const begun = Date.now();
+  const run = runDetached(launch, env);
+  t.after(() => processRunning(run.child.pid!) && run.child.kill('SIGKILL'));
+  await until(() => existsSync(path.join(data, READY_FILE)), 'the ready record', 20000);
+  const ready = JSON.parse(readFileSync(path.join(data, READY_FILE), 'utf8')) as { pid: number; started: string };
+  assert.ok(Date.now() - begun < 8000, 'ready within 8 s');
+  assert.equal(ready.pid, run.child.pid);
+  assert.equal(ready.started, processStartTime(run.child.pid!));
+
+  // Its menu is on the bus: "Open OXBY" starts the desktop program interactively.
+  const item = await host.waitForItem();
+  const [, [, , children]] = (await host.call(item, '/MenuBar', 'com.canonical.dbusmenu', 'GetLayout', 'iias', [0, -1, []])) as [number, [number, unknown, { value: [number, Record<string, { value: unknown }>] }[]]];
+  const labels = children.map((child) => child.value[1].label?.value ?? '-');
+  assert.deepEqual(labels, ['Open OXBY', 'Quiet mode · no promotional notifications', '-', 'Exit OXBY']);
+  const { default: dbus } = await import('dbus-next');
+  await host.call(item, '/MenuBar', 'com.canonical.dbusmenu', 'Event', 'isvu', [1, 'clicked', new dbus.Variant('s', ''), 0]);
+  await until(() => started().includes(`${data}|`), 'the interactive start', 20000);
+
+  // A changed file becomes the change list and a background check of it.
+  writeFileSync(path.join(watched, 'new.js'), 'console.log(1)');
+  await until(() => started().includes(`${data}|--background-check`), 'the background check', 30000);
+  assert.deepEqual(JSON.parse(readFileSync(path.join(data, CHANGES_FILE), 'utf8')), [{ file: path.join(watched, 'new.js'), root: watched }]);
+
+  // A change still waiting when the program is stopped is left in the change list.
+  writeFileSync(path.join(watched, 'later.js'), 'console.log(2)');
+  await sleep(500);
+  const stop = tray(['--stop', launch], env);
+  assert.equal(stop.status, 0, stop.stderr);
+  assert.equal(await run.exited, 0);
+  assert.equal(existsSync(path.join(data, READY_FILE)), false);
+  assert.equal(existsSync(launch), false, 'the stopped program leaves no launch settings to block a later start');
+  const left = JSON.parse(readFileSync(path.join(data, CHANGES_FILE), 'utf8')) as { file: string }[];
+  assert.deepEqual(left.map((entry) => path.basename(entry.file)), ['new.js', 'later.js']);
+});
+
+test('unsafe launch settings are refused with a sentence and nothing is started', async (t) => {
+  const cases: [string, (s: ReturnType<typeof setUp>) => void][] = [
+    ['launch settings readable by others', (s) => chmodSync(s.launch, 0o644)],
+    ['a data directory open to others', (s) => chmodSync(s.data, 0o755)],
+    ['a desktop program others may change', (s) => chmodSync(s.desktop, 0o775)],
+    [
+      'launch settings reached through a link',
+      (s) => {
+        const real = path.join(s.base, 'elsewhere.json');
+        writeFileSync(real, readFileSync(s.launch), { mode: 0o600 });
+        spawnSync('rm', [s.launch]);
+        symlinkSync(real, s.launch);
+      },
+    ],
+    [
+      'settings naming another data directory',
+      (s) => writeFileSync(s.launch, JSON.stringify({ ...JSON.parse(readFileSync(s.launch, 'utf8')), dataDirectory: s.base }), { mode: 0o600 }),
+    ],
+  ];
+  for (const [name, spoil] of cases) {
+    const setup = setUp(t);
+    spoil(setup);
+    const run = tray(['--run', setup.launch], { ...process.env, DBUS_SESSION_BUS_ADDRESS: '' });
+    assert.equal(run.status, 1, name);
+    assert.equal(run.stderr.trim(), LAUNCH_REFUSED, name);
+    assert.equal(existsSync(path.join(setup.data, READY_FILE)), false, name);
+    assert.deepEqual(setup.started(), [], name);
+  }
+});
+
+test('a stop never signals a process that merely has the recorded id, and succeeds when none runs', async (t) => {
+  const { data, launch } = setUp(t);
+  const stranger = spawn('/bin/sleep', ['60'], { stdio: 'ignore' });
+  t.after(() => stranger.kill('SIGKILL'));
+  const ticks = processStartTime(stranger.pid!);
+  for (const record of [
+    { pid: stranger.pid, started: ticks, startedAt: '' },
+    { pid: stranger.pid, started: String(Number(ticks) + 1), startedAt: '' },
+  ]) {
+    writeFileSync(path.join(data, READY_FILE), JSON.stringify(record));
+    writeFileSync(launch, '{not json', { mode: 0o600 });
+    const stop = tray(['--stop', launch]);
+    assert.equal(stop.status, 0, stop.stderr);
+    assert.equal(processRunning(stranger.pid!), true, 'the other process is left alone');
+    assert.equal(existsSync(path.join(data, READY_FILE)), false);
+    assert.equal(existsSync(launch), false);
+  }
+  for (const action of ['--stop', '--release-update']) {
+    const none = tray([action, path.join(data, 'missing', LAUNCH_FILE)]);
+    assert.equal(none.status, 0, none.stderr);
+  }
+});
+
+test('while the pause marker exists changes are kept in the list but not checked; removing it lets the check start', async (t) => {
+  const { data, watched, launch, started } = setUp(t);
+  writeFileSync(path.join(data, PAUSE_FILE), '');
+  const run = runDetached(launch, { ...process.env, DBUS_SESSION_BUS_ADDRESS: '' });
+  t.after(() => processRunning(run.child.pid!) && run.child.kill('SIGKILL'));
+  await until(() => existsSync(path.join(data, READY_FILE)), 'the ready record', 20000);
+  writeFileSync(path.join(watched, 'paused.js'), 'console.log(3)');
+  await until(() => existsSync(path.join(data, CHANGES_FILE)), 'the change list', 30000);
+  await sleep(3000);
+  assert.deepEqual(started(), [], 'no mode starts while paused');
+  rmSync(path.join(data, PAUSE_FILE));
+  await until(() => started().includes(`${data}|--background-check`), 'the background check', 10000);
+  assert.equal(tray(['--stop', launch]).status, 0);
+  assert.equal(await run.exited, 0);
+});
+
+test('a threat notice left for the tray program is shown once, and its click opens the report', async (t) => {
+  const daemon = '/usr/lib/notification-daemon/notification-daemon';
+  const needed = [daemon, DBUS_DAEMON, '/usr/bin/dbus-monitor', '/usr/bin/notify-send', '/usr/bin/xdotool', '/usr/bin/Xvfb'];
+  const missing = needed.filter((file) => !existsSync(file));
+  if (missing.length > 0) return t.skip(`needs ${missing.join(', ')}`);
+  const x = await startXvfb();
+  t.after(() => x.stop());
+  const bus = startSessionBus();
+  t.after(() => bus.stop());
+  const env = { ...process.env, DISPLAY: x.display, DBUS_SESSION_BUS_ADDRESS: bus.address };
+  const service = spawn(daemon, [], { env, stdio: 'ignore' });
+  t.after(() => service.kill());
+  const { data, launch, started, base } = setUp(t);
+  const log = path.join(base, 'monitor.txt');
+  const monitor = spawn('/usr/bin/dbus-monitor', ['--session', "interface='org.freedesktop.Notifications',member='Notify'"], { env, stdio: ['ignore', openSync(log, 'w'), 'ignore'] });
+  t.after(() => monitor.kill());
+  const run = runDetached(launch, env);
+  t.after(() => processRunning(run.child.pid!) && run.child.kill('SIGKILL'));
+  await until(() => existsSync(path.join(data, READY_FILE)), 'the ready record', 20000);
+  const reportId = '0f8e2c4a-7b1d-4e6f-9a3c-5d2b1e0f4a6c';
+  const notice = path.join(data, THREAT_NOTIFICATION_FILE);
+  writeFileSync(notice, JSON.stringify({ reportId, title: 'OXBY · Trojan found', body: 'Oxby.Test.Hash-1 was contained.', createdAt: Date.now() }));
+  await until(() => readFileSync(log, 'utf8').includes('Oxby.Test.Hash-1 was contained.'), 'the notice', 20000);
+  assert.equal(existsSync(notice), false, 'shown once: the file is taken');
+  const end = Date.now() + 10000;
+  while (!started().some((line) => line.endsWith(`--threat-report=${reportId}`)) && Date.now() < end) {
+    const popups = spawnSync('/usr/bin/xdotool', ['search', '--name', '^Notification$'], { env, encoding: 'utf8', timeout: 5000 });
+    for (const id of popups.stdout.trim().split('\n').filter(Boolean)) {
+      spawnSync('/usr/bin/xdotool', ['mousemove', '--window', id, '100', '30', 'click', '1'], { env, timeout: 5000 });
+    }
+    await sleep(200);
+  }
+  assert.ok(started().includes(`${data}|--threat-report=${reportId}`), started().join('\n'));
+  assert.equal(tray(['--stop', launch], env).status, 0);
+});

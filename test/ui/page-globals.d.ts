@@ -1,0 +1,31 @@
+/// <reference lib="dom" />
+/// <reference lib="dom.iterable" />
+// The main window's shared top-level names, for test code that runs inside the page.
+declare interface PageState {
+  reports: { id: string; root: string; type: string; status: string; findings: { signature: string; file: string }[] }[];
+  [field: string]: unknown;
+}
+declare interface PageMarkup {
+  readonly text: string;
+}
+declare const pageMarkup: Record<string, (state: PageState) => PageMarkup>;
+declare const components: {
+  stateDialogs: ((state: PageState) => void)[];
+  openScanDialog: ((scope: string, depth: string) => void) | null;
+  openScannedFiles: ((id: string) => void) | null;
+  station: { renderStation(): void; renderProgress(): void } | null;
+};
+declare const ui: { state: unknown; busy: boolean; page: string; selectedReport: string | null; filter: string; scanScope: string; scanDepth: string };
+declare function html(parts: TemplateStringsArray, ...values: unknown[]): PageMarkup;
+declare function attrs(record: Record<string, unknown>): PageMarkup;
+declare function button(label: string, action: string, symbol?: string, style?: string, extra?: Record<string, unknown>): PageMarkup;
+declare function heading(title: string, description: string, right?: PageMarkup): PageMarkup;
+declare function columns(left: PageMarkup, right: PageMarkup): PageMarkup;
+declare function pill(status: unknown): PageMarkup;
+declare function icon(symbol: string): PageMarkup;
+declare function format(value: unknown): string;
+declare function time(value: unknown): string;
+declare function typeLabel(value: unknown): string;
+declare function token(value: unknown, allowed: readonly string[], fallback: string): string;
+declare function render(): void;
+declare const marrowgate: Record<string, unknown>;
