@@ -4,23 +4,34 @@
 import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { readStateFile } from '../core/bounded-file.js';
-import type { WatcherStats } from '../core/folder-watch/index.js';
-import { FolderWatch } from '../core/folder-watch/index.js';
+import { FolderWatch, type ChangedFile } from '../core/folder-watch/index.js';
 import { SearchProtection } from '../core/search/index.js';
 import { inspectBrowsers } from '../core/search/inspect.js';
 import { isRecord } from '../core/values.js';
-import { configureWatcher, explorerExclusion, initializeEngine, onBatch, refreshEngine } from '../jobs/index.js';
+import {
+  configureSchedule,
+  configureWatcher,
+  explorerExclusion,
+  finishJob,
+  initializeEngine,
+  onBatch,
+  refreshEngine,
+  scanWatch,
+  scheduleMaintenance,
+  startJob,
+  type BrowserRequestDrivers,
+  type MainContext,
+} from '../jobs/index.js';
 import { checkProtectionReminder, REMINDER_FILE, type ReminderRecord } from '../reminders.js';
+import { readStatistics, stopResident, UPDATE_MARKER, WARNING_FILE, type Resident, type ResidentApp } from '../resident/index.js';
 import { broadcast, type MainProcess } from '../state.js';
 import type { WindowController } from '../window/index.js';
 import { installWindowBoundary, windowFolder, windowResources } from '../window-boundary.js';
 import type { QuitControl } from './quit.js';
 import type { Switches } from './switches.js';
 
-export const RESIDENT_WARNING_FILE = 'resident-warning.txt';
-export const RESIDENT_STATISTICS_FILE = 'resident-statistics.json';
-export const UPDATE_MARKER = 'resume-tray-after-update';
 export const REMINDER_EVERY_MS = 60_000;
+export const DEFERRED_TITLE = 'Resuming deferred file checks';
 const SMALL_FILE = 64 * 1024;
 
 export interface Program {
@@ -35,8 +46,10 @@ export interface Program {
   readonly test: boolean;
   /** Set once the store is open and the folder watch exists (a second start's `--exclude` waits for both). */
   servicesUp: boolean;
-  /** Runs a requested hand-over to the tray program now. */
-  handOver(): void;
+  /** The hand-over to the tray program, the tray menu and the pause. */
+  readonly resident: Resident;
+  readonly residentApp: ResidentApp;
+  readonly browserRequests: BrowserRequestDrivers;
 }
 
 async function readReminder(dataDirectory: string): Promise<ReminderRecord> {
@@ -50,28 +63,12 @@ async function readReminder(dataDirectory: string): Promise<ReminderRecord> {
 }
 
 async function takeResidentWarning(dataDirectory: string): Promise<string | null> {
-  const file = path.join(dataDirectory, RESIDENT_WARNING_FILE);
+  const file = path.join(dataDirectory, WARNING_FILE);
   try {
     const text = await readStateFile(file, SMALL_FILE, 'The warning file is unusable.');
     if (text === null) return null;
     await rm(file, { force: true });
     return text.trim() || null;
-  } catch {
-    return null;
-  }
-}
-
-function validStatistics(value: unknown): value is WatcherStats {
-  if (!isRecord(value)) return false;
-  const count = (n: unknown) => typeof n === 'number' && Number.isSafeInteger(n) && n >= 0;
-  return count(value.scans) && count(value.files) && (value.lastChecked === null || typeof value.lastChecked === 'string');
-}
-
-async function readResidentStatistics(dataDirectory: string): Promise<WatcherStats | null> {
-  try {
-    const text = await readStateFile(path.join(dataDirectory, RESIDENT_STATISTICS_FILE), SMALL_FILE, 'The statistics file is unusable.');
-    const parsed: unknown = text === null ? null : JSON.parse(text);
-    return validStatistics(parsed) ? { scans: parsed.scans, files: parsed.files, lastChecked: parsed.lastChecked } : null;
   } catch {
     return null;
   }
@@ -98,23 +95,40 @@ function searchInspection(program: Program): SearchProtection {
   return new SearchProtection(folder);
 }
 
+/** The changed files the tray program left, checked at once as a background watch job. */
+function replayDeferred(ctx: MainContext, files: ChangedFile[]): void {
+  if (files.length === 0) return;
+  const job = startJob(ctx, 'watch', DEFERRED_TITLE, { background: true });
+  job.files = files;
+  scanWatch(ctx, files, job).then(
+    (report) => finishJob(ctx, job, report),
+    (error: unknown) => finishJob(ctx, job, undefined, error),
+  );
+}
+
 export async function boot(program: Program): Promise<void> {
-  const { main, switches, windows } = program;
+  const { main, switches, windows, resident } = program;
   const { ctx } = main;
   const dataDirectory = ctx.dataDirectory;
   // 1. The saved globe placement.
   await windows.placement.load();
+  // 2. A running tray program is stopped; when that fails, so does the start.
+  await stopResident(program.residentApp);
+  // 3. The pause marker.
+  await resident.loadPause();
   // 4. The local store.
   await ctx.store.init();
   // 5. Search protection.
   const search = await searchInspection(program).init();
-  main.owners.searchProtection = () => search.snapshot() as unknown as Record<string, unknown>;
+  main.owners.searchProtection = () => ({ ...search.snapshot() });
   // 6. Reviewed tools, the malware engine and the quarantine vault.
   await initializeEngine(ctx);
   // 7. The folder watch, with the store's exclusions.
   ctx.watch = new FolderWatch({ onBatch: onBatch(ctx), onChange: () => broadcast(main), ownFolders: [dataDirectory, program.assetsFolder] });
   ctx.watch.exclusions = [...ctx.store.data.exclusions];
   program.servicesUp = true;
+  // 8. Browser download and web-check monitoring.
+  await program.browserRequests.startDownloadMonitoring().catch(() => undefined);
   // 9. The reminder record.
   main.reminder.record = await readReminder(dataDirectory);
   // 10. The monitored roots; one that cannot be added sets the watch warning.
@@ -122,29 +136,36 @@ export async function boot(program: Program): Promise<void> {
   // 11-12. What the tray program left: its watch warning and its statistics.
   const warning = await takeResidentWarning(dataDirectory);
   if (warning) ctx.watch.warning = warning;
-  const statistics = await readResidentStatistics(dataDirectory);
+  const statistics = await readStatistics(dataDirectory).catch(() => null);
   if (statistics) ctx.watcherStats = statistics;
   // 13. The page scheme and the request channel.
   installWindowBoundary(main, windowResources(windowFolder(), program.assetsFolder));
+  // 14. The tray icon and its menu.
+  resident.installTray(path.join(program.assetsFolder, 'tray.png'));
   // 15. Push.
   broadcast(main);
+  // 17. The changed files the tray program could not check.
+  replayDeferred(ctx, await resident.readDeferredChanges().catch(() => []));
   // 18. The marker of an application update.
   const afterUpdate = await takeUpdateMarker(dataDirectory);
+  // 19. The scheduled scan.
+  await configureSchedule(ctx).catch(() => undefined);
   // 20. Straight to the tray program, or the window.
   await windows.markReady();
   if (switches.tray || afterUpdate) {
-    windows.handOverRequested = true;
-    program.handOver();
+    resident.requestHandoff();
+    await resident.handoffToNative();
   } else {
     await windows.showWindow();
     void refreshEngine(ctx).then(() => broadcast(main), () => undefined);
   }
+  if (ctx.quitting) return;
+  // 21. Definition maintenance, first after 60 s.
+  scheduleMaintenance(ctx);
   // 22. A file manager's exclusion request.
   await explorerExclusion(ctx, program.args);
   // 23-24. The reminder banner.
-  if (switches.reminder && !ctx.store.data.settings.silentMode) {
-    main.reminder.visible = true;
-  }
+  if (switches.reminder && !ctx.store.data.settings.silentMode) main.reminder.visible = true;
   await checkProtectionReminder(main).catch(() => undefined);
   // 25. Push.
   broadcast(main);

@@ -7,8 +7,11 @@ import { LocalStore } from '../core/store.js';
 import { WindowPlacement } from '../core/window-placement.js';
 import { messageOf } from '../jobs/index.js';
 import type { Platform } from '../platform/index.js';
-import { broadcast, createMainProcess } from '../state.js';
-import { installWindowController } from '../window/index.js';
+import { configureSchedule, createBrowserRequestDrivers, scheduleMaintenance } from '../jobs/index.js';
+import { createResident, type Resident, type ResidentApp } from '../resident/index.js';
+import { createMainProcess } from '../state.js';
+import { installWindowController, type WindowController } from '../window/index.js';
+import { runBackgroundMode } from './background.js';
 import { boot, secondStart, type Program } from './boot.js';
 import { dataDirectoryPath, prepareDataDirectory } from './data-directory.js';
 import { createQuitControl } from './quit.js';
@@ -21,8 +24,6 @@ export { BACKGROUND_MODES, parseSwitches, threatReportOf, type BackgroundMode, t
 
 export const START_FAILED = 'OXBY could not start';
 export const NO_DISPLAY = 'OXBY needs a graphical desktop, and no display was found (DISPLAY is not set).';
-export const NO_BACKGROUND_MODES = 'The background modes are not part of this build.';
-const HAND_OVER_FAILED = 'Background protection could not be handed to the tray program, so OXBY stays open.';
 
 /** The folders of the running build. */
 export function programFolders(root: string = appRoot()) {
@@ -33,6 +34,8 @@ export function programFolders(root: string = appRoot()) {
     /** The shipped configuration files, lists and icons. */
     assetsFolder: path.join(root, 'assets'),
     workerScript: path.join(root, 'dist', 'src', 'scan-worker.js'),
+    /** The program's entry, which the tray program starts its background modes with. */
+    entry: path.join(root, 'dist', 'src', 'main.js'),
   };
 }
 
@@ -46,10 +49,11 @@ export interface StartOptions {
   exit(code: number): void;
 }
 
-/** The interactive program over a platform: the main process, its window and its quit. */
+/** The interactive program over a platform: the main process, its window, its tray side and its quit. */
 export function createProgram(platform: Platform, args: readonly string[], switches: Switches, test: boolean, folders = programFolders()): Program {
   const dataDirectory = platform.application.dataDirectory;
-  let program: Program | null = null;
+  let resident: Resident | null = null;
+  let windows: WindowController | null = null;
   const main = createMainProcess({
     platform,
     dataDirectory,
@@ -59,42 +63,32 @@ export function createProgram(platform: Platform, args: readonly string[], switc
     workerScript: folders.workerScript,
     store: new LocalStore(path.join(dataDirectory, 'local')),
     host: {
-      showWindow: () => void program?.windows.showWindow().catch(() => undefined),
-      handOverRequested: () => program?.windows.handOverRequested ?? false,
-      startHandOver: () => program?.handOver(),
+      showWindow: () => void windows?.showWindow().catch(() => undefined),
+      handOverRequested: () => resident?.handoffRequested() ?? false,
+      startHandOver: () => void resident?.handoffToNative(),
     },
   });
   main.layout = switches.layout;
   main.ctx.threatReport = switches.threatReport;
-  const quit = createQuitControl(main);
-  const windows = installWindowController(main, {
+  const browserRequests = createBrowserRequestDrivers(main.ctx, { power: platform.power });
+  const app: ResidentApp = { dataDirectory, assetsDirectory: folders.assetsDirectory, assetsFolder: folders.assetsFolder, executable: process.execPath, project: folders.entry };
+  const taken = createResident(main, { app, updateChannelEnabled: false, browserRequests });
+  resident = taken;
+  const quit = createQuitControl(main, { stopMonitoring: () => browserRequests.stopDownloadMonitoring(), saveDeferredChanges: () => taken.saveDeferredChanges() });
+  windows = installWindowController(main, {
     placement: new WindowPlacement(dataDirectory),
     requestedDisplay: switches.windowDisplay,
     assetsFolder: folders.assetsFolder,
-    startHandOver: () => program?.handOver(),
+    handOver: { request: () => taken.requestHandoff(), clear: () => taken.clearHandoff(), start: () => void taken.handoffToNative() },
   });
   main.owners.requestQuit = () => void quit.requestQuit();
-  program = {
-    main,
-    args,
-    switches,
-    windows,
-    quit,
-    assetsFolder: folders.assetsFolder,
-    test,
-    servicesUp: false,
-    // The tray program is not part of this build: every hand-over takes its failure path.
-    handOver() {
-      if (!windows.handOverRequested || main.ctx.quitting || main.ctx.job || main.ctx.foregroundPending) return;
-      main.ctx.lastError = HAND_OVER_FAILED;
-      void windows.showWindow().then(() => broadcast(main), () => undefined);
-    },
-  };
+  main.owners.configureSchedule = async () => void (await configureSchedule(main.ctx));
+  main.owners.scheduleMaintenance = () => scheduleMaintenance(main.ctx);
+  const program: Program = { main, args, switches, windows, quit, assetsFolder: folders.assetsFolder, test, servicesUp: false, resident: taken, residentApp: app, browserRequests };
   platform.application.onBeforeQuit(() => quit.beforeQuit());
   return program;
 }
 
-/** Starts the program; the interactive program once booted, or null when the start ended. */
 export async function start(options: StartOptions): Promise<Program | null> {
   const { args, env } = options;
   // The pending report id, the test mode, the data directory, then the background flag.
@@ -111,7 +105,11 @@ export async function start(options: StartOptions): Promise<Program | null> {
   try {
     const dataDirectory = await prepareDataDirectory(dataDirectoryPath({ env, home: homedir(), test }));
     platform = options.platform(dataDirectory, folders);
-    if (!interactive) throw new Error(NO_BACKGROUND_MODES);
+    if (switches.background) {
+      const code = await runBackgroundMode(switches.background, platform, folders);
+      await platform.application.quit(code);
+      return null;
+    }
     const lock = await platform.singleInstance.acquire(args);
     if (!lock.primary) {
       options.exit(0);

@@ -44,7 +44,14 @@ function destroyTray(main: MainProcess): void {
   main.tray = null;
 }
 
-export function createQuitControl(main: MainProcess): QuitControl {
+export interface QuitSteps {
+  /** Stops watching the browser request queues. */
+  stopMonitoring(): void;
+  /** Leaves the watch's waiting files for the tray program; closes the watch. */
+  saveDeferredChanges(): Promise<void>;
+}
+
+export function createQuitControl(main: MainProcess, quitSteps: QuitSteps): QuitControl {
   const timers = new Set<ReturnType<typeof setInterval>>();
   const steps: (() => Promise<void>)[] = [];
   let asking = false;
@@ -58,6 +65,7 @@ export function createQuitControl(main: MainProcess): QuitControl {
       if (cleaned) return;
       cleaned = true;
       stopWork(main, timers);
+      quitSteps.stopMonitoring();
       main.ctx.watch?.close();
       void abortJob(main)?.catch(() => undefined);
       destroyTray(main);
@@ -83,6 +91,7 @@ export function createQuitControl(main: MainProcess): QuitControl {
       }
       if (!confirmed || main.ctx.quitting) return;
       stopWork(main, timers);
+      await quitSteps.saveDeferredChanges().catch(() => undefined);
       main.ctx.watch?.close();
       await abortJob(main)?.catch(() => undefined);
       destroyTray(main);

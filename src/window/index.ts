@@ -5,7 +5,7 @@ import { CHOOSE_LAYOUT, GLOBE_ONLY, layout as switchLayout, windowPlacement as p
 import { createWindowController, type WindowController, type WindowControllerOptions } from './show.js';
 
 export { CHOOSE_LAYOUT, GLOBE_ONLY, UNKNOWN_CONTROL, UNLOCK_FIRST } from './placement.js';
-export { initialBounds, minimumSize, type PlacementDrag, type WindowController, type WindowControllerOptions } from './show.js';
+export { initialBounds, minimumSize, type HandOver, type PlacementDrag, type WindowController, type WindowControllerOptions } from './show.js';
 
 const controllers = new WeakMap<MainProcess, WindowController>();
 

@@ -21,8 +21,15 @@ export interface WindowControllerOptions {
   requestedDisplay: Point | null;
   /** The program's shipped assets folder (the window icon). */
   assetsFolder: string;
-  /** Starts the hand-over to the tray program when it was requested and nothing stands in the way. */
-  startHandOver(): void;
+  /** The hand-over to the tray program: asked for when the window goes, withdrawn when it shows. */
+  handOver: HandOver;
+}
+
+export interface HandOver {
+  request(): void;
+  clear(): void;
+  /** Runs a requested hand-over now when nothing stands in the way. */
+  start(): void;
 }
 
 export interface WindowController {
@@ -30,8 +37,6 @@ export interface WindowController {
   drag: PlacementDrag | null;
   /** Whether the window was maximised when it last left the classic layout. */
   classicMaximised: boolean;
-  /** True while a hand-over to the tray program waits to run. */
-  handOverRequested: boolean;
   showWindow(): Promise<void>;
   unloadWindow(): Promise<void>;
   applyWindowShape(window: AppWindow | null): Promise<void>;
@@ -69,7 +74,6 @@ export function createWindowController(main: MainProcess, options: WindowControl
     placement: options.placement,
     drag: null,
     classicMaximised: false,
-    handOverRequested: false,
 
     async applyWindowShape(window) {
       if (!window || window.isDestroyed()) return;
@@ -82,7 +86,7 @@ export function createWindowController(main: MainProcess, options: WindowControl
 
     async showWindow() {
       if (main.ctx.quitting) return;
-      controller.handOverRequested = false;
+      options.handOver.clear();
       if (!ready) {
         wanted = true;
         return;
@@ -111,8 +115,8 @@ export function createWindowController(main: MainProcess, options: WindowControl
         controller.drag = null;
         await window.destroy();
       }
-      controller.handOverRequested = true;
-      if (!main.ctx.job) options.startHandOver();
+      options.handOver.request();
+      if (!main.ctx.job) options.handOver.start();
     },
 
     async markReady() {

@@ -1,11 +1,12 @@
 // The built program on a private X server with a window manager: its window at the default
-// bounds and shape, the second start, and the system's close handing over.
+// bounds and shape, the second start, and the system's close handing over to the tray program.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { createLinuxPlatform } from '../../src/platform/linux/index.js';
 import { WINDOW_SHAPE_PROGRAM } from '../../src/platform/linux/x-shape.js';
+import { isOurResident, LAUNCH_FILE, readReady, stopRunningResident } from '../../src/resident/index.js';
 import { programFolders, start } from '../../src/startup/index.js';
 import { ROOT } from '../helpers/main.js';
 import { tempDir } from '../helpers/temp.js';
@@ -44,8 +45,8 @@ function exited(child: ChildProcess): Promise<number | null> {
   return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
 }
 
-test('the built program opens its shaped window at the default bounds; a second start hands over and exits', async (t) => {
-  const { display, env } = await desktop(t);
+test('the built program opens its shaped window at the default bounds; a second start exits; the close hands over', async (t) => {
+  const { display, env, dataDirectory } = await desktop(t);
   const first = spawn(process.execPath, [MAIN], { env, stdio: 'ignore' });
   const firstExit = exited(first);
   t.after(() => void first.kill('SIGKILL'));
@@ -59,11 +60,17 @@ test('the built program opens its shaped window at the default bounds; a second 
   assert.equal(await exited(second), 0);
   // The first shows its window: the same one, and no other.
   await until(async () => JSON.stringify(await programWindows(display)) === JSON.stringify([window]), 'the one window');
-  first.kill('SIGTERM');
-  await firstExit;
+
+  // The window manager's close (Alt+F4) hands protection to the tray program and ends the process.
+  t.after(() => stopRunningResident(path.join(dataDirectory, LAUNCH_FILE)));
+  await run('/usr/bin/xdotool', ['windowactivate', '--sync', String(Number.parseInt(window!.id, 16)), 'key', 'alt+F4'], display);
+  assert.equal(await firstExit, 0);
+  const ready = await readReady(dataDirectory);
+  assert.ok(ready && (await isOurResident(ready, path.join(dataDirectory, LAUNCH_FILE))), 'the tray program runs');
+  assert.deepEqual(await programWindows(display), []);
 });
 
-test('a second start delivers its report id; the system close hands over, and its failure shows the window again', async (t) => {
+test('a second start delivers its report id to the running program; a malformed one is ignored', async (t) => {
   const { display, env } = await desktop(t);
   const folders = programFolders(ROOT);
   const program = await start({
@@ -77,7 +84,6 @@ test('a second start delivers its report id; the system close hands over, and it
   assert.ok(program);
   t.after(() => program.quit.beforeQuit());
   await until(async () => (await programWindows(display)).length === 1, 'the window', 30000);
-  const [before] = await programWindows(display);
 
   const second = spawn(process.execPath, [MAIN, `--threat-report=${ID}`], { env, stdio: 'ignore' });
   assert.equal(await exited(second), 0);
@@ -86,13 +92,4 @@ test('a second start delivers its report id; the system close hands over, and it
   assert.equal(await exited(ignored), 0);
   assert.equal(program.main.ctx.threatReport, ID);
 
-  // The window manager's close (Alt+F4): the window goes, the hand-over fails without the tray
-  // program, and the window comes back with the failure as the state's error.
-  await run('/usr/bin/xdotool', ['windowactivate', '--sync', String(Number.parseInt(before!.id, 16)), 'key', 'alt+F4'], display);
-  await until(async () => {
-    const now = await programWindows(display);
-    return now.length === 1 && now[0]!.windowClass !== before!.windowClass;
-  }, 'a new window', 30000);
-  assert.equal(program.main.ctx.lastError, 'Background protection could not be handed to the tray program, so OXBY stays open.');
-  assert.equal(program.main.ctx.quitting, false);
 });

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createScriptedPlatform, type PlatformScript } from '../../src/platform/scripted/index.js';
 import type { Display } from '../../src/platform/index.js';
@@ -17,8 +17,8 @@ import {
   start,
   START_FAILED,
 } from '../../src/startup/index.js';
-import { RESIDENT_STATISTICS_FILE, RESIDENT_WARNING_FILE, UPDATE_MARKER } from '../../src/startup/boot.js';
-import { ROOT } from '../helpers/main.js';
+import { CHANGES_MISSING, STATISTICS_FILE as RESIDENT_STATISTICS_FILE, UPDATE_MARKER, WARNING_FILE as RESIDENT_WARNING_FILE } from '../../src/resident/index.js';
+import { ASSETS, ROOT } from '../helpers/main.js';
 import { tempDir } from '../helpers/temp.js';
 
 type Cleanup = Parameters<typeof tempDir>[0];
@@ -91,11 +91,20 @@ test('the data directory is made owner-only; a link or another user\'s folder st
   assert.equal(existsSync(path.join(target, 'local')), false);
 });
 
+/** The helper programs of the build, with a tray program that fails at once in place of the real one. */
+function failingTrayPrograms(t: Cleanup): string {
+  const folder = tempDir(t);
+  for (const name of readdirSync(ASSETS)) if (name !== 'Marrowgate.Tray') symlinkSync(path.join(ASSETS, name), path.join(folder, name));
+  writeFileSync(path.join(folder, 'Marrowgate.Tray'), '#!/bin/sh\nexit 3\n', { mode: 0o700 });
+  return folder;
+}
+
 async function scriptedProgram(t: Cleanup, args: string[] = [], script: PlatformScript = {}) {
   process.env.MARROWGATE_TEST = '1';
   const dataDirectory = tempDir(t);
   const platform = createScriptedPlatform({ dataDirectory, displays: [display], cursor: { x: 0, y: 0 }, ...script });
-  const program = createProgram(platform, args, parseSwitches(args), true, programFolders(ROOT));
+  const folders = { ...programFolders(ROOT), assetsDirectory: failingTrayPrograms(t) };
+  const program = createProgram(platform, args, parseSwitches(args), true, folders);
   t.after(() => program.quit.beforeQuit());
   return { program, platform, dataDirectory };
 }
@@ -133,16 +142,17 @@ test('boot brings the services up before the window and opens it at the default 
   assert.equal(platform.windows.live().length, 1);
 });
 
-test('--tray and the update marker hand over at once; without the tray program the window shows', async (t) => {
+test('--tray and the update marker hand over at once; a tray program that fails leaves the window shown', async (t) => {
   for (const [args, marker] of [[['--tray', '--classic'], false], [[], true]] as const) {
     const { program, platform, dataDirectory } = await scriptedProgram(t, [...args]);
     if (marker) writeFileSync(path.join(dataDirectory, UPDATE_MARKER), '');
     await boot(program);
     assert.equal(existsSync(path.join(dataDirectory, UPDATE_MARKER)), false);
     await new Promise((resolve) => setImmediate(resolve));
-    assert.equal(program.main.ctx.lastError, 'Background protection could not be handed to the tray program, so OXBY stays open.');
+    assert.ok(program.main.ctx.lastError, 'the failure is the state\'s error');
+    assert.equal(platform.quitCode, null);
     assert.equal(platform.windows.live().length, 1, 'the failed hand-over shows the window');
-    assert.equal(program.windows.handOverRequested, false);
+    assert.equal(program.resident.handoffRequested(), false);
     assert.equal(program.main.layout, marker ? 'globe' : 'classic');
   }
 });
@@ -209,4 +219,16 @@ test('a failed start shows one error box, except for the login start', async (t)
   assert.equal(await start({ args: [], env: { DISPLAY: ':0', MARROWGATE_RESIDENT_DATA: tempDir(t) }, platform: () => platform, report: () => undefined, exit: (code) => void exits.push(code) }), null);
   assert.deepEqual(exits, [0]);
   assert.equal(platform.windows.opened.length, 0);
+});
+
+test('a background mode runs without a display, a window or the instance lock, and quits', async (t) => {
+  const dataDirectory = tempDir(t);
+  const env: NodeJS.ProcessEnv = { ...process.env, MARROWGATE_RESIDENT_DATA: dataDirectory };
+  delete env.DISPLAY;
+  delete env.MARROWGATE_TEST;
+  const run = spawnSync(process.execPath, [path.join(ROOT, 'dist', 'src', 'main.js'), '--background-check'], { env, encoding: 'utf8', timeout: 60000 });
+  assert.equal(run.status, 0, run.stderr);
+  assert.equal(readFileSync(path.join(dataDirectory, RESIDENT_WARNING_FILE), 'utf8').trim(), CHANGES_MISSING);
+  assert.equal(existsSync(path.join(dataDirectory, 'instance')), false, 'no single-instance lock');
+  assert.equal(existsSync(path.join(dataDirectory, 'window-profile')), false, 'no window');
 });

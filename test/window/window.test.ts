@@ -25,6 +25,7 @@ async function windowProcess(t: Cleanup, options: { script?: PlatformScript; lay
   const script: PlatformScript = { dataDirectory, displays: [wide, second], cursor: { x: 500, y: 500 }, ...options.script };
   const platform = createScriptedPlatform(script);
   let handOvers = 0;
+  let requested = false;
   const main = createMainProcess({
     platform,
     dataDirectory,
@@ -41,13 +42,13 @@ async function windowProcess(t: Cleanup, options: { script?: PlatformScript; lay
     placement,
     requestedDisplay: options.requestedDisplay ?? null,
     assetsFolder: path.join(dataDirectory, 'assets'),
-    startHandOver: () => void (handOvers += 1),
+    handOver: { request: () => void (requested = true), clear: () => void (requested = false), start: () => void (handOvers += 1) },
   });
   installWindowBoundary(main, windowResources(path.join(dataDirectory, 'ui'), path.join(dataDirectory, 'assets')));
   await windows.markReady();
   await windows.showWindow();
   const window = platform.windows.live()[0] as ScriptedWindow;
-  return { main, platform, script, windows, window, placement, dataDirectory, handOvers: () => handOvers };
+  return { main, platform, script, windows, window, placement, dataDirectory, handOvers: () => handOvers, requested: () => requested };
 }
 
 const act = async (window: ScriptedWindow, action: string, payload?: unknown) => window.request(action, payload);
@@ -144,17 +145,17 @@ test('switching layouts: sizes, shapes, maximised classic and the globe-only con
 });
 
 test('closing the window hands over, never quits; a failed hand-over shows the window again', async (t) => {
-  const { window, platform, handOvers, windows, main } = await windowProcess(t);
+  const { window, platform, handOvers, requested, windows, main } = await windowProcess(t);
   window.userClose();
   await new Promise((resolve) => setImmediate(resolve));
   assert.equal(window.isDestroyed(), true);
   assert.equal(handOvers(), 1);
-  assert.equal(windows.handOverRequested, true);
+  assert.equal(requested(), true);
   assert.equal(platform.quitCode, null);
-  // The tray program's failure path shows the window again, which clears the request.
+  // The hand-over's failure path shows the window again, which clears the request.
   await windows.showWindow();
   assert.equal(platform.windows.live().length, 1);
-  assert.equal(windows.handOverRequested, false);
+  assert.equal(requested(), false);
   // While quitting the close goes through and no window is shown again.
   main.ctx.quitting = true;
   const reopened = platform.windows.live()[0]!;
