@@ -62,12 +62,12 @@ test('the built program opens its shaped window at the default bounds; a second 
   await until(async () => JSON.stringify(await programWindows(display)) === JSON.stringify([window]), 'the one window');
 
   // The window manager's close (Alt+F4) hands protection to the tray program and ends the process.
-  t.after(() => stopRunningResident(path.join(dataDirectory, LAUNCH_FILE)));
   await run('/usr/bin/xdotool', ['windowactivate', '--sync', String(Number.parseInt(window!.id, 16)), 'key', 'alt+F4'], display);
   assert.equal(await firstExit, 0);
   const ready = await readReady(dataDirectory);
   assert.ok(ready && (await isOurResident(ready, path.join(dataDirectory, LAUNCH_FILE))), 'the tray program runs');
   assert.deepEqual(await programWindows(display), []);
+  await stopRunningResident(path.join(dataDirectory, LAUNCH_FILE));
 });
 
 test('a second start delivers its report id to the running program; a malformed one is ignored', async (t) => {
