@@ -18,6 +18,7 @@ import {
 } from './protection.js';
 import { close, exit, hide, maximize, minimize, refresh } from './window.js';
 import { scanPage } from './web.js';
+import { layout, windowPlacement } from '../window/index.js';
 
 export const UNSUPPORTED = 'Unsupported action.';
 
@@ -34,6 +35,8 @@ const ACTIONS: ReadonlyMap<string, Action> = new Map<string, Action>([
   ['minimize', (main) => minimize(main)],
   ['maximize', (main) => maximize(main)],
   ['close', (main) => close(main)],
+  ['layout', (main, payload) => layout(main, payload)],
+  ['windowPlacement', (main, payload) => windowPlacement(main, payload)],
   ['exit', (main) => exit(main)],
   ['chooseFolder', (main) => chooseFolder(main)],
   ['chooseFiles', (main) => chooseFiles(main)],

@@ -11,7 +11,7 @@ import { testProcess, type TestProcess } from '../helpers/main-process.js';
 const SUPPORTED = [
   'state', 'refresh', 'hide', 'minimize', 'maximize', 'close', 'exit', 'chooseFolder', 'chooseFiles', 'scan',
   'scanPage', 'scanPerformance', 'pauseScan', 'resumeScan', 'cancel', 'exportReport', 'scanFiles', 'duplicateFiles', 'clearHistory',
-  'preferences', 'remindLater', 'watch', 'unwatch', 'addExclusion', 'removeExclusion',
+  'preferences', 'remindLater', 'watch', 'unwatch', 'addExclusion', 'removeExclusion', 'layout', 'windowPlacement',
   'threatDetails', 'dismissThreat', 'quarantine', 'restoreQuarantine', 'deleteQuarantine', 'reviewTool', 'removeReviewedTool',
   'saveSearchPreferences', 'inspectSearch', 'scanSearchExtensions', 'connectSearch', 'openSearchExtension', 'globeWeather', 'searchWeather', 'localWeather', 'weatherSource',
   'updateDefinitions', 'checkApplicationUpdates', 'downloadApplicationUpdate', 'installApplicationUpdate', 'protectionInventory',

@@ -3,7 +3,6 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { createSocket } from 'node:dgram';
-import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
@@ -439,9 +438,6 @@ test('reload and history keys never close a headed window; developer tools open 
   const x = await startXvfb('1600x1000x24');
   t.after(() => x.stop());
   const env = { ...process.env, DISPLAY: x.display };
-  // Chromium opens developer tools for every tab when started this way, unless its profile refuses them.
-  const launcher = join(tempDir(t), 'chromium-with-devtools');
-  writeFileSync(launcher, `#!/bin/sh\nexec ${CHROMIUM} --auto-open-devtools-for-tabs "$@"\n`, { mode: 0o700 });
   const devtoolsOpen = async (window: ChromiumWindow): Promise<boolean> => {
     const cdp = await window.page.context().newCDPSession(window.page);
     const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: { url: string }[] };
@@ -458,7 +454,7 @@ test('reload and history keys never close a headed window; developer tools open 
     }
   };
   for (const developerTools of [false, true]) {
-    const headed = createChromiumRuntime({ dataDirectory: tempDir(t), headless: false, env, ...(developerTools ? { executablePath: launcher } : {}), developerTools });
+    const headed = createChromiumRuntime({ dataDirectory: tempDir(t), headless: false, env, developerTools });
     headed.scheme.handle(createResourceHandler({ resources, legalPath: '/legal.html' }));
     headed.channel.handle(createChannelHandler({ currentWindow: () => headed.windows()[0] ?? null, handleAction: async () => null }));
     const shown = (await headed.host.open(START_URL, options)) as ChromiumWindow;
@@ -469,6 +465,8 @@ test('reload and history keys never close a headed window; developer tools open 
     });
     await shown.page.evaluate(() => ((window as unknown as { loadedOnce: boolean }).loadedOnce = true));
     if (developerTools) {
+      // An app window opens no developer tools by itself; its F12 does where they are allowed.
+      press(['F12']);
       await until(() => devtoolsOpen(shown), 'developer tools in an uninstalled build');
     } else {
       press(['F5', 'ctrl+r', 'ctrl+shift+r', 'shift+F5', 'alt+Left', 'F12']);

@@ -35,3 +35,71 @@ export function startXvfb(size = '1280x800x24'): Promise<XServer> {
     });
   });
 }
+
+/** Runs a window manager (openbox) on a display until stopped. */
+export async function startWindowManager(display: string): Promise<{ stop(): Promise<void> }> {
+  const manager = spawn('/usr/bin/openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+  const exited = new Promise<void>((done) => manager.once('exit', () => done()));
+  // Ready once it owns the window-manager selection (its supporting window is on the root).
+  const end = Date.now() + 10000;
+  for (;;) {
+    const { stdout } = await run('/usr/bin/xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], display);
+    if (/window id # 0x/.test(stdout)) break;
+    if (Date.now() > end) {
+      manager.kill('SIGKILL');
+      throw new Error('The window manager did not start.');
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return {
+    async stop() {
+      manager.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** Runs an X client program to its end. */
+export function run(program: string, args: readonly string[], display: string): Promise<{ code: number | null; stdout: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, [...args], { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'pipe', 'ignore'] });
+    const chunks: Buffer[] = [];
+    child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
+    child.once('error', reject);
+    child.once('close', (code) => resolve({ code, stdout: Buffer.concat(chunks).toString('latin1') }));
+  });
+}
+
+export interface Screenshot {
+  width: number;
+  height: number;
+  /** [red, green, blue] of one pixel. */
+  pixel(x: number, y: number): [number, number, number];
+}
+
+/** The whole screen, read with xwd (ZPixmap, 24 or 32 bits per pixel). */
+export async function screenshot(display: string): Promise<Screenshot> {
+  const child = spawn('/usr/bin/xwd', ['-root', '-silent'], { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'pipe', 'ignore'] });
+  const chunks: Buffer[] = [];
+  child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
+  await new Promise((resolve) => child.once('close', resolve));
+  const data = Buffer.concat(chunks);
+  const field = (index: number) => data.readUInt32BE(index * 4);
+  const [headerSize, width, height, byteOrder, bitsPerPixel, bytesPerLine] = [field(0), field(4), field(5), field(7), field(11), field(12)];
+  const [redMask, greenMask, blueMask, colours] = [field(14), field(15), field(16), field(19)];
+  const start = headerSize + colours * 12;
+  const channel = (value: number, mask: number) => {
+    let shift = 0;
+    while (mask !== 0 && ((mask >>> shift) & 1) === 0) shift += 1;
+    return ((value & mask) >>> shift) & 0xff;
+  };
+  return {
+    width,
+    height,
+    pixel(x, y) {
+      const offset = start + y * bytesPerLine + x * (bitsPerPixel / 8);
+      const value = bitsPerPixel === 32 ? (byteOrder === 0 ? data.readUInt32LE(offset) : data.readUInt32BE(offset)) : byteOrder === 0 ? data.readUIntLE(offset, 3) : data.readUIntBE(offset, 3);
+      return [channel(value, redMask), channel(value, greenMask), channel(value, blueMask)];
+    },
+  };
+}

@@ -3,6 +3,7 @@
 // data directory. The private scheme is answered by request routing, the bridge reaches the
 // main process only through an exposed binding that names the sending frame, and everything
 // the page could do to leave its page is refused.
+import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Frame, type Page, type Route } from 'playwright-core';
 import type { Rect } from '../screen.js';
@@ -13,6 +14,7 @@ import { UNTRUSTED, refusal } from '../request-channel.js';
 import { RECEIVE, WINDOW_EVENT, bridgeScript } from '../bridge.js';
 import { refuseDeveloperTools, writeProfilePreferences } from './chromium-profile.js';
 import { privateFolder } from './private-folder.js';
+import { createXShaper, type XShaper } from './x-shape.js';
 
 export const CHROMIUM = '/usr/bin/chromium';
 // The exposed binding and the two page globals of Playwright's binding machinery, all of which
@@ -31,7 +33,8 @@ const FLAGS = [
   // WebRTC may use UDP only through a proxy, and there is none: no peer connection leaves the browser.
   '--webrtc-ip-handling-policy=disable_non_proxied_udp',
   '--no-default-browser-check',
-  '--app=about:blank',
+  // An app window (no tabs, no address bar); the browser ignores --app for about:blank.
+  '--app=data:text/html,',
 ];
 // Every permission the browser knows is set to "denied" for the private origin.
 const PERMISSIONS = [
@@ -52,6 +55,10 @@ export interface ChromiumHostOptions {
   executablePath?: string;
   /** The browser's environment (its X display); this process's own by default. */
   env?: NodeJS.ProcessEnv;
+  /** The window-shape helper; without it a shape is recorded only. */
+  shaper?: string;
+  /** The desktop's scale: the browser's device scale factor and the helper's pixels per DIP. */
+  scale?: () => Promise<number>;
   /** Developer tools may open (an uninstalled build only); off by default. */
   developerTools?: boolean;
 }
@@ -59,6 +66,8 @@ export interface ChromiumHostOptions {
 export interface ChromiumWindow extends AppWindow {
   /** The page shown in the window; for the host's own tests and diagnostics. */
   readonly page: Page;
+  /** Settles once the shapes set so far have reached the window; true when it is shaped. */
+  shapeSettled(): Promise<boolean>;
 }
 
 export interface ChromiumRuntime {
@@ -100,6 +109,7 @@ export function createChromiumRuntime(options: ChromiumHostOptions): ChromiumRun
     readonly id = nextWindowId++;
     private destroyed = false;
     private region: WindowRegion = [];
+    private shaped = false;
     private minimum = { width: 0, height: 0 };
     private resizable = true;
     private queue: Message[] = [];
@@ -108,7 +118,6 @@ export function createChromiumRuntime(options: ChromiumHostOptions): ChromiumRun
     readonly closed = new Emitter<[]>();
     readonly resized = new Emitter<[]>();
     readonly blurred = new Emitter<[]>();
-    readonly shapeApplied = false;
 
     constructor(
       readonly context: BrowserContext,
@@ -116,7 +125,12 @@ export function createChromiumRuntime(options: ChromiumHostOptions): ChromiumRun
       private readonly cdp: CDPSession,
       private readonly windowId: number,
       readonly url: string,
+      private readonly shaper: XShaper | null,
     ) {}
+
+    get shapeApplied(): boolean {
+      return this.shaped;
+    }
 
     isDestroyed(): boolean {
       return this.destroyed;
@@ -150,6 +164,7 @@ export function createChromiumRuntime(options: ChromiumHostOptions): ChromiumRun
         windowId: this.windowId,
         bounds: { left: Math.round(bounds.x), top: Math.round(bounds.y), width, height, windowState: 'normal' },
       });
+      this.reshape();
       this.resized.emit();
     }
 
@@ -188,21 +203,38 @@ export function createChromiumRuntime(options: ChromiumHostOptions): ChromiumRun
 
     async restore(): Promise<void> {
       await this.setWindowState('normal');
+      this.reshape();
     }
 
     async show(): Promise<void> {
       if (this.destroyed) return;
       if ((await this.windowState()) === 'minimized') await this.setWindowState('normal');
       await this.page.bringToFront();
+      this.reshape();
     }
 
     focus(): Promise<void> {
       return this.show();
     }
 
-    // This host cannot cut a window to a shape: the region is kept for whoever asks, never faked.
+    // On X11 the helper cuts the window; elsewhere (headless, no helper) the region is only kept.
     setShape(region: WindowRegion): void {
       this.region = region.map((rect) => ({ ...rect }));
+      this.reshape();
+    }
+
+    /** Sets the kept region again: the browser drops a window's shape when it reconfigures it. */
+    private reshape(): void {
+      if (!this.shaper || this.destroyed) return;
+      const region = this.region;
+      void this.shaper.apply(region).then((done) => {
+        if (this.region === region) this.shaped = done;
+      });
+    }
+
+    /** Settles once every shape set so far has reached the window. */
+    async shapeSettled(): Promise<boolean> {
+      return this.shaper ? this.shaper.apply(this.region).then((done) => (this.shaped = done)) : false;
     }
 
     shape(): WindowRegion {
@@ -362,10 +394,21 @@ export function createChromiumRuntime(options: ChromiumHostOptions): ChromiumRun
       const profile = await privateFolder(join(options.dataDirectory, 'window-profile'));
       await writeProfilePreferences(profile);
       const { bounds } = windowOptions;
+      const scale = options.scale ? await options.scale() : 1;
+      const windowClass = `Marrowgate-${randomUUID()}`;
+      const env = options.env ?? process.env;
+      const shaper = options.headless || !options.shaper ? null : await createXShaper({ program: options.shaper, env, windowClass, scale });
       const context = await chromium.launchPersistentContext(profile, {
         executablePath: options.executablePath ?? CHROMIUM,
         headless: options.headless,
         ...(options.env ? { env: options.env } : {}),
+        // The page runs in the browser's sandbox, which cannot run as root; no extra tabbed window.
+        chromiumSandbox: process.getuid?.() !== 0,
+        ignoreDefaultArgs: ['about:blank'],
+        // The program decides what a signal does to it; the browser goes with the window host.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
         acceptDownloads: false,
         serviceWorkers: 'block',
         viewport: null,
@@ -373,6 +416,9 @@ export function createChromiumRuntime(options: ChromiumHostOptions): ChromiumRun
           ...FLAGS,
           `--window-position=${Math.round(bounds.x)},${Math.round(bounds.y)}`,
           `--window-size=${Math.round(bounds.width)},${Math.round(bounds.height)}`,
+          `--force-device-scale-factor=${scale}`,
+          `--class=${windowClass}`,
+          ...(shaper ? ['--ozone-platform=x11'] : []),
         ],
       });
       let window: LinuxWindow | null = null;
@@ -390,7 +436,7 @@ export function createChromiumRuntime(options: ChromiumHostOptions): ChromiumRun
         const cdp = await context.newCDPSession(page);
         const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
         await denyPermissions(cdp, new URL(url).origin);
-        window = new LinuxWindow(context, page, cdp, windowId, url);
+        window = new LinuxWindow(context, page, cdp, windowId, url, shaper);
         window.setMinimumSize(windowOptions.minimumSize.width, windowOptions.minimumSize.height);
         window.setResizable(windowOptions.resizable);
         live.add(window);

@@ -7,6 +7,7 @@ import type { Application } from '../application.js';
 import type { Platform } from '../index.js';
 import { createAutostart } from './autostart.js';
 import { createChromiumRuntime } from './chromium.js';
+import { createDisplayScale } from './display-scale.js';
 import { createNotifySend } from './notify.js';
 import { createLinuxPower } from './power.js';
 import { createXScreen } from './screen.js';
@@ -25,6 +26,8 @@ export interface LinuxPlatformOptions {
   command: readonly string[];
   home?: string;
   env?: NodeJS.ProcessEnv;
+  /** The window-shape helper (`Marrowgate.WindowShape`); without it shapes are recorded only. */
+  windowShaper?: string;
 }
 
 export function createLinuxApplication(options: { dataDirectory: string; packaged: boolean; home: string; env: NodeJS.ProcessEnv }): Application {
@@ -52,10 +55,13 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): Platform {
   const env = options.env ?? process.env;
   const home = options.home ?? homedir();
   const configDirectory = env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME.startsWith('/') ? env.XDG_CONFIG_HOME : join(home, '.config');
+  const scale = createDisplayScale(env);
   const runtime = createChromiumRuntime({
     dataDirectory: options.dataDirectory,
     headless: options.headless ?? !env.DISPLAY,
     env,
+    scale,
+    ...(options.windowShaper ? { shaper: options.windowShaper } : {}),
     developerTools: !options.packaged,
   });
   const notifications = createNotifySend(env);
@@ -65,7 +71,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): Platform {
     windows: runtime.host,
     scheme: runtime.scheme,
     channel: runtime.channel,
-    screen: createXScreen(env),
+    screen: createXScreen(env, scale),
     tray: createStatusNotifierTray({ env, notifications }),
     dialogs: createZenityDialogs({ stateDirectory: join(options.dataDirectory, 'platform'), env }),
     notifications,

@@ -13,12 +13,16 @@ export interface RunOptions {
   /** Milliseconds; 0 waits without a limit (a dialog waits for the user). */
   timeout?: number;
   maxOutput?: number;
+  /** Text written to the program's standard input, which is then closed (at once without one). */
+  input?: string;
 }
 
 export function runProgram(program: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
   const maxOutput = options.maxOutput ?? 1024 * 1024;
   return new Promise((resolve, reject) => {
-    const child = spawn(program, [...args], { env: options.env ?? process.env, stdio: ['ignore', 'pipe', 'pipe'], shell: false });
+    const child = spawn(program, [...args], { env: options.env ?? process.env, stdio: ['pipe', 'pipe', 'pipe'], shell: false });
+    child.stdin.on('error', () => undefined); // the program may end without reading it all
+    child.stdin.end(options.input ?? '');
     let stdout = '';
     let stderr = '';
     let timedOut = false;

@@ -1,6 +1,8 @@
 // Display geometry from the X server (xrandr); the pointer from xdotool where it is installed.
+// The server counts device pixels; everything here is given in DIP of the desktop's scale.
 import { access } from 'node:fs/promises';
 import type { Display, Point, Screen } from '../screen.js';
+import { createDisplayScale, scaleRect } from './display-scale.js';
 import { runProgram } from './run.js';
 
 export const XRANDR = '/usr/bin/xrandr';
@@ -35,7 +37,7 @@ function intersect(a: Display['bounds'], b: Display['bounds']): Display['bounds'
   return width > 0 && height > 0 ? { x, y, width, height } : null;
 }
 
-export function createXScreen(env: NodeJS.ProcessEnv = process.env): Screen {
+export function createXScreen(env: NodeJS.ProcessEnv = process.env, scale: () => Promise<number> = createDisplayScale(env)): Screen {
   const unreadable = () => new Error('The display layout cannot be read on this desktop.');
   return {
     async displays() {
@@ -48,7 +50,8 @@ export function createXScreen(env: NodeJS.ProcessEnv = process.env): Screen {
       if (area) {
         for (const display of displays) display.workArea = intersect(display.bounds, area) ?? display.workArea;
       }
-      return displays;
+      const factor = 1 / (await scale());
+      return displays.map((display) => ({ ...display, bounds: scaleRect(display.bounds, factor), workArea: scaleRect(display.workArea, factor) }));
     },
     async cursorPoint(): Promise<Point> {
       const unknown = new Error('The pointer position cannot be read on this desktop.');
@@ -57,7 +60,8 @@ export function createXScreen(env: NodeJS.ProcessEnv = process.env): Screen {
       const x = /^X=(-?\d+)$/m.exec(result?.stdout ?? '');
       const y = /^Y=(-?\d+)$/m.exec(result?.stdout ?? '');
       if (!result || result.code !== 0 || !x || !y) throw unknown;
-      return { x: Number(x[1]), y: Number(y[1]) };
+      const factor = 1 / (await scale());
+      return { x: Math.round(Number(x[1]) * factor), y: Math.round(Number(y[1]) * factor) };
     },
   };
 }

@@ -1,0 +1,95 @@
+// The built program on a private X server with a window manager: its window at the default
+// bounds and shape, the second start, and the system's close handing over to the tray program.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { createLinuxPlatform } from '../../src/platform/linux/index.js';
+import { WINDOW_SHAPE_PROGRAM } from '../../src/platform/linux/x-shape.js';
+import { isOurResident, LAUNCH_FILE, readReady, stopRunningResident } from '../../src/resident/index.js';
+import { programFolders, start } from '../../src/startup/index.js';
+import { ROOT } from '../helpers/main.js';
+import { tempDir } from '../helpers/temp.js';
+import { until } from '../helpers/until.js';
+import { run, startWindowManager, startXvfb } from '../platform/xvfb.js';
+
+const MAIN = path.join(ROOT, 'dist', 'src', 'main.js');
+const ID = '0123abcd-0123-4567-89ab-0123456789ab';
+
+type Cleanup = Parameters<typeof tempDir>[0];
+
+async function desktop(t: Cleanup) {
+  const x = await startXvfb('1920x1080x24');
+  t.after(() => x.stop());
+  const manager = await startWindowManager(x.display);
+  t.after(() => manager.stop());
+  const config = tempDir(t);
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: x.display, XDG_CONFIG_HOME: config };
+  delete env.MARROWGATE_TEST;
+  delete env.MARROWGATE_RESIDENT_DATA;
+  return { display: x.display, env, dataDirectory: path.join(config, 'Marrowgate') };
+}
+
+/**
+ * The program's top-level windows from the server's window tree: the X id, the window class (new
+ * for every window the program opens) and "WIDTHxHEIGHT+X+Y".
+ */
+async function programWindows(display: string): Promise<{ id: string; windowClass: string; geometry: string }[]> {
+  const { stdout } = await run('/usr/bin/xwininfo', ['-root', '-tree'], display);
+  return [...stdout.matchAll(/^\s+(0x[0-9a-f]+) "[^"]*": \("text_html," "(Marrowgate-[0-9a-f-]+)"\)\s+(\d+x\d+)\+-?\d+\+-?\d+\s+\+(-?\d+)\+(-?\d+)/gm)].map(
+    (match) => ({ id: match[1]!, windowClass: match[2]!, geometry: `${match[3]}+${match[4]}+${match[5]}` }),
+  );
+}
+
+function exited(child: ChildProcess): Promise<number | null> {
+  return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+}
+
+test('the built program opens its shaped window at the default bounds; a second start exits; the close hands over', async (t) => {
+  const { display, env, dataDirectory } = await desktop(t);
+  const first = spawn(process.execPath, [MAIN], { env, stdio: 'ignore' });
+  const firstExit = exited(first);
+  t.after(() => void first.kill('SIGKILL'));
+  await until(async () => (await programWindows(display)).length === 1, 'the window', 30000);
+  const [window] = await programWindows(display);
+  // A 1920 x 1080 work area: 830 high, 1.10 as wide, centred.
+  assert.equal(window?.geometry, '913x830+504+125');
+  await until(async () => /Window shape extents:\s+913x830\+0\+0/.test((await run('/usr/bin/xwininfo', ['-id', window!.id, '-shape'], display)).stdout), 'the ellipse');
+
+  const second = spawn(process.execPath, [MAIN, `--threat-report=${ID}`], { env, stdio: 'ignore' });
+  assert.equal(await exited(second), 0);
+  // The first shows its window: the same one, and no other.
+  await until(async () => JSON.stringify(await programWindows(display)) === JSON.stringify([window]), 'the one window');
+
+  // The window manager's close (Alt+F4) hands protection to the tray program and ends the process.
+  await run('/usr/bin/xdotool', ['windowactivate', '--sync', String(Number.parseInt(window!.id, 16)), 'key', 'alt+F4'], display);
+  assert.equal(await firstExit, 0);
+  const ready = await readReady(dataDirectory);
+  assert.ok(ready && (await isOurResident(ready, path.join(dataDirectory, LAUNCH_FILE))), 'the tray program runs');
+  assert.deepEqual(await programWindows(display), []);
+  await stopRunningResident(path.join(dataDirectory, LAUNCH_FILE));
+});
+
+test('a second start delivers its report id to the running program; a malformed one is ignored', async (t) => {
+  const { display, env } = await desktop(t);
+  const folders = programFolders(ROOT);
+  const program = await start({
+    args: [],
+    env,
+    platform: (dataDirectory) =>
+      createLinuxPlatform({ dataDirectory, packaged: false, command: [process.execPath, MAIN], env, windowShaper: path.join(folders.assetsDirectory, WINDOW_SHAPE_PROGRAM) }),
+    report: (message) => assert.fail(message),
+    exit: (code) => assert.fail(`exit ${code}`),
+  });
+  assert.ok(program);
+  t.after(() => program.quit.beforeQuit());
+  await until(async () => (await programWindows(display)).length === 1, 'the window', 30000);
+
+  const second = spawn(process.execPath, [MAIN, `--threat-report=${ID}`], { env, stdio: 'ignore' });
+  assert.equal(await exited(second), 0);
+  await until(() => program.main.ctx.threatReport === ID, 'the report id');
+  const ignored = spawn(process.execPath, [MAIN, `--threat-report=${ID.toUpperCase()}`], { env, stdio: 'ignore' });
+  assert.equal(await exited(ignored), 0);
+  assert.equal(program.main.ctx.threatReport, ID);
+
+});
