@@ -86,11 +86,12 @@ export function createResident(main: MainProcess, options: ResidentOptions): Res
         main.tray = null;
         void main.platform.application.quit(0);
       } catch (error) {
-        ctx.lastError = messageOf(error);
         await configureWatcher(ctx).catch(() => undefined);
         // The saved changes go back into the watch rather than waiting on disk for a later start.
         ctx.watch?.requeue(await readDeferredChanges(ctx).catch(() => []));
         await options.browserRequests?.startDownloadMonitoring().catch(() => undefined);
+        // The error appears together with the window and the protection it has taken back.
+        ctx.lastError = messageOf(error);
         showWindow();
         broadcast(main);
       } finally {
