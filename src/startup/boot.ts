@@ -5,7 +5,10 @@ import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { readStateFile } from '../core/bounded-file.js';
 import { FolderWatch, type ChangedFile } from '../core/folder-watch/index.js';
+import type { QuietUpdater } from '../core/app-updates/index.js';
 import { SearchProtection } from '../core/search/index.js';
+import { startSearchProtection } from '../actions/search.js';
+import { startQuietUpdates } from './updates.js';
 import { inspectBrowsers } from '../core/search/inspect.js';
 import { isRecord } from '../core/values.js';
 import {
@@ -50,6 +53,8 @@ export interface Program {
   readonly resident: Resident;
   readonly residentApp: ResidentApp;
   readonly browserRequests: BrowserRequestDrivers;
+  /** The application updater, once step 16 made it. */
+  updater: QuietUpdater | null;
 }
 
 async function readReminder(dataDirectory: string): Promise<ReminderRecord> {
@@ -119,8 +124,7 @@ export async function boot(program: Program): Promise<void> {
   // 4. The local store.
   await ctx.store.init();
   // 5. Search protection.
-  const search = await searchInspection(program).init();
-  main.owners.searchProtection = () => ({ ...search.snapshot() });
+  await startSearchProtection(main, searchInspection(program));
   // 6. Reviewed tools, the malware engine and the quarantine vault.
   await initializeEngine(ctx);
   // 7. The folder watch, with the store's exclusions.
@@ -144,6 +148,8 @@ export async function boot(program: Program): Promise<void> {
   resident.installTray(path.join(program.assetsFolder, 'tray.png'));
   // 15. Push.
   broadcast(main);
+  // 16. Quiet application updates.
+  program.updater = await startQuietUpdates(main, program.assetsFolder);
   // 17. The changed files the tray program could not check.
   replayDeferred(ctx, await resident.readDeferredChanges().catch(() => []));
   // 18. The marker of an application update.

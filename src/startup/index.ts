@@ -72,7 +72,8 @@ export function createProgram(platform: Platform, args: readonly string[], switc
   main.ctx.threatReport = switches.threatReport;
   const browserRequests = createBrowserRequestDrivers(main.ctx, { power: platform.power });
   const app: ResidentApp = { dataDirectory, assetsDirectory: folders.assetsDirectory, assetsFolder: folders.assetsFolder, executable: process.execPath, project: folders.entry };
-  const taken = createResident(main, { app, updateChannelEnabled: false, browserRequests });
+  let program: Program | null = null;
+  const taken = createResident(main, { app, updateChannelEnabled: false, browserRequests, prepareHandoff: () => program?.updater?.prepareHandoff() });
   resident = taken;
   const quit = createQuitControl(main, { stopMonitoring: () => browserRequests.stopDownloadMonitoring(), saveDeferredChanges: () => taken.saveDeferredChanges() });
   windows = installWindowController(main, {
@@ -84,9 +85,10 @@ export function createProgram(platform: Platform, args: readonly string[], switc
   main.owners.requestQuit = () => void quit.requestQuit();
   main.owners.configureSchedule = async () => void (await configureSchedule(main.ctx));
   main.owners.scheduleMaintenance = () => scheduleMaintenance(main.ctx);
-  const program: Program = { main, args, switches, windows, quit, assetsFolder: folders.assetsFolder, test, servicesUp: false, resident: taken, residentApp: app, browserRequests };
+  const made: Program = { main, args, switches, windows, quit, assetsFolder: folders.assetsFolder, test, servicesUp: false, resident: taken, residentApp: app, browserRequests, updater: null };
+  program = made;
   platform.application.onBeforeQuit(() => quit.beforeQuit());
-  return program;
+  return made;
 }
 
 export async function start(options: StartOptions): Promise<Program | null> {

@@ -127,10 +127,15 @@ test('boot brings the services up before the window and opens it at the default 
   assert.equal(existsSync(path.join(dataDirectory, RESIDENT_WARNING_FILE)), false, 'the warning file is taken');
   assert.deepEqual(main.ctx.watcherStats, { scans: 4, files: 9, lastChecked: '2027-01-01T00:00:00.000Z' });
   assert.ok(existsSync(path.join(dataDirectory, 'local')), 'the store is open');
-  const state = window!.pushed.at(-1)?.value as { threatReport: string; layout: string };
+  const state = window!.pushed.at(-1)?.value as { threatReport: string; layout: string; updates: { status: string; message: string }; searchProtection: unknown };
   assert.equal(state.threatReport, ID);
   assert.equal(state.layout, 'globe');
   assert.equal(platform.quitCode, null);
+  // The updater and search protection are up and own their parts of the record.
+  assert.deepEqual([state.updates.status, state.updates.message], ['unconfigured', 'Automatic updates are not connected to a release channel in this preview.']);
+  assert.ok(program.updater, 'the updater is made');
+  assert.ok(state.searchProtection, 'search protection is in the record');
+  assert.deepEqual(await window!.request('saveSearchPreferences', { provider: 'ecosia' }).then((answer) => answer.ok), true, 'its actions work');
 
   // A second start: its report id is taken, a malformed one leaves the pending one, the window shows.
   const other = 'ffffffff-0123-4567-89ab-0123456789ab';
