@@ -48,10 +48,3 @@ export class FakeTimers implements Timers {
   }
 }
 
-/** Waits on the real clock until `condition` holds, for work that runs on child processes. */
-export async function until(condition: () => boolean, what: string, limitMs = 120_000): Promise<void> {
-  for (const started = Date.now(); !condition(); ) {
-    if (Date.now() - started > limitMs) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}

@@ -18,7 +18,11 @@ import {
 import { withTestMode } from '../helpers/engine.js';
 import { testMain } from '../helpers/main.js';
 import { serveTestMirror } from '../helpers/mirror.js';
-import { FakeTimers, until } from '../helpers/timers.js';
+import { FakeTimers } from '../helpers/timers.js';
+import { until } from '../helpers/until.js';
+
+/** Waits on work of child processes, which can be slow on a loaded machine. */
+const CHILD_WAIT_MS = 120_000;
 
 const FAILED = /^Definition update failed \([1-9]\d*\)\. [\s\S]*integrity/;
 
@@ -74,7 +78,7 @@ test('maintenance waits behind a scan, runs a due update once, keeps the generat
   const job = ctx.job;
   assert.ok(job);
   await job.done;
-  await until(() => timers.pending().length > 0, 'the maintenance timer to re-arm');
+  await until(() => timers.pending().length > 0, 'the maintenance timer to re-arm', CHILD_WAIT_MS);
   assert.deepEqual(timers.pending(), [MAINTENANCE_EVERY_MS]);
   assert.deepEqual(jobs.slice(1), [{ kind: 'definitions', root: DEFINITIONS_TITLE, background: true }]);
   assert.ok(mirror.requests.length > 0, 'the updater reached the mirror');
@@ -90,7 +94,7 @@ test('maintenance waits behind a scan, runs a due update once, keeps the generat
   assert.equal(await updateDefinitions(ctx), true);
   timers.advance(MAINTENANCE_EVERY_MS);
   await ctx.job?.done;
-  await until(() => timers.pending().length > 0, 'the maintenance timer to re-arm');
+  await until(() => timers.pending().length > 0, 'the maintenance timer to re-arm', CHILD_WAIT_MS);
   assert.equal(mirror.requests.length, requests);
   assert.deepEqual(attempt(ctx), first);
   assert.equal(ctx.lastError, null);
@@ -98,7 +102,7 @@ test('maintenance waits behind a scan, runs a due update once, keeps the generat
   await ctx.store.settings({ automaticDefinitions: false });
   timers.advance(MAINTENANCE_EVERY_MS);
   assert.equal(ctx.job, null, 'automatic updates off: the tick does nothing');
-  await until(() => timers.pending().length > 0, 'the maintenance timer to re-arm');
+  await until(() => timers.pending().length > 0, 'the maintenance timer to re-arm', CHILD_WAIT_MS);
   assert.deepEqual(timers.pending(), [MAINTENANCE_EVERY_MS], 'but the timer keeps running');
 
   ctx.quitting = true;

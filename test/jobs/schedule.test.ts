@@ -24,7 +24,11 @@ import {
 } from '../../src/jobs/index.js';
 import { withTestMode } from '../helpers/engine.js';
 import { testMain, type TestMain } from '../helpers/main.js';
-import { FakeTimers, until } from '../helpers/timers.js';
+import { FakeTimers } from '../helpers/timers.js';
+import { until } from '../helpers/until.js';
+
+/** Waits on work of child processes, which can be slow on a loaded machine. */
+const CHILD_WAIT_MS = 120_000;
 import { tempDir } from '../helpers/temp.js';
 
 const DEFER_MS = 30 * 60_000;
@@ -98,7 +102,7 @@ test('a due scheduled scan runs once, only on an idle computer on mains, through
 
   script.idleSeconds = 300;
   const run = runScheduledScan(ctx);
-  await until(() => ctx.job !== null, 'the scheduled job');
+  await until(() => ctx.job !== null, 'the scheduled job', CHILD_WAIT_MS);
   const seen = { kind: ctx.job!.kind, root: ctx.job!.root, background: ctx.job!.background };
   assert.equal(await runScheduledScan(ctx), false, 'no second run beside the first');
   assert.equal(await run, true);
@@ -163,15 +167,15 @@ test('the probe stops a run when the user returns, the computer leaves mains or 
     asked = false;
     const before = ctx.store.data.reports.length;
     const run = runScheduledScan(ctx);
-    await until(() => asked, 'the root listing');
+    await until(() => asked, 'the root listing', CHILD_WAIT_MS);
     const job = ctx.job!;
     assert.deepEqual(timers.pending(), [PROBE_MS], name);
     timers.advance(PROBE_MS);
-    await until(() => timers.pending().includes(PROBE_MS), 'the probe to re-arm while idle');
+    await until(() => timers.pending().includes(PROBE_MS), 'the probe to re-arm while idle', CHILD_WAIT_MS);
     assert.equal(job.controller.signal.aborted, false, name);
     leave();
     timers.advance(PROBE_MS);
-    await until(() => job.controller.signal.aborted, `the probe to stop the run: ${name}`);
+    await until(() => job.controller.signal.aborted, `the probe to stop the run: ${name}`, CHILD_WAIT_MS);
     release();
     assert.equal(await run, true);
     const now = timers.now();
@@ -193,9 +197,9 @@ test('the probe stops a run when the user returns, the computer leaves mains or 
   asked = false;
   const reports = ctx.store.data.reports.length;
   const run = runScheduledScan(ctx);
-  await until(() => asked, 'the root listing');
+  await until(() => asked, 'the root listing', CHILD_WAIT_MS);
   const foreground = startForegroundJob(ctx, 'malware', 'Common threat locations');
-  await until(() => ctx.job?.controller.signal.aborted === true, 'the scheduled job to yield');
+  await until(() => ctx.job?.controller.signal.aborted === true, 'the scheduled job to yield', CHILD_WAIT_MS);
   release();
   assert.equal(await run, true);
   const job = await foreground;
@@ -214,7 +218,7 @@ test('the poll runs every five minutes outside the test build, never when off, p
   await withTestMode(false, () => configureSchedule(ctx));
   assert.deepEqual(timers.pending(), [POLL_MS], 'configuring again replaces the poll');
   timers.advance(DAY);
-  await until(() => ctx.job !== null, 'the polled run');
+  await until(() => ctx.job !== null, 'the polled run', CHILD_WAIT_MS);
   await ctx.job!.done;
   assert.equal(ctx.store.data.reports[0]?.scheduled, true);
   assert.deepEqual(timers.pending(), [POLL_MS], 'the poll carries on');

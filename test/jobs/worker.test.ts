@@ -7,16 +7,12 @@ import { NOT_ABSOLUTE } from '../../src/core/project-scan.js';
 import type { ProjectScanProgress } from '../../src/core/records.js';
 import { NO_ACKNOWLEDGEMENT, cancel, launchWorker, pauseScan, resumeScan, startForegroundJob, stoppedUnexpectedly } from '../../src/jobs/index.js';
 import { FakeTimers } from '../helpers/timers.js';
+import { until } from '../helpers/until.js';
 import { testMain } from '../helpers/main.js';
 import { tempDir } from '../helpers/temp.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function until(check: () => boolean, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check() && Date.now() < end) await sleep(10);
-  assert.ok(check(), 'condition not reached in time');
-}
 
 function tree(root: string, files: number): void {
   for (let i = 0; i < files; i += 1) {
@@ -36,7 +32,7 @@ test('a project scan on the built worker pauses, resumes and cancels, and the th
   assert.ok(worker);
   const exited = once(worker, 'exit');
 
-  await until(() => ((job.progress as ProjectScanProgress | null)?.examined ?? 0) > 0);
+  await until(() => ((job.progress as ProjectScanProgress | null)?.examined ?? 0) > 0, 'the first progress', 20_000);
   assert.equal(await pauseScan(ctx), true);
   // A progress record posted just before the pause may still be on its way.
   await sleep(300);
@@ -44,7 +40,7 @@ test('a project scan on the built worker pauses, resumes and cancels, and the th
   await sleep(400);
   assert.equal((job.progress as ProjectScanProgress).examined, paused, 'no progress while paused');
   assert.equal(await resumeScan(ctx), true);
-  await until(() => (job.progress as ProjectScanProgress).examined > paused);
+  await until(() => (job.progress as ProjectScanProgress).examined > paused, 'progress after resuming', 20_000);
 
   cancel(ctx, job.id);
   await job.done;

@@ -6,14 +6,11 @@ import { appendFileSync, mkdirSync, renameSync, symlinkSync, writeFileSync } fro
 import path from 'node:path';
 import { FolderWatch, limitWarning, watchTree } from '../../../src/core/folder-watch/index.js';
 import { FakeTimers } from '../../helpers/timers.js';
+import { until } from '../../helpers/until.js';
 import { tempDir } from '../../helpers/temp.js';
 
 const FIXTURE = path.join(import.meta.dirname, 'limit.fixture.ts');
 
-async function until(check: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check() && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 25));
-}
 
 test('the watcher sees files created, written and moved in, also in folders made after it started', async (t) => {
   const root = tempDir(t);
@@ -30,13 +27,13 @@ test('the watcher sees files created, written and moved in, also in folders made
   mkdirSync(path.join(outside, 'moved', 'inner'), { recursive: true });
   writeFileSync(path.join(outside, 'moved', 'inner', 'carried.py'), 'y\n');
   renameSync(path.join(outside, 'moved'), path.join(real, 'moved'));
-  await until(() => watch.pending.has(path.join(real, 'moved', 'inner', 'carried.py')));
+  await until(() => watch.pending.has(path.join(real, 'moved', 'inner', 'carried.py')), 'the moved file');
   // A file written later inside the moved-in folder is seen as well.
   writeFileSync(path.join(real, 'moved', 'inner', 'later.py'), 'z\n');
   appendFileSync(path.join(deep, 'deep.js'), 'more\n');
 
   const expected = ['a/b/c/d/e/deep.js', 'existing.js', 'moved/inner/carried.py', 'moved/inner/later.py'].map((name) => path.join(real, name));
-  await until(() => expected.every((file) => watch.pending.has(file)));
+  await until(() => expected.every((file) => watch.pending.has(file)), 'every file');
   assert.deepEqual(expected.filter((file) => !watch.pending.has(file)), []);
   assert.ok([...watch.pending.values()].every((owner) => owner === real));
 });
@@ -57,7 +54,7 @@ test('a burst written by another process into new folders is seen in full', asyn
   await once(child, 'exit');
   const expected: string[] = [];
   for (let f = 0; f < 40; f += 1) for (let i = 0; i < 50; i += 1) expected.push(path.join(`n${f}`, 'x', 'y', `f${i}.txt`));
-  await until(() => expected.every((name) => seen.has(name)));
+  await until(() => expected.every((name) => seen.has(name)), 'every name');
   assert.equal(expected.filter((name) => !seen.has(name)).length, 0);
 });
 
@@ -75,7 +72,7 @@ test('version-control, dependency and excluded folders are ignored at any depth,
   }
   writeFileSync(path.join(elsewhere, 'through-link.js'), 'x\n');
   writeFileSync(path.join(real, 'marker.js'), 'seen\n');
-  await until(() => watch.pending.has(path.join(real, 'marker.js')));
+  await until(() => watch.pending.has(path.join(real, 'marker.js')), 'the marker');
   await new Promise((resolve) => setTimeout(resolve, 300));
   const names = [...watch.pending.keys()].map((file) => path.relative(real, file)).sort();
   assert.deepEqual(

@@ -22,6 +22,7 @@ import {
 import { processRunning } from '../../../src/platform/processes.js';
 import { readyTestEngine } from '../../helpers/engine.js';
 import { tempDir } from '../../helpers/temp.js';
+import { until } from '../../helpers/until.js';
 
 const GUARD = nativeProgram('Marrowgate.Guard');
 const sha = (content: string | Buffer) => createHash('sha256').update(content).digest('hex');
@@ -42,10 +43,6 @@ function written(file: string): boolean {
   return existsSync(file) && readFileSync(file, 'utf8').endsWith('\n');
 }
 
-async function waitFor(check: () => boolean, ms = 5000): Promise<boolean> {
-  for (const end = Date.now() + ms; Date.now() < end; await sleep(20)) if (check()) return true;
-  return check();
-}
 
 function killLater(t: { after(fn: () => void): void }, pid: number | undefined): void {
   t.after(() => {
@@ -86,7 +83,7 @@ test('guarded opening over the real guard and the real scanner', async (t) => {
     assert.equal(result.report?.profile, 'standard');
     assert.ok(progress.includes('finished'));
     const pid = result.report?.launch.pid as number;
-    assert.ok(await waitFor(() => written(marker)), 'the script ran');
+    await until(() => written(marker), 'the script ran', 5000);
     assert.equal(readFileSync(marker, 'utf8'), 'v1\n');
     assert.ok(processRunning(pid));
     assert.match(readFileSync(`/proc/${pid}/cmdline`, 'utf8'), /sleep\u000030/);
@@ -161,7 +158,7 @@ test('guarded opening over the real guard and the real scanner', async (t) => {
     const launched = await guardedLaunch({ file: after, engine, start });
     killLater(st, launched.report?.launch.pid);
     assert.equal(launched.outcome, 'launched');
-    assert.ok(await waitFor(() => written(afterMarker)));
+    await until(() => written(afterMarker), 'the locked script ran', 5000);
     assert.equal(readFileSync(afterMarker, 'utf8'), 'v1\n');
     assert.notEqual(sha(readFileSync(after)), launched.report?.launch.sha256);
 
