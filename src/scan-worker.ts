@@ -3,7 +3,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { scanFolder } from './core/project-scan.js';
 import { ScanControl } from './core/scan-control.js';
-import { isRecord } from './core/values.js';
+import { errorMessage, isRecord } from './core/values.js';
 import type { ScanWorkerData, ScanWorkerMessage } from './jobs/worker.js';
 
 const port = parentPort;
@@ -13,9 +13,6 @@ function post(message: ScanWorkerMessage): void {
   port?.postMessage(message);
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 const data = workerData as ScanWorkerData;
 const controller = new AbortController();
@@ -30,7 +27,7 @@ port.on('message', (message: unknown) => {
   const id = message.id;
   control.setPaused(message.paused).then(
     () => post({ kind: 'pauseAck', id }),
-    (error: unknown) => post({ kind: 'pauseAck', id, error: messageOf(error) }),
+    (error: unknown) => post({ kind: 'pauseAck', id, error: errorMessage(error) }),
   );
 });
 
@@ -45,7 +42,7 @@ try {
   });
   post({ kind: 'result', report });
 } catch (error) {
-  post({ kind: 'error', message: messageOf(error) });
+  post({ kind: 'error', message: errorMessage(error) });
 } finally {
   control.dispose();
   port.close();

@@ -5,11 +5,12 @@ import { localPath } from '../../src/core/engine/paths.js';
 import { LAUNCH_FILE, readLaunchConfig } from '../../src/resident/files.js';
 import { stopRunningResident } from '../../src/resident/control.js';
 import { runResident } from './resident.js';
+import { errorMessage } from '../../src/core/values.js';
 
 const USAGE = 'Start the tray program with --run, --stop or --release-update and the path of its launch settings.';
 
 function fail(error: unknown): never {
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(`${errorMessage(error)}\n`);
   process.exit(1);
 }
 

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Finding, ScanReport } from './records.js';
-import { isRecord } from './values.js';
+import { errorMessage, isRecord } from './values.js';
 
 /** One stored item as the vault describes it; an unreadable one has only id, file and error. */
 export interface QuarantineItem {
@@ -39,9 +39,6 @@ export const UNREADABLE_ITEM = 'Unreadable recovery item';
 const MAX_REPLY = 65_536;
 const ITEM_NAME = /^[0-9a-f-]{36}\.zrb$/;
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Reads a vault reply: optional byte-order mark, then one JSON object. */
 export function parseVaultReply(text: string): unknown {
@@ -125,7 +122,7 @@ export class Quarantine {
         if (!isRecord(value) || typeof value.id !== 'string') throw new Error('The quarantine program sent an unreadable reply.');
         items.push(value as unknown as QuarantineItem);
       } catch (error) {
-        items.push({ id, error: messageOf(error), file: UNREADABLE_ITEM });
+        items.push({ id, error: errorMessage(error), file: UNREADABLE_ITEM });
       }
     }
     return items.sort((a, b) => {
@@ -147,7 +144,7 @@ export class Quarantine {
         if (!isRecord(value) || typeof value.removed !== 'boolean') throw new Error('The quarantine program sent an unreadable reply.');
         finding.quarantine = value as unknown as QuarantineResult;
       } catch (error) {
-        finding.quarantine = { removed: false, message: messageOf(error) };
+        finding.quarantine = { removed: false, message: errorMessage(error) };
       }
     }
     return report;

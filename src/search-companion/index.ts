@@ -7,6 +7,7 @@ import type { AppWindow } from '../platform/window-host.js';
 import { SearchProtection } from '../core/search/index.js';
 import { COMPANION_NAME, COMPANION_START_URL, createCompanionChannel, type CompanionAnswer } from './channel.js';
 import { companionPages } from './pages.js';
+import { errorMessage } from '../core/values.js';
 
 export { companionBridgeScript, COMPANION_METHODS } from './bridge.js';
 export * from './channel.js';
@@ -54,7 +55,7 @@ export async function startCompanion(runtime: CompanionRuntime): Promise<AppWind
     window.onClosed(() => void platform.application.quit(0));
     return window;
   } catch (error) {
-    await platform.dialogs.errorBox(COMPANION_NAME, error instanceof Error ? error.message : String(error));
+    await platform.dialogs.errorBox(COMPANION_NAME, errorMessage(error));
     await platform.application.quit(1);
     return null;
   }

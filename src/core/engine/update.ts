@@ -10,6 +10,7 @@ import { header } from './header.js';
 import { freshclamConfig } from './mirror.js';
 import { databaseExtensions, type DatabaseRecord, type DefinitionGeneration, type UpdateAttempt } from './state.js';
 import type { ProcessOptions, ProcessResult } from '../process.js';
+import { errorMessage } from '../values.js';
 
 const FRESHCLAM_TIMEOUT_MS = 15 * 60000;
 const SIGTOOL_TIMEOUT_MS = 120000;
@@ -84,9 +85,6 @@ async function prune(dataDirectory: string, keep: Array<string | null>): Promise
   }
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * One update under the engine's lock. Failures are recorded in the attempt record, not thrown;
@@ -144,7 +142,7 @@ export async function performUpdate(engine: UpdateHost, signal?: AbortSignal): P
     engine.attempt = { ...engine.attempt, succeededAt: next.verifiedAt, error: null };
     await prune(data, [next.generation, next.previous]);
   } catch (error) {
-    engine.attempt = { ...engine.attempt, error: message(error) };
+    engine.attempt = { ...engine.attempt, error: errorMessage(error) };
   } finally {
     if (!promoted) await rm(stage, { recursive: true, force: true }).catch(() => undefined);
   }

@@ -3,7 +3,7 @@
 import { join, posix, win32 } from 'node:path';
 import { readBoundedFile } from '../bounded-file.js';
 import { runProcess } from '../process.js';
-import { isRecord } from '../values.js';
+import { errorMessage, isRecord } from '../values.js';
 import { nativeProgram, type Runner } from './programs.js';
 
 export const HEALTH_FILE = 'behaviour-status.json';
@@ -131,7 +131,7 @@ export async function endpointStatus(options: EndpointOptions = {}): Promise<End
     }
     await readHealth(join(options.directory ?? protectionFolder(options.env), HEALTH_FILE), now(), status);
   } catch (error) {
-    status.message = (error instanceof Error ? error.message : String(error)).slice(0, MAX_MESSAGE);
+    status.message = errorMessage(error).slice(0, MAX_MESSAGE);
   }
   return status;
 }

@@ -28,6 +28,7 @@ import {
 } from './report.js';
 import type { WebReputation } from './reputation.js';
 import { displayUrl, safeUrl, type Lookup } from './url.js';
+import { errorMessage } from '../values.js';
 
 const MiB = 1048576;
 
@@ -64,9 +65,6 @@ interface EngineItem {
   resource?: WebResource;
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function escapeText(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
@@ -165,7 +163,7 @@ class Inspection {
     try {
       fetched = await this.fetch(link.url, link.kind === 'signin' ? 'page' : link.kind, allowance);
     } catch (error) {
-      return this.skip(resource, this.stopReason() ?? message(error).slice(0, 250), true);
+      return this.skip(resource, this.stopReason() ?? errorMessage(error).slice(0, 250), true);
     }
     this.used -= allowance - fetched.bytes;
     const file = displayUrl(fetched.url);
