@@ -2,7 +2,4 @@
 # Builds the behaviour-service status program into "$1/Marrowgate.Behaviour".
 set -euo pipefail
 here=$(cd "$(dirname "$0")" && pwd)
-out=${1:?output folder}
-mkdir -p "$out"
-gcc -O2 -Wall -Wextra -Werror -std=gnu11 -o "$out/Marrowgate.Behaviour.tmp" "$here/behaviour.c"
-mv -f "$out/Marrowgate.Behaviour.tmp" "$out/Marrowgate.Behaviour"
+bash "$here/../shared/compile.sh" "$here/behaviour.c" "${1:?output folder}" Marrowgate.Behaviour

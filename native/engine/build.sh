@@ -2,7 +2,4 @@
 # Builds the engine host into "$1/Marrowgate.Engine".
 set -euo pipefail
 here=$(cd "$(dirname "$0")" && pwd)
-out=${1:?output folder}
-mkdir -p "$out"
-gcc -O2 -Wall -Wextra -Werror -std=gnu11 -o "$out/Marrowgate.Engine.tmp" "$here/engine-host.c"
-mv -f "$out/Marrowgate.Engine.tmp" "$out/Marrowgate.Engine"
+bash "$here/../shared/compile.sh" "$here/engine-host.c" "${1:?output folder}" Marrowgate.Engine
