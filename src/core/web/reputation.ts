@@ -1,10 +1,10 @@
 // The local phishing host list: the cache record's checks, reading the local and shipped copies,
 // and the load that picks the newer copy, refreshes it every six hours and never throws.
 import { createHash } from 'node:crypto';
-import { constants } from 'node:fs';
-import { lstat, mkdir, open } from 'node:fs/promises';
+import { lstat, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { atomicJson } from '../engine/atomic-json.js';
+import { readStateFile } from '../bounded-file.js';
 import { isRecord } from '../values.js';
 import { CLOCK_SKEW_MS, contains, download, MAX_ENTRIES, PROVIDER, SOURCE, type Fetcher, type ReputationCache } from './feed.js';
 
@@ -82,23 +82,15 @@ export function validate(record: unknown, now: number): VerifiedList {
 
 /** A list file that is a regular file (not a link) of at most 14 MiB, parsed and checked. */
 async function readList(path: string, now: number): Promise<VerifiedList> {
-  const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK).catch(() => {
-    throw new Error(INVALID_CACHE);
-  });
+  const text = await readStateFile(path, MAX_FILE_BYTES, INVALID_CACHE).catch(() => null);
+  if (text === null) throw new Error(INVALID_CACHE);
+  let parsed: unknown;
   try {
-    const status = await handle.stat();
-    if (!status.isFile() || status.size > MAX_FILE_BYTES) throw new Error(INVALID_CACHE);
-    const text = await handle.readFile('utf8');
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      throw new Error(INVALID_CACHE);
-    }
-    return validate(parsed, now);
-  } finally {
-    await handle.close();
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Error(INVALID_CACHE);
   }
+  return validate(parsed, now);
 }
 
 /** The newer list: a later publication wins, then a later download; `first` wins a full tie. */
