@@ -10,11 +10,19 @@ export const REPLACED = 'The file was replaced while it was read.';
 
 const FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
-/** Reads an open file to its end, failing with `refusal` once it passes `limit` bytes. */
-async function readWithin(handle: FileHandle, limit: number, refusal: string): Promise<Buffer> {
-  const buffer = Buffer.alloc(limit + 1);
+/**
+ * Reads an open file to its end, failing with `refusal` once it passes `limit` bytes. The buffer
+ * starts at the size the file had when checked and grows only if the file grew.
+ */
+async function readWithin(handle: FileHandle, size: number, limit: number, refusal: string): Promise<Buffer> {
+  let buffer = Buffer.alloc(Math.min(size, limit) + 1);
   let length = 0;
   for (;;) {
+    if (length === buffer.length) {
+      const larger = Buffer.alloc(Math.min(limit + 1, buffer.length * 2));
+      buffer.copy(larger, 0, 0, length);
+      buffer = larger;
+    }
     const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
     if (bytesRead === 0) break;
     length += bytesRead;
@@ -31,7 +39,7 @@ export async function readBoundedFile(file: string, limit: number): Promise<Buff
   try {
     const opened = await handle.stat();
     if (!opened.isFile() || opened.dev !== checked.dev || opened.ino !== checked.ino) throw new Error(REPLACED);
-    return await readWithin(handle, limit, NOT_BOUNDED);
+    return await readWithin(handle, opened.size, limit, NOT_BOUNDED);
   } finally {
     await handle.close();
   }
@@ -55,7 +63,7 @@ export async function readStateFile(file: string, maxBytes: number, refusal: str
   try {
     const stats = await handle.stat();
     if (!stats.isFile() || stats.size > maxBytes) throw new Error(refusal);
-    return (await readWithin(handle, maxBytes, refusal)).toString('utf8');
+    return (await readWithin(handle, stats.size, maxBytes, refusal)).toString('utf8');
   } finally {
     await handle.close();
   }
