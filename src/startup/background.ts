@@ -1,6 +1,5 @@
 // A background-mode process: no window and no single-instance lock; it runs its one task and quits.
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
+import { readShippedUpdates } from '../core/app-updates/index.js';
 import { configureSchedule, runScheduledScan } from '../jobs/index.js';
 import type { Platform } from '../platform/index.js';
 import {
@@ -11,9 +10,6 @@ import {
   type BackgroundOptions,
 } from '../resident/index.js';
 import type { BackgroundMode } from './switches.js';
-
-export const UPDATE_CHANNEL_FILE = 'update-channel.json';
-export const UPDATER_FILE = 'app-update.yml';
 
 interface BackgroundFolders {
   root: string;
@@ -44,17 +40,15 @@ export async function runBackgroundMode(mode: BackgroundMode, platform: Platform
     return 0;
   }
   if (mode === 'background-maintenance') {
-    const channel: unknown = await readFile(path.join(folders.assetsFolder, UPDATE_CHANNEL_FILE), 'utf8').then(
-      (text) => JSON.parse(text) as unknown,
-      () => ({ enabled: false }),
-    );
+    // The same shipped files and checks as the interactive start's updater.
+    const { config, configPath } = await readShippedUpdates(folders.assetsFolder);
     await backgroundMaintenance({
       ...options,
       app: { dataDirectory, assetsDirectory: folders.assetsDirectory, assetsFolder: folders.assetsFolder, executable: process.execPath, project: folders.entry },
-      updateChannel: channel,
+      updateChannel: config,
       packaged: platform.application.packaged,
       createUpdater: platform.createUpdater,
-      updaterConfigPath: path.join(folders.assetsFolder, UPDATER_FILE),
+      updaterConfigPath: configPath,
     });
     return 0;
   }
