@@ -23,6 +23,7 @@ import type { MalwareScanReport } from '../../../src/core/engine/index.js';
 import { processStartTime } from '../../../src/platform/processes.js';
 import { readyTestEngine } from '../../helpers/engine.js';
 import { lineChild } from '../../helpers/child.js';
+import { until } from '../../helpers/until.js';
 import { tempDir } from '../../helpers/temp.js';
 
 const childScript = fileURLToPath(new URL('./queue-child.ts', import.meta.url));
@@ -307,7 +308,10 @@ test('the queue lock: a live owner keeps it, a killed one is taken over exactly 
   holder.process.kill('SIGKILL');
   await holder.exited;
   const start = Date.now() + 3000;
-  const drains = Array.from({ length: 4 }, () => child(t, [data, 'drain', String(start)]));
+  const release = path.join(data, 'release');
+  const drains = Array.from({ length: 4 }, () => child(t, [data, 'drain', String(start), release]));
+  await until(() => drains.every((drain) => drain.lines.length > 0), 'every drain to answer', 60_000);
+  writeFileSync(release, '');
   await Promise.all(drains.map((drain) => drain.exited));
   const lines = drains.flatMap((drain) => drain.lines);
   assert.deepEqual(lines.filter((line) => line.startsWith('{"scanned"')), [JSON.stringify({ scanned: [file] })], lines.join('\n'));
