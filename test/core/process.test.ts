@@ -12,18 +12,10 @@ import {
   type ProcessResult,
 } from '../../src/core/process.js';
 import { ScanControl } from '../../src/core/scan-control.js';
+import { stillRuns } from '../helpers/processes.js';
 import { tempDir } from '../helpers/temp.js';
 
 const NODE = process.execPath;
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** Runs a Node script as the child program and gathers every line it produced. */
 async function runScript(source: string, options: Parameters<typeof runProcess>[2] = {}): Promise<{ result: ProcessResult; lines: string[] }> {
@@ -158,7 +150,7 @@ test('the time-out and the abort signal each end a running child', { timeout: 60
       assert.ok(elapsed >= (item.abort ? 0 : item.timeout) + item.graceMs - 20, `${item.name}: ended after ${elapsed} ms`);
       assert.ok(elapsed < item.graceMs + 20000, `${item.name}: ended after ${elapsed} ms`);
       assert.ok(pid > 0);
-      assert.equal(isRunning(pid), false, item.name);
+      assert.equal(stillRuns(pid), false, item.name);
     }),
   );
 });
@@ -292,7 +284,7 @@ test('a failed acknowledgement stops the run and fails setPaused', async (t) => 
       assert.equal(result.code, null, mode);
       assert.equal(result.cancelled, false, mode);
       assert.equal(result.timedOut, false, mode);
-      assert.equal(isRunning(pid), false, mode);
+      assert.equal(stillRuns(pid), false, mode);
       assert.equal(control.paused, true, 'the new state stays in force');
     }),
   );

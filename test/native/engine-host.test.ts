@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { engineHostPath, runProcess, type ProcessOptions, type ProcessResult } from '../../src/core/process.js';
 import { ScanControl } from '../../src/core/scan-control.js';
+import { processState, stillRuns } from '../helpers/processes.js';
 import { tempDir } from '../helpers/temp.js';
 
 const HOST = engineHostPath();
@@ -17,22 +18,6 @@ const BUSY = ['-c', 'echo $$; while :; do :; done'];
 const PATIENCE_MS = 20000;
 
 type Cleanup = Parameters<typeof tempDir>[0];
-
-/** The state letter of a process from /proc, or null when it is gone. */
-function processState(pid: number): string | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
-  } catch {
-    return null;
-  }
-}
-
-/** A process that ended but waits to be reaped by whoever adopted it no longer runs. */
-function isRunning(pid: number): boolean {
-  const state = processState(pid);
-  return state !== null && state !== 'Z';
-}
 
 /** The fields of /proc/<pid>/stat after the command name, starting with the state. */
 function statFields(pid: number): string[] {
@@ -189,7 +174,7 @@ test('a paused program uses no processor time and is not timed out; resume conti
   // Timers never fire early, so the rest of the running time is a firm lower bound.
   const left = TIMEOUT - (pausedAt - calledAt);
   assert.ok(endedAt - resumedAt >= left - 20, `ran ${endedAt - resumedAt} ms after the resume, ${left} ms were left`);
-  await until(() => !isRunning(busy.pid), 'the program ended');
+  await until(() => !stillRuns(busy.pid), 'the program ended');
 });
 
 test('the share is of every processor the host may use; below one core a duty cycle holds it', async (t) => {
@@ -229,7 +214,7 @@ test('the program ends with the host', async (t) => {
     process.kill(hostPid, 'SIGKILL');
     const result = await run;
     assert.equal(result.code, null);
-    await until(() => !isRunning(pid), 'the program ended');
+    await until(() => !stillRuns(pid), 'the program ended');
   });
 
   await t.test('when the host is terminated while the program is paused', async (t) => {
@@ -240,7 +225,7 @@ test('the program ends with the host', async (t) => {
     abort.abort();
     const result = await run;
     assert.equal(result.cancelled, true);
-    await until(() => !isRunning(pid), 'the program ended');
+    await until(() => !stillRuns(pid), 'the program ended');
   });
 
   await t.test('when the requesting parent ends', async (t) => {
@@ -270,7 +255,7 @@ test('the program ends with the host', async (t) => {
     const timedOut = await Promise.race([closed.then(() => false), outlived]);
     limit.abort();
     assert.equal(timedOut, false, 'the program outlived its parent');
-    await until(() => !isRunning(programPid), 'the program ended');
+    await until(() => !stillRuns(programPid), 'the program ended');
   });
 });
 

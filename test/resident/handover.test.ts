@@ -27,6 +27,7 @@ import { createMainProcess, type MainProcess } from '../../src/state.js';
 import type { Platform } from '../../src/platform/index.js';
 import { readyTestEngine } from '../helpers/engine.js';
 import { ASSETS, ROOT, WORKER_SCRIPT } from '../helpers/main.js';
+import { stillRuns } from '../helpers/processes.js';
 import { tempDir } from '../helpers/temp.js';
 import { until } from '../helpers/until.js';
 import { DBUS_DAEMON, startSessionBus, startTrayHost } from '../platform/session-bus.js';
@@ -120,7 +121,7 @@ test('closing the window hands protection to the tray program, whose background 
   // The next interactive start.
   const second = await windowProcess(t, dataDirectory, watched);
   const taken = await takeBackProtection(second.main, second.resident, second.app);
-  assert.equal(processRunning(ready.pid), false, 'the tray program was stopped');
+  assert.equal(stillRuns(ready.pid), false, 'the tray program was stopped');
   assert.equal(existsSync(file(LAUNCH_FILE)), false);
   assert.equal(taken.warning, CHANGES_INVALID);
   assert.ok(second.ctx.watcherStats.scans >= 2, 'the counts of the tray program are shown');

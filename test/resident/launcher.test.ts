@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { chmodSync, copyFileSync, existsSync, lstatSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { stillRuns } from '../helpers/processes.js';
 import { tempDir } from '../helpers/temp.js';
 import { DEFAULT_SETTINGS } from '../../src/core/store.js';
 import { processRunning } from '../../src/platform/processes.js';
@@ -85,7 +86,7 @@ test('the tray program is started detached with owner-only launch settings and i
     scheduledScan: DEFAULT_SETTINGS.scheduledScan,
   });
   await stopResident(resident);
-  assert.equal(processRunning(ready.pid), false);
+  assert.equal(stillRuns(ready.pid), false);
   assert.equal(existsSync(paths.launch), false);
   // Nothing configured any more: nothing is run at all, not even a missing program.
   await stopResident({ ...resident, assetsDirectory: path.join(resident.base, 'no-such-folder') });
@@ -119,7 +120,7 @@ test('without its program a tray program proven to be ours is still stopped, and
   t.after(() => processRunning(ready.pid) && process.kill(ready.pid, 'SIGKILL'));
   rmSync(path.join(programs, 'Marrowgate.Tray'));
   await stopResident(resident);
-  assert.equal(processRunning(ready.pid), false);
+  assert.equal(stillRuns(ready.pid), false);
   assert.equal(existsSync(path.join(resident.dataDirectory, LAUNCH_FILE)), false);
   writeFileSync(path.join(resident.dataDirectory, LAUNCH_FILE), 'stale', { mode: 0o600 });
   await stopResident(resident);

@@ -21,6 +21,7 @@ import {
 } from '../../../src/core/services/index.js';
 import { processRunning } from '../../../src/platform/processes.js';
 import { readyTestEngine } from '../../helpers/engine.js';
+import { stillRuns } from '../../helpers/processes.js';
 import { tempDir } from '../../helpers/temp.js';
 import { until } from '../../helpers/until.js';
 
@@ -230,7 +231,7 @@ test('guarded opening over the real guard and the real scanner', async (t) => {
       else process.env.MARROWGATE_TEST_GUARD_TIMEOUT = before.timeout;
     }
     const pid = Number(readFileSync(pidFile, 'utf8'));
-    assert.ok(!processRunning(pid), 'the guard was killed');
+    assert.ok(!stillRuns(pid), 'the guard was killed');
   });
 
   await t.test('cancelling before the start, while waiting and during the scan', async () => {
