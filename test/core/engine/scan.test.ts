@@ -417,7 +417,9 @@ test('a scanner that fails to start stops its sibling groups and the remaining b
     if (args.some((a) => a.startsWith('--file-list=')) && ++runs === 2) throw new Error('spawn EACCES');
     return runProcess(program, args, options);
   };
-  const engine = await engineWith(t, undefined, { runner });
+  // Four groups per batch whatever the machine running the test.
+  const resources = () => ({ totalMiB: 32768, freeMiB: 30000, processors: 16 });
+  const engine = await engineWith(t, undefined, { runner, resources });
   const root = tempDir(t);
   manyFiles(root, 14200);
   const report = await engine.scan([root], { performance: 'fast8' });
