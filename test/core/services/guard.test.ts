@@ -87,7 +87,8 @@ test('guarded opening over the real guard and the real scanner', async (t) => {
     await until(() => written(marker), 'the script ran', 5000);
     assert.equal(readFileSync(marker, 'utf8'), 'v1\n');
     assert.ok(processRunning(pid));
-    assert.match(readFileSync(`/proc/${pid}/cmdline`, 'utf8'), /sleep\u000030/);
+    // The script's own process goes on to its last command (it may not have reached it yet).
+    await until(() => /sleep\u000030/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8')), 'the script reached its last command', 5000);
   });
 
   await t.test('a clean binary runs from the sealed copy, not from its path', async (st) => {
