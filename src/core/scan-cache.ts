@@ -1,8 +1,8 @@
 // The clean-result cache: in memory only, for ten minutes, the digests of files that scanned
 // clean under one engine context. A reused entry is trusted only after the file is hashed again.
-import { createHash } from 'node:crypto';
 import { lstat, open } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
+import { createFileDigest } from './file-digest.js';
 import { sameFile } from './source-layer.js';
 
 const MIB = 1024 * 1024;
@@ -129,24 +129,25 @@ export async function hashUnchangedFile(file: string, expected: Stats, options: 
     if (before.isSymbolicLink() || !sameFile(before, expected)) throw new Error('File changed before cache verification.');
   }
   const handle = await open(file, 'r');
+  const hash = createFileDigest(expected.size);
   try {
     if (!sameFile(await handle.stat(), expected)) throw new Error('File changed before cache verification.');
     const buffer = options.buffer && options.buffer.length > 0 ? options.buffer : Buffer.allocUnsafe(READ_BYTES);
-    const hash = createHash('sha256');
     for (let position = 0; position < expected.size; ) {
       if (await paused(options)) return null;
       const length = Math.min(buffer.length, expected.size - position);
       const { bytesRead } = await handle.read(buffer, 0, length, position);
       if (bytesRead === 0) throw new Error('File shortened during cache verification.');
-      hash.update(buffer.subarray(0, bytesRead));
+      await hash.update(buffer.subarray(0, bytesRead));
       position += bytesRead;
     }
     const [pathAfter, handleAfter] = await Promise.all([lstat(file), handle.stat()]);
     if (pathAfter.isSymbolicLink() || !sameFile(pathAfter, expected) || !sameFile(handleAfter, expected)) {
       throw new Error('File changed during cache verification.');
     }
-    return hash.digest('hex');
+    return await hash.digest();
   } finally {
+    hash.discard();
     await handle.close();
   }
 }

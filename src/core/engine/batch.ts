@@ -1,7 +1,7 @@
 // The batch run of a file scan: re-check each spooled path, confirm cached clean results,
 // plan the scanner workers, run one scanner per worker group in parallel, and turn every
 // file's result into counts, findings, issues, file-list rows, duplicates and cache entries.
-import { createHash } from 'node:crypto';
+import { createFileDigest } from '../file-digest.js';
 import { open } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { createPathCheck, type PathCheck } from './paths.js';
@@ -15,7 +15,7 @@ import type { ScanState } from './scan.js';
 import { sameFile } from '../source-layer.js';
 
 const READ_BUFFER = 512 * 1024;
-/** Files hashed at once while the scanners run (the hashing itself is one thread's work). */
+/** Files read and hashed at once while the scanners run. */
 const HASH_LANES = 4;
 const UNPASSABLE = 'This name holds a line break and is not valid Unicode text, so it cannot be passed to the scanner.';
 const CHANGED_BEFORE = 'File changed before scanning';
@@ -35,20 +35,21 @@ const PATH_TOO_LONG = 'This path is longer than the scanner accepts; move the fi
  */
 export async function hashScannedFile(file: ScanPath, expected: Stats, state: ScanState, buffer: Buffer, signal: AbortSignal): Promise<string | null> {
   const handle = await open(file, 'r');
+  const hash = createFileDigest(expected.size);
   try {
     if (!sameFile(await handle.stat(), expected)) throw new Error(CHANGED_DURING);
-    const hash = createHash('sha256');
     for (let position = 0; position < expected.size; ) {
       if (state.control) await state.control.wait(signal);
       if (signal.aborted) return null;
       const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.length, expected.size - position), position);
       if (bytesRead === 0) throw new Error(CHANGED_DURING);
-      hash.update(buffer.subarray(0, bytesRead));
+      await hash.update(buffer.subarray(0, bytesRead));
       position += bytesRead;
     }
     if (!sameFile(await handle.stat(), expected)) throw new Error(CHANGED_DURING);
-    return hash.digest('hex');
+    return await hash.digest();
   } finally {
+    hash.discard();
     await handle.close();
   }
 }
