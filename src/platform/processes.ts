@@ -1,7 +1,7 @@
 // Whether a process id still runs, and what identifies a process beyond its id. Only a definite
 // "no such process" counts as ended, so a process of another user (EPERM) is taken to be running.
 import { readFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, readdir } from 'node:fs/promises';
 
 export function processRunning(pid: number): boolean {
   try {
@@ -35,4 +35,18 @@ export async function processArguments(pid: number): Promise<string[] | null> {
   if (raw === null) return null;
   const text = raw.toString('utf8');
   return (text.endsWith('\0') ? text.slice(0, -1) : text).split('\0');
+}
+
+/** The processes whose parent is `parent` (Linux; none elsewhere). */
+export async function childProcesses(parent: number): Promise<number[]> {
+  if (process.platform !== 'linux') return [];
+  const children: number[] = [];
+  for (const name of await readdir('/proc').catch(() => [])) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = await readFile(`/proc/${name}/stat`, 'latin1').catch(() => null);
+    // The fields after the command name start with the state, then the parent's id.
+    const parentId = stat?.slice(stat.lastIndexOf(')') + 2).split(' ')[1];
+    if (parentId === String(parent)) children.push(Number(name));
+  }
+  return children;
 }

@@ -2,14 +2,16 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { createSocket } from 'node:dgram';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { tempDir } from '../helpers/temp.js';
+import { stillRuns } from '../helpers/processes.js';
 import { until } from '../helpers/until.js';
 import { startXvfb } from './xvfb.js';
-import { CHROMIUM, createChromiumRuntime, type ChromiumRuntime, type ChromiumWindow } from '../../src/platform/linux/chromium.js';
+import { BROWSER_NOT_STARTED, CHROMIUM, createChromiumRuntime, type ChromiumRuntime, type ChromiumWindow } from '../../src/platform/linux/chromium.js';
 import { START_URL, APP_ORIGIN } from '../../src/platform/page-scheme.js';
 import { createResourceHandler, LEGAL_POLICY, WINDOW_POLICY } from '../../src/platform/resources.js';
 import { createChannelHandler, type ChannelRequest, type RefusalReason } from '../../src/platform/request-channel.js';
@@ -477,4 +479,35 @@ test('reload and history keys never close a headed window; developer tools open 
     }
     await headed.host.shutdown();
   }
+});
+
+test('a browser start that hangs is given up and made once more; two that hang fail with a sentence', async (t) => {
+  const folder = tempDir(t);
+  /** A browser program that hangs (recording its pid, keeping its arguments) for its first `hangs` starts, then is the real one. */
+  const program = (name: string, hangs: number) => {
+    const file = join(folder, name);
+    const starts = join(folder, `${name}.starts`);
+    const hang = `exec '${process.execPath}' -e 'setTimeout(() => {}, 600000)' -- "$@"`;
+    writeFileSync(file, `#!/bin/sh\necho $$ >> '${starts}'\nif [ "$(wc -l < '${starts}')" -le ${hangs} ]; then ${hang}; fi\nexec ${CHROMIUM} "$@"\n`);
+    chmodSync(file, 0o755);
+    return { file, pids: () => readFileSync(starts, 'utf8').trim().split('\n').map(Number) };
+  };
+  const open = async (executablePath: string) => {
+    const runtime = createChromiumRuntime({ dataDirectory: tempDir(t), headless: true, executablePath, launchTimeoutMs: 3000 });
+    t.after(() => runtime.host.shutdown());
+    runtime.scheme.handle(async () => ({ status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: '<p>ready</p>' }));
+    return runtime.host.open(START_URL, options) as Promise<ChromiumWindow>;
+  };
+
+  const once = program('hangs-once', 1);
+  const window = await open(once.file);
+  assert.equal(await window.page.textContent('p'), 'ready');
+  const [hung] = once.pids();
+  assert.equal(once.pids().length, 2, 'one more start after the hung one');
+  await until(() => !stillRuns(hung as number), 'the hung start to be ended');
+
+  const always = program('hangs-always', 2);
+  await assert.rejects(open(always.file), { message: BROWSER_NOT_STARTED });
+  assert.equal(always.pids().length, 2, 'no third start');
+  for (const pid of always.pids()) await until(() => !stillRuns(pid), 'every hung start to be ended');
 });

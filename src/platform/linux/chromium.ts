@@ -5,7 +5,7 @@
 // the page could do to leave its page is refused.
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Dialog, type Frame, type Page, type Route } from 'playwright-core';
+import { chromium, errors, type BrowserContext, type CDPSession, type Dialog, type Frame, type Page, type Route } from 'playwright-core';
 import type { Rect } from '../screen.js';
 import type { AppWindow, CloseRequest, WindowHost, WindowOptions, WindowRegion } from '../window-host.js';
 import { NOT_FOUND, schemeRequest, type PageScheme, type SchemeHandler } from '../page-scheme.js';
@@ -13,10 +13,15 @@ import type { ChannelListener, RequestChannel, RequestSender } from '../request-
 import { UNTRUSTED, refusal } from '../request-channel.js';
 import { RECEIVE, WINDOW_EVENT, bridgeScript } from '../bridge.js';
 import { refuseDeveloperTools, writeProfilePreferences } from './chromium-profile.js';
+import { childProcesses, processArguments, processRunning } from '../processes.js';
 import { privateFolder } from './private-folder.js';
 import { createXShaper, type XShaper } from './x-shape.js';
 
 export const CHROMIUM = '/usr/bin/chromium';
+export const BROWSER_NOT_STARTED = 'The OXBY window could not open because its browser did not start. Start OXBY again.';
+/** How long one browser start may take. A start that hangs is given up and made once more. */
+const LAUNCH_TIMEOUT_MS = 45_000;
+const LAUNCH_ATTEMPTS = 2;
 // The exposed binding and the two page globals of Playwright's binding machinery, all of which
 // the bridge takes private (see bridgeScript).
 const TRANSPORT = {
@@ -47,6 +52,7 @@ const PERMISSIONS = [
   'webPrinting', 'windowManagement',
 ];
 const MAX_QUEUED_MESSAGES = 64;
+type LaunchOptions = NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>;
 
 export interface ChromiumHostOptions {
   dataDirectory: string;
@@ -61,6 +67,28 @@ export interface ChromiumHostOptions {
   scale?: () => Promise<number>;
   /** Developer tools may open (an uninstalled build only); off by default. */
   developerTools?: boolean;
+  /** How long one browser start may take before it is given up; 45 s by default. */
+  launchTimeoutMs?: number;
+}
+
+/** Ends the browsers this process started on `profile`, each with its process group. */
+async function endAbandonedStart(profile: string): Promise<void> {
+  const flag = `--user-data-dir=${profile}`;
+  const left: number[] = [];
+  for (const pid of await childProcesses(process.pid)) if ((await processArguments(pid))?.includes(flag)) left.push(pid);
+  for (const pid of left) {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        /* ended meanwhile */
+      }
+    }
+  }
+  const end = Date.now() + 5000;
+  while (left.some(processRunning) && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
 }
 
 export interface ChromiumWindow extends AppWindow {
@@ -388,6 +416,20 @@ export function createChromiumRuntime(options: ChromiumHostOptions): ChromiumRun
     }
   }
 
+  /** Starts the browser; a start that times out is given up, its process ended, and made again. */
+  async function launchBrowser(profile: string, launch: LaunchOptions): Promise<BrowserContext> {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await chromium.launchPersistentContext(profile, { ...launch, timeout: options.launchTimeoutMs ?? LAUNCH_TIMEOUT_MS });
+      } catch (error) {
+        if (!(error instanceof errors.TimeoutError)) throw error;
+        // A hung browser is left running by the driver, holding the profile.
+        await endAbandonedStart(profile);
+        if (attempt >= LAUNCH_ATTEMPTS) throw new Error(BROWSER_NOT_STARTED);
+      }
+    }
+  }
+
   const host: WindowHost = {
     async open(url: string, windowOptions: WindowOptions, prepare?: (window: AppWindow) => void): Promise<AppWindow> {
       if (live.size > 0) throw new Error('The window is already open.');
@@ -398,7 +440,7 @@ export function createChromiumRuntime(options: ChromiumHostOptions): ChromiumRun
       const windowClass = `Marrowgate-${randomUUID()}`;
       const env = options.env ?? process.env;
       const shaper = options.headless || !options.shaper ? null : await createXShaper({ program: options.shaper, env, windowClass, scale });
-      const context = await chromium.launchPersistentContext(profile, {
+      const context = await launchBrowser(profile, {
         executablePath: options.executablePath ?? CHROMIUM,
         headless: options.headless,
         ...(options.env ? { env: options.env } : {}),
