@@ -13,6 +13,8 @@ import { processRunning } from '../processes.js';
 const SOCKET_NAME = 'instance.sock';
 const MAX_LINE = MAX_FORWARDED_BYTES * 6 + 1024; // JSON escaping can grow text up to six times
 const HANDOFF_TIMEOUT = 5000;
+/** How long a start waits for the take-over lock: other starts may each hold it for a hand-over. */
+const LOCK_WAIT_MS = 30_000;
 // sockaddr_un holds 108 bytes with the terminating zero.
 const MAX_SOCKET_PATH = 107;
 
@@ -53,9 +55,10 @@ function sendArguments(path: string, args: readonly string[]): Promise<Contact> 
   });
 }
 
-function listen(path: string): Promise<Server | null> {
+/** Listens at `path`; `onConnection` is in place before the first start can connect. */
+function listen(path: string, onConnection: (socket: Socket) => void): Promise<Server | null> {
   return new Promise((resolve, reject) => {
-    const server = createServer();
+    const server = createServer(onConnection);
     server.once('error', (error: NodeJS.ErrnoException) => (error.code === 'EADDRINUSE' ? resolve(null) : reject(error)));
     server.listen(path, () => resolve(server));
   });
@@ -98,7 +101,8 @@ function running(pid: number): boolean {
 /** Runs `work` while holding the folder's take-over lock, so that only one start replaces a dead socket. */
 async function whileLocked<T>(folder: string, work: () => Promise<T>): Promise<T> {
   const lock = join(folder, 'takeover.lock');
-  for (let attempt = 0; attempt < 100; attempt += 1) {
+  const end = performance.now() + LOCK_WAIT_MS;
+  while (performance.now() < end) {
     try {
       const handle = await open(lock, 'wx', 0o600);
       try {
@@ -130,6 +134,13 @@ export function createUnixSingleInstance(dataDirectory: string): SingleInstance 
       const folder = await socketFolder(dataDirectory);
       const path = join(folder, SOCKET_NAME);
       if ((await sendArguments(path, forwarded)).kind === 'delivered') return { primary: false };
+      const listeners: ((args: string[]) => void)[] = [];
+      const pending: string[][] = [];
+      const onConnection = (socket: Socket) =>
+        readRequest(socket, (received) => {
+          if (listeners.length === 0) pending.push(received);
+          for (const listener of listeners) listener(received);
+        });
       const server = await whileLocked(folder, async () => {
         // Another start may have taken over while this one waited for the lock.
         const contact = await sendArguments(path, forwarded);
@@ -139,19 +150,11 @@ export function createUnixSingleInstance(dataDirectory: string): SingleInstance 
           if (info && !info.isSocket()) throw new Error('The single-instance socket is not a socket.');
           await rm(path, { force: true });
         }
-        const listening = await listen(path);
+        const listening = await listen(path, onConnection);
         if (!listening) throw new Error('OXBY could not decide whether it is already running.');
         return listening;
       });
       if (!server) return { primary: false };
-      const listeners: ((args: string[]) => void)[] = [];
-      const pending: string[][] = [];
-      server.on('connection', (socket) =>
-        readRequest(socket, (received) => {
-          if (listeners.length === 0) pending.push(received);
-          for (const listener of listeners) listener(received);
-        }),
-      );
       return {
         primary: true,
         onSecondStart(listener) {
