@@ -3,6 +3,14 @@
 import { readFileSync } from 'node:fs';
 import { readFile, readdir } from 'node:fs/promises';
 
+/**
+ * The fields of a /proc/<pid>/stat text after the command name, starting with the state. The
+ * name may hold spaces and parentheses; the fields after its last ")" are plain.
+ */
+export function statFields(stat: string): string[] {
+  return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+}
+
 export function processRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -19,10 +27,7 @@ export function processRunning(pid: number): boolean {
 export function processStartTime(pid: number): string | null {
   if (process.platform !== 'linux' || !Number.isSafeInteger(pid) || pid <= 0) return null;
   try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
-    // The command name may hold spaces and parentheses; the fields after its last ")" are plain.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    const ticks = fields[19];
+    const ticks = statFields(readFileSync(`/proc/${pid}/stat`, 'latin1'))[19];
     return ticks !== undefined && /^\d+$/.test(ticks) ? ticks : null;
   } catch {
     return null;
@@ -44,9 +49,7 @@ export async function childProcesses(parent: number): Promise<number[]> {
   for (const name of await readdir('/proc').catch(() => [])) {
     if (!/^\d+$/.test(name)) continue;
     const stat = await readFile(`/proc/${name}/stat`, 'latin1').catch(() => null);
-    // The fields after the command name start with the state, then the parent's id.
-    const parentId = stat?.slice(stat.lastIndexOf(')') + 2).split(' ')[1];
-    if (parentId === String(parent)) children.push(Number(name));
+    if (stat !== null && statFields(stat)[1] === String(parent)) children.push(Number(name));
   }
   return children;
 }

@@ -1,11 +1,16 @@
 // What a test can see of another process through /proc.
 import { readFileSync } from 'node:fs';
+import { statFields } from '../../src/platform/processes.js';
+
+/** The fields of /proc/<pid>/stat after the command name, starting with the state. */
+export function processFields(pid: number): string[] {
+  return statFields(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+}
 
 /** The state letter of a process from /proc, or null when it is gone. */
 export function processState(pid: number): string | null {
   try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+    return processFields(pid)[0] ?? null;
   } catch {
     return null;
   }

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { engineHostPath, runProcess, type ProcessOptions, type ProcessResult } from '../../src/core/process.js';
 import { ScanControl } from '../../src/core/scan-control.js';
-import { processState, stillRuns } from '../helpers/processes.js';
+import { processFields, processState, stillRuns } from '../helpers/processes.js';
 import { tempDir } from '../helpers/temp.js';
 
 const HOST = engineHostPath();
@@ -19,15 +19,9 @@ const PATIENCE_MS = 20000;
 
 type Cleanup = Parameters<typeof tempDir>[0];
 
-/** The fields of /proc/<pid>/stat after the command name, starting with the state. */
-function statFields(pid: number): string[] {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-}
-
 /** User plus system processor time of a process, in clock ticks (100 a second). */
 function cpuTicks(pid: number): number {
-  const fields = statFields(pid);
+  const fields = processFields(pid);
   return Number(fields[11]) + Number(fields[12]);
 }
 
@@ -201,7 +195,7 @@ test('the share is of every processor the host may use; below one core a duty cy
       t.diagnostic(detail);
       assert.ok(used <= item.cores + 0.1, detail);
       assert.ok(notStopped >= item.cores - 0.1, detail);
-      assert.equal(Number(statFields(busy.pid)[16]) - getPriority(), item.cores < 1 ? 10 : 0, 'lowered priority only while throttled');
+      assert.equal(Number(processFields(busy.pid)[16]) - getPriority(), item.cores < 1 ? 10 : 0, 'lowered priority only while throttled');
       killQuietly(busy.pid);
       await busy.run;
     });
