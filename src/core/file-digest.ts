@@ -2,6 +2,7 @@
 // hashed on one of a few worker threads while its reader goes on, so that several files hash at
 // once and the main thread only reads. Each file keeps its own hash, on one worker, in order.
 import { createHash, type Hash } from 'node:crypto';
+import type { FileHandle } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
@@ -181,4 +182,25 @@ function workerDigest(): FileDigest {
 /** A hash for a file of `size` bytes: in this thread when it is small, else on a worker. */
 export function createFileDigest(size: number): FileDigest {
   return size <= INLINE_BYTES ? inlineDigest() : workerDigest();
+}
+
+/**
+ * The SHA-256 of the first `size` bytes of an open file, read in chunks of the buffer's size.
+ * `proceed` runs before each read (where a scan waits while paused) and answers false to stop,
+ * which gives null; "short" when the file ends before `size`.
+ */
+export async function digestOpenFile(handle: FileHandle, size: number, buffer: Buffer, proceed: () => Promise<boolean>): Promise<string | null | 'short'> {
+  const hash = createFileDigest(size);
+  try {
+    for (let position = 0; position < size; ) {
+      if (!(await proceed())) return null;
+      const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.length, size - position), position);
+      if (bytesRead === 0) return 'short';
+      await hash.update(buffer.subarray(0, bytesRead));
+      position += bytesRead;
+    }
+    return await hash.digest();
+  } finally {
+    hash.discard();
+  }
 }

@@ -2,7 +2,7 @@
 // clean under one engine context. A reused entry is trusted only after the file is hashed again.
 import { lstat, open } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
-import { createFileDigest } from './file-digest.js';
+import { digestOpenFile } from './file-digest.js';
 import { sameFile } from './source-layer.js';
 
 const MIB = 1024 * 1024;
@@ -129,25 +129,18 @@ export async function hashUnchangedFile(file: string, expected: Stats, options: 
     if (before.isSymbolicLink() || !sameFile(before, expected)) throw new Error('File changed before cache verification.');
   }
   const handle = await open(file, 'r');
-  const hash = createFileDigest(expected.size);
   try {
     if (!sameFile(await handle.stat(), expected)) throw new Error('File changed before cache verification.');
     const buffer = options.buffer && options.buffer.length > 0 ? options.buffer : Buffer.allocUnsafe(READ_BYTES);
-    for (let position = 0; position < expected.size; ) {
-      if (await paused(options)) return null;
-      const length = Math.min(buffer.length, expected.size - position);
-      const { bytesRead } = await handle.read(buffer, 0, length, position);
-      if (bytesRead === 0) throw new Error('File shortened during cache verification.');
-      await hash.update(buffer.subarray(0, bytesRead));
-      position += bytesRead;
-    }
+    const digest = await digestOpenFile(handle, expected.size, buffer, async () => !(await paused(options)));
+    if (digest === null) return null;
+    if (digest === 'short') throw new Error('File shortened during cache verification.');
     const [pathAfter, handleAfter] = await Promise.all([lstat(file), handle.stat()]);
     if (pathAfter.isSymbolicLink() || !sameFile(pathAfter, expected) || !sameFile(handleAfter, expected)) {
       throw new Error('File changed during cache verification.');
     }
-    return await hash.digest();
+    return digest;
   } finally {
-    hash.discard();
     await handle.close();
   }
 }

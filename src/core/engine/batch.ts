@@ -1,7 +1,7 @@
 // The batch run of a file scan: re-check each spooled path, confirm cached clean results,
 // plan the scanner workers, run one scanner per worker group in parallel, and turn every
 // file's result into counts, findings, issues, file-list rows, duplicates and cache entries.
-import { createFileDigest } from '../file-digest.js';
+import { digestOpenFile } from '../file-digest.js';
 import { open } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { createPathCheck, type PathCheck } from './paths.js';
@@ -35,21 +35,16 @@ const PATH_TOO_LONG = 'This path is longer than the scanner accepts; move the fi
  */
 export async function hashScannedFile(file: ScanPath, expected: Stats, state: ScanState, buffer: Buffer, signal: AbortSignal): Promise<string | null> {
   const handle = await open(file, 'r');
-  const hash = createFileDigest(expected.size);
   try {
     if (!sameFile(await handle.stat(), expected)) throw new Error(CHANGED_DURING);
-    for (let position = 0; position < expected.size; ) {
+    const digest = await digestOpenFile(handle, expected.size, buffer, async () => {
       if (state.control) await state.control.wait(signal);
-      if (signal.aborted) return null;
-      const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.length, expected.size - position), position);
-      if (bytesRead === 0) throw new Error(CHANGED_DURING);
-      await hash.update(buffer.subarray(0, bytesRead));
-      position += bytesRead;
-    }
-    if (!sameFile(await handle.stat(), expected)) throw new Error(CHANGED_DURING);
-    return await hash.digest();
+      return !signal.aborted;
+    });
+    if (digest === null) return null;
+    if (digest === 'short' || !sameFile(await handle.stat(), expected)) throw new Error(CHANGED_DURING);
+    return digest;
   } finally {
-    hash.discard();
     await handle.close();
   }
 }
