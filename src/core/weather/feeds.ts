@@ -1,6 +1,6 @@
 // The storm feeds' documents read into globe markers. Feed documents are outside input: every
 // value is checked before it becomes a marker, and a document yields at most MAX_MARKERS.
-import { isRecord } from '../values.js';
+import { isFiniteNumber, isRecord } from '../values.js';
 import { FEED_FORMAT } from './fetch.js';
 
 export const MAX_MARKERS = 48;
@@ -46,13 +46,9 @@ function entries(document: unknown, member: string): unknown[] {
   return list;
 }
 
-function finite(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
 /** The marker when its place is on the globe and its end a real time; otherwise none. */
 function marker(kind: StormMarker['kind'], name: unknown, longitude: unknown, latitude: unknown, expires: number): StormMarker | null {
-  if (!finite(longitude) || !finite(latitude) || !Number.isFinite(expires)) return null;
+  if (!isFiniteNumber(longitude) || !isFiniteNumber(latitude) || !Number.isFinite(expires)) return null;
   if (Math.abs(longitude) > 180 || Math.abs(latitude) > 90) return null;
   return { kind, name: typeof name === 'string' ? name.slice(0, MAX_NAME) : '', longitude, latitude, expires };
 }
@@ -85,7 +81,7 @@ function ringCentre(ring: unknown): [number, number] | null {
   let latitudes = 0;
   let count = 0;
   for (const position of ring.slice(0, -1)) {
-    if (!Array.isArray(position) || !finite(position[0]) || !finite(position[1])) continue;
+    if (!Array.isArray(position) || !isFiniteNumber(position[0]) || !isFiniteNumber(position[1])) continue;
     const radians = (position[0] * Math.PI) / 180;
     sin += Math.sin(radians);
     cos += Math.cos(radians);

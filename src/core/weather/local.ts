@@ -1,7 +1,7 @@
 // The local forecast: a place search and an hourly forecast from the maker's weather service,
 // one request of each kind at a time, searches spaced out, and the last forecast kept.
 import { INVALID_LOCATION, location, type WeatherPlace } from '../local-weather.js';
-import { isRecord } from '../values.js';
+import { isFiniteNumber, isRecord } from '../values.js';
 import { createWeatherService, type WeatherFetcher } from './service.js';
 
 export const SEARCH_TEXT = 'Enter a city, postcode or address (2–160 characters).';
@@ -43,15 +43,11 @@ export interface LocalWeather {
 
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
-function finite(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
 function checkedForecast(reply: unknown): WeatherForecast {
   if (!isRecord(reply) || !Array.isArray(reply.hours)) throw new Error(FORECAST_RESPONSE);
   const hours: unknown[] = reply.hours;
-  const hoursValid = hours.length >= 1 && hours.length <= MAX_HOURS && hours.every((hour) => isRecord(hour) && finite(hour.at) && finite(hour.tempC));
-  if (!hoursValid || !finite(reply.updatedAt) || !finite(reply.fetchedAt) || !finite(reply.refreshAt)) throw new Error(FORECAST_RESPONSE);
+  const hoursValid = hours.length >= 1 && hours.length <= MAX_HOURS && hours.every((hour) => isRecord(hour) && isFiniteNumber(hour.at) && isFiniteNumber(hour.tempC));
+  if (!hoursValid || !isFiniteNumber(reply.updatedAt) || !isFiniteNumber(reply.fetchedAt) || !isFiniteNumber(reply.refreshAt)) throw new Error(FORECAST_RESPONSE);
   return reply as unknown as WeatherForecast;
 }
 
