@@ -31,9 +31,20 @@ export function isSpaceCode(code: number): boolean {
   return code === 32 || code === 9 || code === 10 || code === 12 || code === 13 || code === 11;
 }
 
+const NON_ASCII = /[^\x00-\x7f]/;
+const CHUNK = 8192;
+
 /** The text with A to Z lower-cased and every other character left alone, so positions match. */
 export function lowerAscii(text: string): string {
-  return text.replace(/[A-Z]+/g, (run) => run.toLowerCase());
+  if (!NON_ASCII.test(text)) return text.toLowerCase();
+  const units = new Uint16Array(text.length);
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    units[i] = code >= 65 && code <= 90 ? code + 32 : code;
+  }
+  let out = '';
+  for (let i = 0; i < units.length; i += CHUNK) out += String.fromCharCode(...units.subarray(i, i + CHUNK));
+  return out;
 }
 
 /** One character reference at `at` (an "&"): its replacement and where it ends, or null. */
@@ -159,12 +170,26 @@ export function stripComments(text: string): string {
   return out + text.slice(position);
 }
 
+/** Where a closing tag starts and where it ends (just past its ">"). */
+export interface Closing {
+  start: number;
+  end: number;
+}
+
+/** Which element name opens where (the position of its "<"). */
+export interface Opening {
+  name: string;
+  start: number;
+}
+
 /**
  * Forward searches over one lower-cased text that remember their last answer, so that
  * repeated searches from growing positions cost one pass over the text in all.
  */
 export class Finder {
   readonly #memo = new Map<string, { from: number; at: number }>();
+  readonly #closings = new Map<string, { from: number; found: Closing | null }>();
+  readonly #openings = new Map<readonly string[], { pattern: RegExp; from: number; found: Opening | null }>();
   constructor(readonly lower: string) {}
 
   /** The first position of `needle` at or after `from`, or -1. */
@@ -176,25 +201,41 @@ export class Finder {
     return at;
   }
 
-  /** The nearest "</name", optional whitespace and ">" at or after `from`: its start and end. */
-  closing(name: string, from: number): { start: number; end: number } | null {
+  /**
+   * The nearest "</name", optional whitespace and ">" at or after `from`: its start and end.
+   * The answer is remembered per name, so fake closings ("</namex", "</name " with no ">")
+   * are passed over once however many openings search past them.
+   */
+  closing(name: string, from: number): Closing | null {
+    const memo = this.#closings.get(name);
+    if (memo && memo.from <= from && (memo.found === null || memo.found.start >= from)) return memo.found;
     const needle = `</${name}`;
-    let at = this.next(needle, from);
-    while (at >= 0) {
+    let found: Closing | null = null;
+    for (let at = this.lower.indexOf(needle, from); at >= 0; at = this.lower.indexOf(needle, at + needle.length)) {
       let j = at + needle.length;
       while (j < this.lower.length && isSpaceCode(this.lower.charCodeAt(j))) j += 1;
-      if (this.lower.charCodeAt(j) === 62) return { start: at, end: j + 1 };
-      at = this.next(needle, at + 1);
+      if (this.lower.charCodeAt(j) === 62) {
+        found = { start: at, end: j + 1 };
+        break;
+      }
     }
-    return null;
+    this.#closings.set(name, { from, found });
+    return found;
   }
 
-  /** Which of `names` opens at `lt` (a "<"), followed by a word end; or null. */
-  opening(lt: number, names: readonly string[]): string | null {
-    for (const name of names) {
-      if (this.lower.startsWith(name, lt + 1) && !isWordCode(this.lower.charCodeAt(lt + 1 + name.length))) return name;
+  /** The first opening of one of `names` ("<", the name, a word end) at or after `from`, or null. */
+  opening(names: readonly string[], from: number): Opening | null {
+    let search = this.#openings.get(names);
+    if (!search) {
+      search = { pattern: new RegExp(`<(${names.join('|')})(?![a-z0-9_])`, 'g'), from: -1, found: null };
+      this.#openings.set(names, search);
     }
-    return null;
+    if (search.from >= 0 && search.from <= from && (search.found === null || search.found.start >= from)) return search.found;
+    search.pattern.lastIndex = from;
+    const match = search.pattern.exec(this.lower);
+    search.from = from;
+    search.found = match ? { name: match[1] as string, start: match.index } : null;
+    return search.found;
   }
 }
 
@@ -206,21 +247,16 @@ export function removeElements(text: string, names: readonly string[], keepOpeni
   const finder = new Finder(lowerAscii(text));
   let out = '';
   let position = 0;
-  let lt = text.indexOf('<');
-  while (lt >= 0) {
-    const name = finder.opening(lt, names);
-    if (name) {
-      const gt = finder.next('>', lt);
-      if (gt < 0) break;
-      const close = finder.closing(name, gt + 1);
-      if (close) {
-        out += text.slice(position, lt) + (keepOpening.includes(name) ? text.slice(lt, gt + 1) : '');
-        position = close.end;
-        lt = text.indexOf('<', close.end);
-        continue;
-      }
-    }
-    lt = text.indexOf('<', lt + 1);
+  let open = finder.opening(names, 0);
+  while (open) {
+    const gt = finder.next('>', open.start);
+    if (gt < 0) break;
+    const close = finder.closing(open.name, gt + 1);
+    if (close) {
+      out += text.slice(position, open.start) + (keepOpening.includes(open.name) ? text.slice(open.start, gt + 1) : '');
+      position = close.end;
+      open = finder.opening(names, close.end);
+    } else open = finder.opening(names, open.start + 1);
   }
   return out + text.slice(position);
 }
@@ -228,19 +264,14 @@ export function removeElements(text: string, names: readonly string[], keepOpeni
 /** Opening tags of `names` whose text after the name is at most `limit` characters before ">". */
 export function* openingTags(text: string, names: readonly string[], limit: number): Generator<{ name: string; start: number; end: number }> {
   const finder = new Finder(lowerAscii(text));
-  let lt = text.indexOf('<');
-  while (lt >= 0) {
-    const name = finder.opening(lt, names);
-    if (name) {
-      const gt = finder.next('>', lt);
-      if (gt < 0) return;
-      if (gt - (lt + 1 + name.length) <= limit) {
-        yield { name, start: lt, end: gt + 1 };
-        lt = text.indexOf('<', gt + 1);
-        continue;
-      }
-    }
-    lt = text.indexOf('<', lt + 1);
+  let open = finder.opening(names, 0);
+  while (open) {
+    const gt = finder.next('>', open.start);
+    if (gt < 0) return;
+    if (gt - (open.start + 1 + open.name.length) <= limit) {
+      yield { name: open.name, start: open.start, end: gt + 1 };
+      open = finder.opening(names, gt + 1);
+    } else open = finder.opening(names, open.start + 1);
   }
 }
 

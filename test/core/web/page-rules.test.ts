@@ -2,6 +2,7 @@ import './guard.js';
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { attribute, attributes, discoverLinks, entities, inspectHtml, MAX_LINKS } from '../../../src/core/web/index.js';
+import { hostilePages, RAW_TEXT_NAMES } from './hostile-pages.js';
 
 const rules = (html: string, url = 'https://shop.example/account?x=1', headers = {}) => inspectHtml(html, url, headers).findings.map((f) => f.rule);
 const password = '<input type="password" name="pw">';
@@ -44,6 +45,10 @@ describe('page rules', () => {
       ...['script', 'style', 'textarea', 'title'].map((name): [string, string, string[]] => ['http://shop.example/', `<${name}><form action="http://x.example/">${password}</form></${name} >`, ['WEB001']]),
       ['http://shop.example/', `<!-- <form action="http://x.example/">${password}</form> -->`, ['WEB001']],
       ['https://shop.example/', `<!-- unterminated <form method=get>${password}`, ['WEB004']],
+      ...RAW_TEXT_NAMES.map((name): [string, string, string[]] => ['http://shop.example/', `<${name}></${name}x ${password}</${name} ${password}</${name}\n>`, ['WEB001']]),
+      ['http://shop.example/', `<script></scriptx<style></style <script>${password}</SCRIPT\t></style>${password}`, ['WEB001', 'WEB002']],
+      ['http://shop.example/', `<title>a</title><script>b</script>${password}<title>${password}</title>`, ['WEB001', 'WEB002']],
+      ['http://shop.example/', `<script></scriptx>${password}`, ['WEB001', 'WEB002']],
     ];
     for (const [url, html, expected] of cases) assert.deepEqual(rules(html, url), expected, html);
   });
@@ -147,5 +152,25 @@ describe('link discovery', () => {
     assert.equal(result.links.length, MAX_LINKS);
     assert.ok(!result.links.some((l) => l.url.endsWith('/late.js')));
     assert.equal(discoverLinks('<a href="/ok">ok</a>', page).limited, false);
+  });
+});
+
+describe('hostile pages', () => {
+  // Far above the tens of milliseconds these take, far below the minutes a pass that walks
+  // back over the page for every element would take at this size.
+  const BOUND_MS = 3000;
+
+  test('every pass over a hostile 1 MiB page stays linear in processor time', () => {
+    const slow: string[] = [];
+    for (const [name, html] of Object.entries(hostilePages(1048576))) {
+      const started = process.cpuUsage();
+      const result = inspectHtml(html, 'http://adversarial.example/page');
+      discoverLinks(html, 'http://adversarial.example/page');
+      const used = process.cpuUsage(started);
+      const ms = (used.user + used.system) / 1000;
+      if (ms > BOUND_MS) slow.push(`${name}: ${ms.toFixed(0)} ms`);
+      assert.equal(result.findings[0]?.rule, 'WEB001', name);
+    }
+    assert.deepEqual(slow, []);
   });
 });
