@@ -2,6 +2,7 @@
 // A drain claims up to 64 requests, checks each strictly, scans the accepted files in one
 // malware scan through the driver's callback and answers every request with a result file.
 import type { BigIntStats, Stats } from 'node:fs';
+import path from 'node:path';
 import { downloadVerdict } from '../detection-kind.js';
 import type { MalwareScanReport } from '../engine/scan.js';
 import { LINKED, localPath, regularPath } from '../engine/paths.js';
@@ -109,12 +110,17 @@ export function downloadRequest(id: string, file: string, stats: BigIntStats, no
   };
 }
 
-/** Checks a parsed request against its file name's id; throws the refusal's sentence. */
+/**
+ * Checks a parsed request against its file name's id; throws the refusal's sentence. The path
+ * must be in its normal form (no "." or ".." segment, no doubled or trailing separator): the
+ * scan reports findings under the normal form, and a ".." after a linked folder would name
+ * another file than the one looked up.
+ */
 export function checkDownloadRequest(value: unknown, id: string): DownloadCheckRequest {
   if (!isRecord(value) || Object.keys(value).some((key) => !KEYS.includes(key))) throw new Error(DOWNLOAD_TEXTS.fields);
   const { version, file, bytes, modifiedAt, requestedAt } = value;
   const date = (text: unknown) => typeof text === 'string' && !Number.isNaN(Date.parse(text));
-  if (version !== 1 || value.id !== id || !localPath(file) || !Number.isSafeInteger(bytes) || (bytes as number) < 0 || !date(modifiedAt) || !date(requestedAt)) {
+  if (version !== 1 || value.id !== id || !localPath(file) || path.resolve(file) !== file || !Number.isSafeInteger(bytes) || (bytes as number) < 0 || !date(modifiedAt) || !date(requestedAt)) {
     throw new Error(DOWNLOAD_TEXTS.invalid);
   }
   return value as unknown as DownloadCheckRequest;

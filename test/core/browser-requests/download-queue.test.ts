@@ -106,6 +106,21 @@ test('a drain scans the accepted downloads with the real engine and answers each
   assert.match(String(written?.at), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
 });
 
+test('a path that is not in its normal form is refused, so a detection can never go unmatched', async (t) => {
+  const { queue, files } = await fixture(t);
+  mkdirSync(path.join(files, 'sub'));
+  const malware = sample(files, 'b.bin', samples.hash);
+  const described = { bytes: statSync(malware).size, modifiedAt: statSync(malware).mtime.toISOString() };
+  for (const file of [`${files}/sub/../b.bin`, `${files}/./b.bin`, `${files}//b.bin`, `${files}/b.bin/`]) {
+    const id = request(queue, file, described);
+    assert.deepEqual(await queue.drain(realScan), { processed: 1 }, file);
+    assert.deepEqual(answer(queue, id), ['not_checked', DOWNLOAD_TEXTS.invalid], file);
+  }
+  const plain = request(queue, malware);
+  await queue.drain(realScan);
+  assert.equal(answer(queue, plain)?.[0], 'review', 'the file itself is detected');
+});
+
 test('each refusal answers "not_checked" or "excluded" and consumes the request without scanning it', async (t) => {
   const { queue, files } = await fixture(t);
   const good = sample(files, 'good.txt', 'fine\n');
