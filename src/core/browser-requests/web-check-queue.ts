@@ -215,8 +215,9 @@ export class WebCheckQueue extends RequestQueue {
   }
 
   /** The validated page address of a parsed request; throws the refusal's sentence. */
-  #check(value: unknown, id: string): string {
-    if (!isRecord(value)) throw new Error(WEB_TEXTS.expired);
+  #check(parsed: unknown, id: string): string {
+    // A request that is no record carries no address, so the address check answers it.
+    const value: Record<string, unknown> = isRecord(parsed) ? parsed : {};
     const url = validateUrl(value.url);
     const requestedAt = typeof value.requestedAt === 'string' ? Date.parse(value.requestedAt) : Number.NaN;
     const age = this.clock() - requestedAt;
@@ -225,7 +226,8 @@ export class WebCheckQueue extends RequestQueue {
       value.version !== 1 ||
       value.id !== id ||
       keys.some((key) => !['version', 'id', 'url', 'requestedAt'].includes(key)) ||
-      url.search !== '' ||
+      // An empty query ("?" alone) is a query too; the address text keeps it.
+      url.href.includes('?') ||
       (typeof value.url === 'string' && value.url.includes('#')) ||
       Number.isNaN(requestedAt) ||
       age > EXPIRY ||

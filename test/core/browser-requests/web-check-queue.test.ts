@@ -12,7 +12,7 @@ import {
   type WebCheckCache,
   type WebCheckReport,
 } from '../../../src/core/browser-requests/index.js';
-import { CREDENTIALS, LOCAL_NETWORK, PRIVATE_ADDRESS } from '../../../src/core/web/index.js';
+import { CREDENTIALS, LOCAL_NETWORK, PRIVATE_ADDRESS, URL_TOO_LONG } from '../../../src/core/web/index.js';
 import { tempDir } from '../../helpers/temp.js';
 
 type Cleanup = Parameters<typeof tempDir>[0];
@@ -64,6 +64,9 @@ test('requests the queue must refuse are answered "not_checked" and never inspec
   const f = await fixture(t);
   const cases: [string, string, Record<string, unknown>, string][] = [
     ['query', 'https://example.com/search?q=1', {}, WEB_TEXTS.expired],
+    ['empty query', 'https://example.com/?', {}, WEB_TEXTS.expired],
+    ['empty query after a path', 'https://example.com/page?', {}, WEB_TEXTS.expired],
+    ['empty query and fragment', 'https://example.com/?#', {}, WEB_TEXTS.expired],
     ['fragment', 'https://example.com/page#part', {}, WEB_TEXTS.expired],
     ['credentials', 'https://user:secret@example.com/', {}, CREDENTIALS],
     ['private address', 'http://192.168.1.1/', {}, PRIVATE_ADDRESS],
@@ -74,11 +77,26 @@ test('requests the queue must refuse are answered "not_checked" and never inspec
     ['extra key', 'https://example.com/', { tab: 3 }, WEB_TEXTS.expired],
     ['another id', 'https://example.com/', { id: randomUUID() }, WEB_TEXTS.expired],
   ];
+  // Request files that are JSON but no record carry no address, so the address check answers.
+  const records: [string, string, string][] = [
+    ['null', 'null', URL_TOO_LONG],
+    ['empty list', '[]', URL_TOO_LONG],
+    ['list of an address', '["https://example.com/"]', URL_TOO_LONG],
+    ['bare address', '"https://example.com/"', URL_TOO_LONG],
+    ['number', '7', URL_TOO_LONG],
+    ['record without an address', '{"version":1}', URL_TOO_LONG],
+  ];
   const ids = cases.map(([, url, change]) => request(f, url, change));
+  const recordIds = records.map(([, text]) => {
+    const id = randomUUID();
+    writeFileSync(path.join(f.queue.incoming, `${id}.json`), text);
+    return id;
+  });
   const large = randomUUID();
   writeFileSync(path.join(f.queue.incoming, `${large}.json`), ' '.repeat(8193));
-  assert.deepEqual(await drain(f), { processed: cases.length + 1 });
+  assert.deepEqual(await drain(f), { processed: cases.length + records.length + 1 });
   cases.forEach(([name, , , message], index) => assert.deepEqual(answer(f, ids[index] ?? ''), ['not_checked', message], name));
+  records.forEach(([name, , message], index) => assert.deepEqual(answer(f, recordIds[index] ?? ''), ['not_checked', message], name));
   assert.deepEqual(answer(f, large), ['not_checked', WEB_TEXTS.invalid]);
   assert.deepEqual(f.inspected, []);
   assert.deepEqual(readdirSync(f.queue.incoming), []);
