@@ -12,6 +12,7 @@ export const WRONG_PORT = 'Only standard web ports 80 and 443 are allowed.';
 export const LOCAL_NETWORK = 'Only public IPv4 websites are supported. Local networks are not scanned.';
 export const PRIVATE_ADDRESS = 'Private and reserved network addresses are not allowed.';
 export const NOT_PUBLIC = 'The website resolves to a private, reserved, or unsupported address.';
+export const NAME_NOT_FOUND = 'The website name could not be found.';
 export const UNSUPPORTED_LINK = 'Unsupported linked address';
 
 const MAX_URL = 4096;
@@ -82,7 +83,6 @@ export function safeUrl(raw: string): string {
   }
 }
 
-const NO_RECORD = new Set(['ENOTFOUND', 'ENODATA']);
 
 const systemResolver: Lookup = (hostname) => systemLookup(hostname, { family: 4, all: true, verbatim: true });
 
@@ -92,7 +92,9 @@ export async function resolvePublic(url: URL, lookup: Lookup = systemResolver): 
   try {
     records = await lookup(url.hostname);
   } catch (error) {
-    if (NO_RECORD.has(errorCode(error))) throw new Error(NOT_PUBLIC);
+    // No such name at all; a name without an IPv4 record is refused below as unsupported.
+    if (errorCode(error) === 'ENOTFOUND') throw new Error(NAME_NOT_FOUND);
+    if (errorCode(error) === 'ENODATA') throw new Error(NOT_PUBLIC);
     throw error;
   }
   const addresses = records.map((record) => record.address);

@@ -88,10 +88,13 @@ describe('address rules', () => {
     for (const records of [['20.0.0.9', '10.0.0.1'], [], ['127.0.0.1'], ['100.64.0.1']]) {
       await assert.rejects(resolvePublic(url, answer(...records)), { message: 'The website resolves to a private, reserved, or unsupported address.' });
     }
-    const missing = async () => {
-      throw Object.assign(new Error('getaddrinfo ENOTFOUND'), { code: 'ENOTFOUND' });
+    const failing = (code: string) => async () => {
+      throw Object.assign(new Error(`getaddrinfo ${code} mixed.example`), { code });
     };
-    await assert.rejects(resolvePublic(url, missing), { message: 'The website resolves to a private, reserved, or unsupported address.' });
+    await assert.rejects(resolvePublic(url, failing('ENOTFOUND')), { message: 'The website name could not be found.' });
+    await assert.rejects(resolvePublic(url, failing('ENODATA')), { message: 'The website resolves to a private, reserved, or unsupported address.' });
+    // The inspection's failure, as the Web inspector shows it, names the missing name.
+    await assert.rejects(fetchPublicResource('https://nowhere.example/', { lookup: failing('ENOTFOUND') }), { message: 'The website name could not be found.' });
   });
 });
 
