@@ -1,5 +1,7 @@
-// One Firefox profile: the default engine recorded in search.json.mozlz4 and the active
-// add-ons that declare a network-redirect capability.
+// Firefox profiles: which folders are profiles (named by profiles.ini, else holding a
+// prefs.js), and for one profile the default engine recorded in search.json.mozlz4 and the
+// active add-ons that declare a network-redirect capability.
+import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { isRecord } from '../values.js';
 import { readBounded, readJson } from './bounded-read.js';
@@ -8,6 +10,65 @@ import { decodeMozillaLz4 } from './mozlz4.js';
 import { clean, namedDestination, type BrowserCandidate, type BrowserReport } from './records.js';
 
 const MAX_ADDONS = 200;
+const PROFILE_SECTION = /^profile\d+$/i;
+
+/** The Path of every profile section of a profiles.ini text, in file order. */
+function iniProfiles(text: string): { path: string; relative: boolean }[] {
+  const found: { path: string; relative: boolean }[] = [];
+  let section: { path?: string; relative: boolean } | null = null;
+  const finish = () => {
+    if (section?.path) found.push({ path: section.path, relative: section.relative });
+  };
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    const header = /^\[(.*)\]$/.exec(line);
+    if (header) {
+      finish();
+      section = PROFILE_SECTION.test(header[1] ?? '') ? { relative: true } : null;
+      continue;
+    }
+    const equals = line.indexOf('=');
+    if (!section || equals < 0) continue;
+    const key = line.slice(0, equals).trim();
+    const value = line.slice(equals + 1).trim();
+    if (key === 'Path') section.path = value;
+    else if (key === 'IsRelative') section.relative = value !== '0';
+  }
+  finish();
+  return found;
+}
+
+/** Whether `name` (relative to `directory`) is a real folder, not a link. */
+async function isFolder(directory: string, name: string): Promise<boolean> {
+  const stats = await lstat(path.join(directory, name)).catch(() => null);
+  return stats !== null && stats.isDirectory() && !stats.isSymbolicLink();
+}
+
+/**
+ * The profile folders of a Firefox folder, relative to it: those that profiles.ini names and
+ * that exist inside it, in the file's order; without a usable profiles.ini, the sub-folders
+ * that hold a prefs.js, in listing order. Crash reports, pending pings and other data folders
+ * beside the profiles are therefore never taken for profiles.
+ */
+export async function firefoxProfiles(directory: string, most: number): Promise<string[]> {
+  const named: string[] = [];
+  const ini = await readBounded(directory, 'profiles.ini').catch(() => null);
+  for (const entry of ini ? iniProfiles(ini.toString('utf8')) : []) {
+    const absolute = entry.relative ? path.resolve(directory, entry.path) : path.resolve(entry.path);
+    const relative = path.relative(directory, absolute);
+    if (relative === '' || relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative) || named.includes(relative)) continue;
+    if (await isFolder(directory, relative)) named.push(relative);
+    if (named.length >= most) return named;
+  }
+  if (named.length > 0) return named;
+  for (const entry of await readdir(directory, { withFileTypes: true })) {
+    if (!entry.isDirectory()) continue;
+    const prefs = await lstat(path.join(directory, entry.name, 'prefs.js')).catch(() => null);
+    if (prefs?.isFile()) named.push(entry.name);
+    if (named.length >= most) break;
+  }
+  return named;
+}
 
 function list(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];

@@ -5,7 +5,7 @@ import { providers } from '../../shared/search-model.js';
 import { errorCode } from '../values.js';
 import { candidates as defaultCandidates } from './candidates.js';
 import { readChromiumProfile } from './chromium-profile.js';
-import { readFirefoxProfile } from './firefox-profile.js';
+import { firefoxProfiles, readFirefoxProfile } from './firefox-profile.js';
 import { readPolicies, readSafari, type Runner } from './platform-readers.js';
 import { SCOPE, type BrowserCandidate, type BrowserInspection, type BrowserReport } from './records.js';
 
@@ -27,9 +27,10 @@ function failureRow(browser: string, profile: string, status: 'unavailable' | 'n
 async function profiles(candidate: BrowserCandidate): Promise<string[]> {
   const stats = await lstat(candidate.directory);
   if (!stats.isDirectory() || stats.isSymbolicLink()) throw new Error('Not a browser folder.');
+  if (candidate.id === 'firefox') return firefoxProfiles(candidate.directory, MAX_PROFILES);
   const entries = await readdir(candidate.directory, { withFileTypes: true });
   const found = entries
-    .filter((entry) => entry.isDirectory() && (candidate.id === 'firefox' || PROFILE_NAME.test(entry.name)))
+    .filter((entry) => entry.isDirectory() && PROFILE_NAME.test(entry.name))
     .map((entry) => entry.name)
     .slice(0, MAX_PROFILES);
   return candidate.single ? ['', ...found].slice(0, MAX_PROFILES) : found;

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { tempDir } from '../../helpers/temp.js';
 import { candidates, inspectBrowsers, readBounded, type BrowserCandidate, type BrowserReport } from '../../../src/core/search/index.js';
@@ -194,6 +194,7 @@ test('Firefox profiles: the default engine, its extension, redirecting add-ons a
   const whole = mozLz4(Buffer.from(JSON.stringify(search)));
   write(path.join(root, 'b.truncated', 'search.json.mozlz4'), whole.subarray(0, whole.length - 9));
   write(path.join(root, 'c.nodefault', 'search.json.mozlz4'), mozLz4(Buffer.from(JSON.stringify({ ...search, metaData: {} }))));
+  for (const profile of ['a.default', 'b.truncated', 'c.nodefault']) write(path.join(root, profile, 'prefs.js'), '// Mozilla User Preferences\n');
 
   const rows = await reports([{ id: 'firefox', name: 'Firefox', directory: root, single: false }], 'duckduckgo');
   const byProfile = Object.fromEntries(rows.map((r) => [r.profile, r]));
@@ -218,6 +219,90 @@ test('Firefox profiles: the default engine, its extension, redirecting add-ons a
   ]);
   assert.deepEqual(byProfile['c.nodefault']?.extensions, []);
   assert.equal(byProfile['c.nodefault']?.notes[0], "Firefox's effective default is not resolved in this saved configuration. Check Firefox search settings.");
+});
+
+test('Firefox profiles on Linux come from profiles.ini, else from folders holding a prefs.js', async (t) => {
+  const home = tempDir(t);
+  const firefox = candidates('linux', home, {}).filter((candidate) => candidate.id === 'firefox');
+  const root = path.join(home, '.mozilla', 'firefox');
+  assert.deepEqual(firefox.map((candidate) => candidate.directory), [root]);
+  const profile = (name: string) => {
+    write(path.join(root, name, 'prefs.js'), '// Mozilla User Preferences\n');
+    write(path.join(root, name, 'extensions.json'), { addons: [] });
+  };
+  // What Firefox keeps beside its profiles, each without a prefs.js.
+  write(path.join(root, 'Crash Reports', 'InstallTime20240101'), '1704067200');
+  write(path.join(root, 'Crash Reports', 'events', 'x'), '');
+  write(path.join(root, 'Pending Pings', 'ping.json'), '{}');
+  write(path.join(root, 'installs.ini'), '[4F96D1932A9F858E]\nDefault=abcd.default-release\n');
+  profile('abcd.default-release');
+  profile('wxyz.default');
+  profile('unlisted.default');
+  const outside = tempDir(t);
+  profile(path.relative(root, path.join(outside, 'far.default')));
+  write(
+    path.join(root, 'profiles.ini'),
+    [
+      '[Install4F96D1932A9F858E]',
+      'Default=abcd.default-release',
+      'Locked=1',
+      '',
+      '[Profile1]',
+      'Name=default',
+      'IsRelative=1',
+      'Path=wxyz.default',
+      'Default=1',
+      '',
+      '[Profile0]',
+      'Name=default-release',
+      'IsRelative=1',
+      'Path=abcd.default-release',
+      '',
+      '[Profile2]',
+      'Name=removed',
+      'IsRelative=1',
+      'Path=gone.default',
+      '',
+      '[Profile3]',
+      'Name=escaping',
+      'IsRelative=1',
+      `Path=${path.relative(root, path.join(outside, 'far.default'))}`,
+      '',
+      '[Profile4]',
+      'Name=elsewhere',
+      'IsRelative=0',
+      `Path=${path.join(outside, 'far.default')}`,
+      '',
+      '[Profile5]',
+      'Name=absolute inside',
+      'IsRelative=0',
+      `Path=${path.join(root, 'abcd.default-release')}`,
+      '',
+      '[General]',
+      'StartWithLastProfile=1',
+      'Version=2',
+      '',
+    ].join('\r\n'),
+  );
+  const listed = await reports(firefox);
+  assert.deepEqual(listed.map((row) => [row.profile, row.status]), [
+    ['wxyz.default', 'inspected'],
+    ['abcd.default-release', 'inspected'],
+  ]);
+  for (const row of listed) assert.deepEqual(row.notes, ['Firefox search configuration is unavailable or unsupported. No provider verdict was made.']);
+
+  // Without profiles.ini, only the folders holding a prefs.js are profiles.
+  rmSync(path.join(root, 'profiles.ini'));
+  mkdirSync(path.join(root, 'empty.default'));
+  symlinkSync(path.join(root, 'wxyz.default'), path.join(root, 'linked.default'));
+  const found = await reports(firefox);
+  assert.deepEqual(found.map((row) => row.profile).sort(), ['abcd.default-release', 'unlisted.default', 'wxyz.default']);
+
+  // A Firefox folder holding no profile at all is said to have none.
+  for (const name of ['abcd.default-release', 'unlisted.default', 'wxyz.default']) rmSync(path.join(root, name, 'prefs.js'));
+  assert.deepEqual((await reports(firefox)).map((row) => [row.profile, row.status, row.notes]), [
+    ['No standard profiles', 'unavailable', ['No supported profile layout was found.']],
+  ]);
 });
 
 test('bounded reads stay inside the folder, refuse special and oversized files', async (t) => {
