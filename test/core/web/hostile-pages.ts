@@ -35,6 +35,7 @@ export function hostilePages(size: number): Record<string, string> {
     'password forms': fill('<form method=get action=http://x.example/><input type=password></form>', size),
     'anchors with sign-in labels': fill('<a href="/p">Log in and more text without a tag', size),
     'inline scripts over the budget': fill('<script>setApprovalForAll(                                  </script>', size),
+    'one inline script of whitespace after an approval call': fill(' \t', size, '<script>setApprovalForAll(approve('),
     'eval and atob runs': fill('eval  (  atob  (eval(', size),
     'character references': fill('<a href="&#x&amp&#99999999;&">', size),
   });
