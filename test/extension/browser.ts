@@ -125,3 +125,15 @@ export async function launchExtension(t: Cleanup, options: ExtensionOptions = {}
   };
   return { context, home, worker, page, ask, call, reply };
 }
+
+/** Stops the extension's worker as the browser does when it is idle, through the DevTools protocol. */
+export async function stopWorker(browser: ExtensionBrowser): Promise<void> {
+  const page = await browser.context.newPage();
+  const session = await browser.context.newCDPSession(page);
+  const { targetInfos } = await session.send('Target.getTargets');
+  const worker = targetInfos.find((target) => target.type === 'service_worker' && target.url.startsWith(EXTENSION_ORIGIN));
+  if (!worker) throw new Error('The extension worker is not running.');
+  await session.send('Target.closeTarget', { targetId: worker.targetId });
+  await session.detach();
+  await page.close();
+}
