@@ -1,7 +1,7 @@
 // Ad blocking with site exceptions, and completed-download checks through the desktop program.
 // Published to the worker as `createOXBYBrowserProtection`.
 import type { BrowserProtectionPreferences } from './browser-protection-model.js';
-import { askDesktop, desktopApp } from './desktop.js';
+import { askDesktop, connectFirst } from './desktop.js';
 import type { DynamicRule, ExtensionApi } from './extension-api.js';
 import { shared, type AdListInfo } from './globals.js';
 import { createWorkQueue } from './queue.js';
@@ -105,7 +105,7 @@ export function createOXBYBrowserProtection(api: ExtensionApi): BrowserProtectio
   const storeHistory = (records: DownloadCheckRecord[]) => api.storage.local.set({ [HISTORY_KEY]: records.slice(0, MAX_HISTORY) });
 
   async function desktop(request: Record<string, unknown>) {
-    if (!(await granted(['nativeMessaging']))) throw new Error(`Connect the installed ${await desktopApp(api)} and allow desktop access first.`);
+    if (!(await granted(['nativeMessaging']))) throw new Error(await connectFirst(api));
     return askDesktop(api, request, TEXTS.unavailable);
   }
 

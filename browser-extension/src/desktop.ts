@@ -22,13 +22,22 @@ export async function askDesktop(api: ExtensionApi, request: Plain, fallback: st
   return reply;
 }
 
-let desktopName: Promise<string> | null = null;
+const desktopNames = new WeakMap<ExtensionApi, Promise<string>>();
 
-/** "Windows app" where the browser runs on Windows, else "OXBY app". */
+/** "Windows app" where the browser runs on Windows, else "OXBY app"; asked once per worker. */
 export function desktopApp(api: ExtensionApi): Promise<string> {
-  desktopName ??= api.runtime.getPlatformInfo().then(
-    (info) => (info.os === 'win' ? 'Windows app' : 'OXBY app'),
-    () => 'OXBY app',
-  );
-  return desktopName;
+  let name = desktopNames.get(api);
+  if (!name) {
+    name = api.runtime.getPlatformInfo().then(
+      (info) => (info.os === 'win' ? 'Windows app' : 'OXBY app'),
+      () => 'OXBY app',
+    );
+    desktopNames.set(api, name);
+  }
+  return name;
+}
+
+/** The sentence asking for the desktop connection, naming the desktop program of this system. */
+export async function connectFirst(api: ExtensionApi): Promise<string> {
+  return `Connect the installed ${await desktopApp(api)} and allow desktop access first.`;
 }
