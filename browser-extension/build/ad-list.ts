@@ -59,5 +59,5 @@ export function blockRules(list: AdList): BlockRule[] {
 /** The worker script `ad-list-info`, which describes the list the ruleset came from. */
 export function adListInfo(list: AdList): string {
   const info = { source: list.source, domains: list.domains.length, sourceUpdated: list.sourceUpdated };
-  return `// Generated from the shipped ad list of the ${RULESET_ID} ruleset.\nvar OXBYAdList = Object.freeze(${JSON.stringify(info)});\n`;
+  return `// Generated from the shipped ad list of the ${RULESET_ID} ruleset.\nvar OXBYAdList = Object.freeze(${JSON.stringify(info, null, 2)});\n`;
 }

@@ -34,7 +34,8 @@ export function manifest(browser: Browser, version: string): Record<string, unkn
     return {
       ...common,
       background: { scripts: [...WORKER_SCRIPTS.map((name) => `${name}.js`), 'worker.js'] },
-      browser_specific_settings: { gecko: { id: FIREFOX_EXTENSION_ID, strict_min_version: '128.0' } },
+      // Nothing leaves the browser except to the local desktop program.
+      browser_specific_settings: { gecko: { id: FIREFOX_EXTENSION_ID, strict_min_version: '140.0', data_collection_permissions: { required: ['none'] } }, gecko_android: { strict_min_version: '142.0' } },
     };
   }
   if (browser === 'safari') return { ...common, background: { service_worker: 'worker.js' } };
