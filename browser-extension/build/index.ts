@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
 import { adListInfo, blockRules, parseAdList } from './ad-list.js';
 import { iconPng } from './icon.js';
-import { BROWSERS, BUNDLED, LIST_LICENCE, RULESET_FILE, SHARED, WORKER_SCRIPTS } from './layout.js';
+import { BROWSERS, BUNDLED, LIST_LICENCE, PAGES, RULESET_FILE, SHARED, WORKER_SCRIPTS } from './layout.js';
 import { manifest } from './manifest.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -24,6 +24,7 @@ const files: Record<string, string | Buffer> = {
   [LIST_LICENCE]: readFileSync(path.join(root, 'assets', 'ad-block-list', 'UNLICENSE.txt')),
   'icon.png': iconPng(),
 };
+for (const name of PAGES) files[name] = readFileSync(path.join(extension, 'pages', name));
 for (const name of SHARED) files[`${name}.js`] = readFileSync(path.join(extension, `${name}.js`));
 for (const [name, { entry, global }] of Object.entries(BUNDLED)) {
   // The probe is injected as it stands: its completion value is its result.

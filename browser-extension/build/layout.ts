@@ -13,6 +13,13 @@ export const BUNDLED: Readonly<Record<string, { entry: string; global?: string }
   worker: { entry: 'src/worker/index.ts' },
 };
 
+/**
+ * The extension's pages, copied from browser-extension/pages with their scripts; the manifest
+ * declares the options page and the popup once they are listed here (a declared page that is
+ * missing stops Chromium loading the package).
+ */
+export const PAGES: string[] = [];
+
 /** Scripts built from the modules shared with the desktop program (scripts/build-shared.sh). */
 export const SHARED = ['search-model', 'crypto-risk'];
 

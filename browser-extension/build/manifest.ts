@@ -2,7 +2,7 @@
 // Firefox package the add-on id and background scripts in the worker's loading order; the Safari
 // package has no native messaging.
 import { EXTENSION_PUBLIC_KEY, FIREFOX_EXTENSION_ID } from '../../native/search/identity.js';
-import { RULESET_FILE, RULESET_ID, WORKER_SCRIPTS, type Browser } from './layout.js';
+import { PAGES, RULESET_FILE, RULESET_ID, WORKER_SCRIPTS, type Browser } from './layout.js';
 
 export const NAME = 'OXBY Browser Protection';
 export const OPTIONAL_PERMISSIONS = ['nativeMessaging', 'management', 'downloads', 'webNavigation', 'scripting', 'notifications'];
@@ -23,8 +23,8 @@ export function manifest(browser: Browser, version: string): Record<string, unkn
     description: 'Keeps searches on your chosen engine, blocks advertising domains and sends completed downloads to OXBY for checks.',
     version: manifestVersion(version),
     icons: { '128': 'icon.png' },
-    action: { default_title: NAME, default_popup: 'popup.html', default_icon: { '128': 'icon.png' } },
-    options_ui: { page: 'options.html', open_in_tab: true },
+    action: { default_title: NAME, default_icon: { '128': 'icon.png' }, ...(PAGES.includes('popup.html') ? { default_popup: 'popup.html' } : {}) },
+    ...(PAGES.includes('options.html') ? { options_ui: { page: 'options.html', open_in_tab: true } } : {}),
     permissions: ['storage', 'alarms', 'declarativeNetRequestWithHostAccess'],
     optional_permissions: browser === 'safari' ? OPTIONAL_PERMISSIONS.filter((name) => name !== 'nativeMessaging') : OPTIONAL_PERMISSIONS,
     optional_host_permissions: SITE_ACCESS,

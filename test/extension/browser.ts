@@ -52,7 +52,7 @@ export interface ExtensionBrowser {
   reply(message: unknown): Promise<{ ok: boolean; value?: unknown; error?: string }>;
 }
 
-/** The package as a test variant in `folder`: optional permissions granted, test pages added. */
+/** The package as a test variant in `folder`: optional permissions granted, test pages declared and added. */
 export function testPackage(folder: string, optional = false): string {
   cpSync(PACKAGE, folder, { recursive: true });
   const file = path.join(folder, 'manifest.json');
@@ -63,6 +63,8 @@ export function testPackage(folder: string, optional = false): string {
     delete manifest.optional_permissions;
     delete manifest.optional_host_permissions;
   }
+  manifest.options_ui = { page: 'options.html', open_in_tab: true };
+  manifest.action = { ...(manifest.action as object), default_popup: 'popup.html' };
   writeFileSync(file, JSON.stringify(manifest));
   writeFileSync(path.join(folder, 'test-page.js'), PAGE_SCRIPT);
   for (const page of ['options.html', 'popup.html', 'other.html']) {

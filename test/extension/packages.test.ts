@@ -5,7 +5,11 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { CHROMIUM_EXTENSION_ID, EXTENSION_PUBLIC_KEY, FIREFOX_EXTENSION_ID } from '../../native/search/identity.js';
 import { WORKER_SCRIPTS } from '../../browser-extension/build/layout.js';
+import { chromium } from 'playwright-core';
 import { ROOT } from '../helpers/main.js';
+import { tempDir } from '../helpers/temp.js';
+import { until } from '../helpers/until.js';
+import { CHROMIUM, EXTENSION_ORIGIN, PACKAGE, skip as skipChromium } from './browser.js';
 
 const BUILD = path.join(ROOT, 'search-extension-build');
 const skip = existsSync(BUILD) ? false : 'Build first (npm run build)';
@@ -46,4 +50,23 @@ test('Each package names its identity, declares what the worker needs and ships 
     assert.ok(rules.length <= 30, `${browser}: ${rules.length} rules`);
     assert.equal(rules.reduce((sum, rule) => sum + rule.condition.requestDomains.length, 0), 154403);
   }
+});
+
+test('Chromium loads the package as built, under the id the host allows, and its install reconcile stores the defaults', { skip: skipChromium }, async (t) => {
+  const home = tempDir(t, 'oxby-extension-built-');
+  const context = await chromium.launchPersistentContext(path.join(home, 'profile'), {
+    executablePath: CHROMIUM,
+    headless: true,
+    ignoreDefaultArgs: ['--disable-extensions'],
+    args: [`--disable-extensions-except=${PACKAGE}`, `--load-extension=${PACKAGE}`],
+  });
+  t.after(() => context.close());
+  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker', { timeout: 30000 }));
+  assert.equal(worker.url(), `${EXTENSION_ORIGIN}/worker.js`);
+  let stored: unknown;
+  await until(async () => {
+    stored = await worker.evaluate(`chrome.storage.local.get('settings')`);
+    return JSON.stringify(stored) !== '{}';
+  }, 'the install reconcile');
+  assert.deepEqual(stored, { settings: { enabled: false, provider: 'google', desktopLinked: false } });
 });
