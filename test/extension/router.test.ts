@@ -55,6 +55,10 @@ test('The router answers the options page and the popup and no other sender or m
   assert.ok(otherWorker, 'the other extension runs');
   assert.equal(await otherWorker.evaluate(() => (self as unknown as { ask(m: unknown): Promise<string> }).ask({ action: 'status' })), 'none');
 
+  const inventory = await browser.call<{ id: string; name: string; canRedirect: boolean; broadAccess: boolean }[]>({ action: 'inspect' });
+  assert.deepEqual(inventory.map((item) => [item.name, item.canRedirect, item.broadAccess]), [['Other', false, false]]);
+  assert.ok(inventory.every((item) => item.id !== CHROMIUM_EXTENSION_ID));
+
   assert.deepEqual(await browser.reply({ action: 'launch' }), { ok: false, error: 'Unknown search protection action.' });
   assert.deepEqual(await browser.reply({ action: 'toString' }), { ok: false, error: 'Unknown search protection action.' });
   assert.deepEqual(await browser.reply({ action: 'browsingStatus' }), { ok: false, error: 'Automatic website checks are not available in this version of the extension.' });

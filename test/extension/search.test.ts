@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { SearchStatus } from '../../browser-extension/src/worker/search.js';
+import { until } from '../helpers/until.js';
 import { launchExtension, skip } from './browser.js';
 import { html, secureSite } from './sites.js';
 
@@ -52,4 +53,17 @@ test('Search protection redirects main-frame GET searches to the chosen engine a
   assert.equal(off.rules, 0);
   await tab.goto('https://www.bing.com/search?q=kept');
   assert.equal(tab.url(), 'https://www.bing.com/search?q=kept');
+});
+
+test('Without the search sites granted, switching protection on fails and changes neither rules nor storage', { skip }, async (t) => {
+  const browser = await launchExtension(t, { optional: true });
+  const worker = await browser.worker();
+  // The install reconcile stores the defaults first.
+  await until(async () => JSON.stringify(await worker.evaluate(`chrome.storage.local.get('settings')`)) !== '{}', 'the install reconcile');
+  const before = await worker.evaluate(`Promise.all([chrome.storage.local.get('settings'), chrome.declarativeNetRequest.getDynamicRules()]).then(JSON.stringify)`);
+  assert.deepEqual(await browser.reply({ action: 'save', settings: ECOSIA }), { ok: false, error: 'Enable access to the listed search sites before switching protection on.' });
+  assert.deepEqual(await browser.reply({ action: 'saveBrowserProtection', settings: { adBlocking: true } }), { ok: false, error: 'Allow website access to turn ad blocking on.' });
+  assert.deepEqual(await browser.reply({ action: 'saveBrowserProtection', settings: { downloadScanning: true } }), { ok: false, error: 'Allow download monitoring and desktop access first.' });
+  assert.deepEqual(await browser.reply({ action: 'inspect' }), { ok: false, error: 'Extension inspection is not available or has not been allowed in this browser.' });
+  assert.equal(await worker.evaluate(`Promise.all([chrome.storage.local.get('settings'), chrome.declarativeNetRequest.getDynamicRules()]).then(JSON.stringify)`), before);
 });
