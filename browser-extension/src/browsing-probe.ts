@@ -1,7 +1,7 @@
 // The page probe: one bounded, synchronous pass over the top frame's elements, injected into the
 // extension's isolated world after crypto-risk. Its completion value is the `PageProbe`. The
-// DOM is read only through the prototypes' own accessors, so names that a page's markup defines
-// on its document or forms cannot stand in for them.
+// DOM is read through accessors taken from the prototypes at the start, never through properties
+// of the page's own objects (a form's "action" property can be one of its fields).
 import type * as CryptoRisk from '../../src/shared/crypto-risk.js';
 import type { PageProbe } from './browsing-model.js';
 

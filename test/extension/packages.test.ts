@@ -6,6 +6,7 @@ import path from 'node:path';
 import { CHROMIUM_EXTENSION_ID, EXTENSION_PUBLIC_KEY, FIREFOX_EXTENSION_ID } from '../../native/search/identity.js';
 import { WORKER_SCRIPTS } from '../../browser-extension/build/layout.js';
 import { chromium } from 'playwright-core';
+import { appRoot } from '../../src/core/build.js';
 import { ROOT } from '../helpers/main.js';
 import { tempDir } from '../helpers/temp.js';
 import { until } from '../helpers/until.js';
@@ -39,6 +40,8 @@ test('Each package names its identity, declares what the worker needs and ships 
   assert.ok(chromium.optional_permissions.includes('nativeMessaging') && chromium.optional_permissions.includes('webNavigation'));
 
   for (const browser of ['chromium', 'firefox', 'safari']) {
+    // The folder the window's package buttons open in a source build.
+    assert.ok(existsSync(path.join(appRoot(), 'search-extension-build', browser, 'manifest.json')), browser);
     const found = manifest(browser);
     assert.deepEqual(found.permissions, ['storage', 'alarms', 'declarativeNetRequestWithHostAccess'], browser);
     assert.deepEqual(found.optional_host_permissions, ['http://*/*', 'https://*/*'], browser);
