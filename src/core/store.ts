@@ -12,6 +12,7 @@ import { performanceMode, type PerformanceMode } from './scan-performance.js';
 import { validSchedule, type ScheduleKind } from './scan-schedule.js';
 import { readStateFile } from './bounded-file.js';
 import { errorCode, isRecord } from './values.js';
+import { LOCK_FAILED, LOCK_HELD, acquire, release, type HeldLock } from './engine/lock.js';
 
 export interface AppSettings {
   closeToTray: boolean;
@@ -215,6 +216,83 @@ function savedText(data: LocalStoreData): { text: string; warning: string | null
   return { text: bounded, warning };
 }
 
+/**
+ * One write's own changes against what this store last knew was saved: the preference keys,
+ * whole lists and values it changed, and the reports it added, changed or removed.
+ */
+interface Patch {
+  settings: Partial<AppSettings>;
+  watchedFolders?: string[];
+  exclusions?: Exclusion[];
+  lastNotificationAt?: number;
+  /** Added or changed reports by id, and the order this store keeps them in. */
+  reports: Map<string, ScanReport>;
+  order: string[];
+  removed: Set<string>;
+}
+
+const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+const clone = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
+
+function changesOf(before: LocalStoreData, now: LocalStoreData): Patch {
+  const settings: Record<string, unknown> = {};
+  for (const key of KEYS) if (!same(before.settings[key], now.settings[key])) settings[key] = now.settings[key];
+  const earlier = new Map(before.reports.map((report) => [report.id, report]));
+  const reports = new Map<string, ScanReport>();
+  for (const report of now.reports) if (!earlier.has(report.id) || !same(earlier.get(report.id), report)) reports.set(report.id, report);
+  const kept = new Set(now.reports.map((report) => report.id));
+  return {
+    settings: settings as Partial<AppSettings>,
+    ...(same(before.watchedFolders, now.watchedFolders) ? {} : { watchedFolders: now.watchedFolders }),
+    ...(same(before.exclusions, now.exclusions) ? {} : { exclusions: now.exclusions }),
+    ...(before.lastNotificationAt === now.lastNotificationAt ? {} : { lastNotificationAt: now.lastNotificationAt }),
+    reports,
+    order: now.reports.map((report) => report.id),
+    removed: new Set([...earlier.keys()].filter((id) => !kept.has(id))),
+  };
+}
+
+/** `saved` with `patch` applied: only what the patch names changes; new reports go first. */
+function applyChanges(saved: LocalStoreData, patch: Patch): LocalStoreData {
+  const reports = saved.reports.filter((report) => !patch.removed.has(report.id)).map((report) => patch.reports.get(report.id) ?? report);
+  const present = new Set(reports.map((report) => report.id));
+  const added = patch.order.filter((id) => patch.reports.has(id) && !present.has(id)).map((id) => patch.reports.get(id) as ScanReport);
+  return {
+    version: 1,
+    settings: { ...saved.settings, ...patch.settings },
+    watchedFolders: patch.watchedFolders ?? saved.watchedFolders,
+    reports: [...added, ...reports].slice(0, LIMITS.storedReports),
+    lastNotificationAt: patch.lastNotificationAt ?? saved.lastNotificationAt,
+    exclusions: patch.exclusions ?? saved.exclusions,
+  };
+}
+
+export const STATE_LOCK_FILE = 'state.lock';
+export const STATE_BUSY = 'Saved history is in use by another OXBY process, so the latest change could not be saved yet.';
+const LOCK_WAIT_MS = 15_000;
+const LOCK_RETRY_MS = 15;
+
+/** Runs `work` holding the lock that every process's store takes around reading and replacing the file. */
+async function withStateLock<T>(directory: string, work: () => Promise<T>): Promise<T> {
+  const file = path.join(directory, STATE_LOCK_FILE);
+  const end = Date.now() + LOCK_WAIT_MS;
+  let lock: HeldLock;
+  for (;;) {
+    try {
+      lock = await acquire(file, { unreadable: STATE_BUSY, maxBytes: 512 });
+      break;
+    } catch (error) {
+      if (!(error instanceof Error) || (error.message !== LOCK_HELD && error.message !== LOCK_FAILED) || Date.now() >= end) throw new Error(STATE_BUSY);
+      await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
+    }
+  }
+  try {
+    return await work();
+  } finally {
+    await release(lock);
+  }
+}
+
 export class LocalStore {
   data: LocalStoreData = defaults();
   /** The latest queued write; it never rejects, so waiting on it is always safe. */
@@ -225,6 +303,11 @@ export class LocalStore {
    */
   warning: string | null = null;
   private unusable = false;
+  /** What this store last knew the file held; each write saves only the changes since. */
+  private known: LocalStoreData = defaults();
+  /** Changes queued or failed but not yet saved, oldest first. */
+  private unsaved: Patch[] = [];
+  private writes = 0;
 
   constructor(readonly directory: string) {}
 
@@ -239,6 +322,7 @@ export class LocalStore {
     this.data = defaults();
     this.warning = null;
     this.unusable = false;
+    this.unsaved = [];
     try {
       const text = await readStateFile(this.file, MAX_STATE_BYTES, UNREADABLE_STATE);
       if (text !== null) this.data = fromSaved(text);
@@ -247,23 +331,45 @@ export class LocalStore {
       this.warning = UNREADABLE_STATE;
       this.unusable = true;
     }
+    this.known = clone(this.data);
     return this.data;
   }
 
-  /** Queues a write of `data` as it is now; resolves when that write is done. */
+  /**
+   * Queues a write of what changed in `data` up to now; resolves when that write is done. The
+   * write puts those changes onto the file as it is then, under the state lock, so the changes
+   * another process saved meanwhile stay.
+   */
   persist(): Promise<void> {
-    let saved: { text: string; warning: string | null };
-    try {
-      saved = savedText(this.data);
-    } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-    }
-    const write = this.queue.then(() => this.write(saved.text, saved.warning));
+    const now = clone(this.data);
+    this.unsaved.push(changesOf(this.known, now));
+    this.known = now;
+    const number = (this.writes += 1);
+    const write = this.queue.then(() => withStateLock(this.directory, () => this.write(number, now)));
     this.queue = write.catch(() => undefined);
     return write;
   }
 
-  private async write(text: string, warning: string | null): Promise<void> {
+  /** The file's record as it is now; null when there is none to build on. */
+  private async readSaved(): Promise<LocalStoreData | null> {
+    let text: string | null;
+    try {
+      text = await readStateFile(this.file, MAX_STATE_BYTES, UNREADABLE_STATE);
+    } catch {
+      // Not a file this store can build on; whatever is there is dealt with by the write.
+      return null;
+    }
+    if (text === null) return null;
+    try {
+      return fromSaved(text);
+    } catch {
+      // A damaged file written meanwhile is kept aside, not overwritten.
+      await rename(this.file, path.join(this.directory, `state-recovery-${Date.now()}.json`)).catch(() => undefined);
+      return null;
+    }
+  }
+
+  private async write(number: number, now: LocalStoreData): Promise<void> {
     if (this.unusable) {
       const recovery = path.join(this.directory, `state-recovery-${Date.now()}.json`);
       await rename(this.file, recovery).catch((error: unknown) => {
@@ -272,6 +378,12 @@ export class LocalStore {
       this.unusable = false;
       this.warning = null;
     }
+    // Every change up to this write's own; a failed earlier write's changes go with it.
+    const patches = this.unsaved.slice(0, this.unsaved.length - (this.writes - number));
+    const saved = await this.readSaved();
+    let merged = saved ?? now;
+    if (saved) for (const patch of patches) merged = applyChanges(merged, patch);
+    const { text, warning } = savedText(merged);
     const temporary = path.join(this.directory, `state-${randomUUID()}.tmp`);
     try {
       const handle = await open(temporary, 'wx', 0o600);
@@ -285,6 +397,42 @@ export class LocalStore {
       this.warning = warning;
     } finally {
       await rm(temporary, { force: true }).catch(() => undefined);
+    }
+    this.unsaved.splice(0, patches.length);
+    if (number === this.writes) this.adopt(now, merged);
+  }
+
+  /**
+   * Takes what other processes saved into `data`, field by field, where nothing changed here
+   * since `now`; reports this store already holds keep their objects.
+   */
+  private adopt(now: LocalStoreData, merged: LocalStoreData): void {
+    const { data } = this;
+    const known = this.known;
+    const settings = { ...data.settings };
+    for (const key of KEYS) {
+      if (same(data.settings[key], now.settings[key]) && !same(data.settings[key], merged.settings[key])) {
+        (settings as unknown as Record<string, unknown>)[key] = merged.settings[key];
+        (known.settings as unknown as Record<string, unknown>)[key] = clone(merged.settings[key]);
+      }
+    }
+    if (!same(settings, data.settings)) data.settings = settings;
+    if (same(data.watchedFolders, now.watchedFolders)) {
+      data.watchedFolders = merged.watchedFolders;
+      known.watchedFolders = clone(merged.watchedFolders);
+    }
+    if (same(data.exclusions, now.exclusions)) {
+      data.exclusions = merged.exclusions;
+      known.exclusions = clone(merged.exclusions);
+    }
+    if (data.lastNotificationAt === now.lastNotificationAt) data.lastNotificationAt = known.lastNotificationAt = merged.lastNotificationAt;
+    if (same(data.reports, now.reports) && !same(data.reports, merged.reports)) {
+      const held = new Map(data.reports.map((report) => [report.id, report]));
+      data.reports = merged.reports.map((report) => {
+        const mine = held.get(report.id);
+        return mine && same(mine, report) ? mine : report;
+      });
+      known.reports = clone(merged.reports);
     }
   }
 

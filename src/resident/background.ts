@@ -110,7 +110,7 @@ export async function backgroundCheck(options: BackgroundOptions): Promise<void>
     // A list that was refused is kept aside for a look, never scanned; any other is done with.
     if (refused) await setChangesAside(directory).catch(() => undefined);
     else await rm(path.join(directory, CHANGES_FILE), { force: true }).catch(() => undefined);
-    await ctx?.store.persist().catch(() => undefined);
+    await ctx?.store.queue;
   }
 }
 
@@ -130,7 +130,7 @@ export async function backgroundDownloadCheck(options: BackgroundOptions & { pow
     failed = true;
     await warn(directory, CHECK_UNAVAILABLE + messageOf(error));
   } finally {
-    await ctx?.store.persist().catch(() => undefined);
+    await ctx?.store.queue;
   }
   return failed ? 1 : 0;
 }
@@ -152,7 +152,7 @@ export async function backgroundScheduledScan(options: BackgroundOptions & { sch
     await schedule.configure(ctx);
     await schedule.runOnce(ctx);
   } finally {
-    await ctx.store.persist().catch(() => undefined);
+    await ctx.store.queue;
   }
 }
 

@@ -70,7 +70,7 @@ export function createResident(main: MainProcess, options: ResidentOptions): Res
         options.browserRequests?.stopDownloadMonitoring();
         const folders = ctx.protectionPaused ? await monitorRoots(ctx, { includePaused: true }) : (ctx.watch?.snapshot().folders ?? []);
         await saveDeferredChanges(ctx);
-        await ctx.store.persist();
+        await ctx.store.queue;
         const { settings, exclusions } = ctx.store.data;
         const updates = updatesEnabled();
         await startResident(options.app, folders, updates, !developmentTestMode() && (settings.automaticDefinitions || updates), {
