@@ -12,6 +12,7 @@ import type { ReviewedToolEntry } from './core/reviewed-tools.js';
 import type { SearchProtection } from './core/search/index.js';
 import type { UpdateState } from './core/app-updates/index.js';
 import type { AppSettings } from './core/store.js';
+import { fixedDrives } from './core/services/windows.js';
 import { createWeatherClients, type WeatherClients } from './core/weather/index.js';
 import { createMainContext, type Job, type JobProgress, type MainContext, type MainContextOptions, type MainHost } from './jobs/index.js';
 import type { AppWindow, Platform, Rect, TrayIcon } from './platform/index.js';
@@ -180,7 +181,7 @@ export function createMainProcess(options: MainProcessOptions): MainProcess {
     handOverRequested: () => false,
     startHandOver: () => undefined,
     folders: () => platform.application.folders(),
-    fixedDrives: async () => [path.parse(process.cwd()).root],
+    fixedDrives: () => fixedDrives(),
     ...given,
     broadcast: () => {
       if (main) broadcast(main);

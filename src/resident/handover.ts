@@ -12,8 +12,8 @@ export const PAUSE_FAILED = 'OXBY could not change background protection: ';
 
 export interface ResidentOptions {
   app: ResidentApp;
-  /** True when the shipped update channel is enabled. */
-  updateChannelEnabled: boolean;
+  /** True when the shipped update channel (`update-channel.json`) is enabled. */
+  updateChannelEnabled: () => boolean;
   /** The browser request drivers, once they exist. */
   browserRequests?: BrowserRequestDrivers | null;
   /** Cancels the scheduled-scan poll. */
@@ -46,7 +46,7 @@ export function createResident(main: MainProcess, options: ResidentOptions): Res
   let handingOver = false;
   let changingPause = false;
 
-  const updatesEnabled = () => installedBuild() && options.updateChannelEnabled && ctx.store.data.settings.applicationUpdates !== 'unselected';
+  const updatesEnabled = () => installedBuild() && options.updateChannelEnabled() && ctx.store.data.settings.applicationUpdates !== 'unselected';
 
   const showWindow = () => {
     requested = false;

@@ -1,7 +1,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, readlinkSync, rmSync, symlinkSync, watch, writeFileSync } from 'node:fs';
+import { type FSWatcher, chmodSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, readlinkSync, rmSync, symlinkSync, watch, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { tempDir } from '../helpers/temp.js';
 import { until } from '../helpers/until.js';
@@ -269,12 +269,12 @@ test('with no folder protected the tray program reminds once a day, with the ico
   for (const change of [{}, { protectionReminders: 'never' }, { silentMode: true }]) {
     if (Object.keys(change).length > 0) rmSync(path.join(data, 'reminder.json'), { force: true });
     writeFileSync(launch, JSON.stringify({ ...(JSON.parse(settings) as ResidentLaunchConfig), ...change }), { mode: 0o600 });
-    const seen = desktop.notices().length;
+    const offset: number = desktop.notices().length;
     const again = runDetached(launch, desktop.env);
     t.after(() => processRunning(again.child.pid!) && again.child.kill('SIGKILL'));
     await until(() => existsSync(path.join(data, READY_FILE)), 'the ready record', 20000);
     await sleep(2500);
-    assert.equal(desktop.notices().slice(seen).includes(REMINDER_BODY), false, JSON.stringify(change));
+    assert.equal(desktop.notices().slice(offset).includes(REMINDER_BODY), false, JSON.stringify(change));
     assert.equal(tray(['--stop', launch], desktop.env).status, 0);
     await again.exited;
   }
@@ -285,7 +285,11 @@ test('the tray program is ready before it has watched a large tree', async (t) =
   const folders = 12_000;
   for (let index = 0; index < folders; index += 1) mkdirSync(path.join(watched, String(index % 60), String(index)), { recursive: true });
   const ready = new Promise<void>((resolve) => {
-    const seen = watch(data, () => existsSync(path.join(data, READY_FILE)) && (seen.close(), resolve()));
+    const seen: FSWatcher = watch(data, () => {
+      if (!existsSync(path.join(data, READY_FILE))) return;
+      seen.close();
+      resolve();
+    });
   });
   const run = runDetached(launch, { ...process.env, DBUS_SESSION_BUS_ADDRESS: '' });
   t.after(() => processRunning(run.child.pid!) && run.child.kill('SIGKILL'));
