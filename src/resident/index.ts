@@ -7,6 +7,7 @@ export { NOT_READY, NOT_STOPPED, readBackgroundPause, residentPaths, setBackgrou
 export { REPLAY_FAILED, readDeferredChanges, saveDeferredChanges } from './deferred.js';
 export { PAUSE_FAILED, createResident, type Resident, type ResidentOptions } from './handover.js';
 export { takeResidentWarning } from './startup.js';
+export { JOURNAL_DELAY_MS, createChangeJournal, type ChangeJournal } from './journal.js';
 export {
   CHANGES_MISSING,
   UPDATE_NOT_STARTED,

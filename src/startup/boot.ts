@@ -27,7 +27,7 @@ import {
   type MainContext,
 } from '../jobs/index.js';
 import { checkProtectionReminder, REMINDER_FILE, type ReminderRecord } from '../reminders.js';
-import { readStatistics, stopResident, takeResidentWarning, UPDATE_MARKER, type Resident, type ResidentApp } from '../resident/index.js';
+import { createChangeJournal, readStatistics, stopResident, takeResidentWarning, UPDATE_MARKER, type Resident, type ResidentApp } from '../resident/index.js';
 import { broadcast, type MainProcess } from '../state.js';
 import type { WindowController } from '../window/index.js';
 import { installWindowBoundary, windowFolder, windowResources } from '../window-boundary.js';
@@ -139,8 +139,13 @@ export async function boot(program: Program): Promise<void> {
   broadcast(main);
   // 16. Quiet application updates.
   program.updater = await startQuietUpdates(main, program.assetsFolder);
-  // 17. The changed files the tray program could not check.
+  // 17. The changed files the tray program could not check; from now on the files waiting here
+  // are kept on disk too, for a start after this process was killed.
   replayDeferred(ctx, await resident.readDeferredChanges().catch(() => []));
+  const journal = createChangeJournal(ctx);
+  main.owners.noteChanges = () => journal.note();
+  journal.start();
+  journal.note();
   // 18. The marker of an application update.
   const afterUpdate = await takeUpdateMarker(dataDirectory);
   // 19. The scheduled scan.

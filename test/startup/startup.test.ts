@@ -19,7 +19,6 @@ import {
 } from '../../src/startup/index.js';
 import { CHANGES_FILE, CHANGES_MISSING, STATISTICS_FILE as RESIDENT_STATISTICS_FILE, UPDATE_MARKER, WARNING_FILE as RESIDENT_WARNING_FILE } from '../../src/resident/index.js';
 import { ASSETS, ROOT } from '../helpers/main.js';
-import { withTestMode } from '../helpers/engine.js';
 import { FakeTimers } from '../helpers/timers.js';
 import { until } from '../helpers/until.js';
 import { MAINTENANCE_DELAY_MS, POLL_MS, configureSchedule, scheduleMaintenance } from '../../src/jobs/index.js';
@@ -27,6 +26,9 @@ import { SCHEDULE_FILE, SCHEDULE_RESET } from '../../src/core/scan-schedule.js';
 import type { Timers } from '../../src/core/timers.js';
 import { decodePng } from '../../src/platform/linux/tray/png.js';
 import { tempDir } from '../helpers/temp.js';
+import { lineChild } from '../helpers/child.js';
+import { readyTestEngine, withTestMode } from '../helpers/engine.js';
+import { LocalStore } from '../../src/core/store.js';
 
 type Cleanup = Parameters<typeof tempDir>[0];
 const ID = '0123abcd-0123-4567-89ab-0123456789ab';
@@ -300,4 +302,32 @@ test('a background mode runs without a display, a window or the instance lock, a
   assert.equal(readFileSync(path.join(dataDirectory, RESIDENT_WARNING_FILE), 'utf8').trim(), CHANGES_MISSING);
   assert.equal(existsSync(path.join(dataDirectory, 'instance')), false, 'no single-instance lock');
   assert.equal(existsSync(path.join(dataDirectory, 'window-profile')), false, 'no window');
+});
+
+test('files waiting in the watch when the window process is killed are checked at the next start', async (t) => {
+  process.env.MARROWGATE_TEST = '1';
+  const { dataDirectory, samples } = await readyTestEngine(t);
+  const watched = tempDir(t);
+  const store = new LocalStore(path.join(dataDirectory, 'local'));
+  await store.init();
+  await store.setWatchedFolders([watched]);
+  const killed = lineChild(t, path.join(import.meta.dirname, 'window-child.ts'), [dataDirectory]);
+  await killed.line((line) => line === `watching ${watched}`);
+  const sample = path.join(watched, 'waiting.bin');
+  writeFileSync(sample, samples.hash);
+  const list = path.join(dataDirectory, CHANGES_FILE);
+  await until(() => existsSync(list) && readFileSync(list, 'utf8').includes(sample), 'the waiting file on disk', 4000);
+  killed.process.kill('SIGKILL');
+  await killed.exited;
+  assert.equal(existsSync(sample), true, 'killed before its batch ran');
+
+  const platform = createScriptedPlatform({ dataDirectory, displays: [display], cursor: { x: 0, y: 0 } });
+  const program = createProgram(platform, [], parseSwitches([]), true, programFolders(ROOT));
+  t.after(() => program.quit.beforeQuit());
+  await boot(program);
+  await until(() => !existsSync(sample), 'the sample contained at the next start', 60_000);
+  await until(() => program.main.ctx.job === null && !existsSync(list), 'the list emptied once checked', 30_000).catch((error: unknown) => {
+    throw new Error(`${String(error)}: ${existsSync(list) ? readFileSync(list, 'utf8') : ''} ${program.main.ctx.watch?.files().length}`);
+  });
+  assert.equal(program.main.ctx.quarantineItems.length, 1);
 });
