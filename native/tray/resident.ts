@@ -131,6 +131,8 @@ export async function runResident(config: ResidentLaunchConfig): Promise<void> {
   const remind = async (now = Date.now()) => {
     const watching = (await paused(directory)) ? 0 : watch.snapshot().folders.length;
     if (ending || !reminderDue(config, watching, await readReminder(directory), now)) return;
+    // Without a notification service (early in a session) the reminder waits for the next turn.
+    if (!(await notifications.supported())) return;
     await atomicJson(path.join(directory, REMINDER_FILE), reminderChoice('day', now));
     await notifications.show({ title: REMINDER_TITLE, body: REMINDER_BODY, iconPath: noticeIcon }, () => {
       launch(['--reminder'], { detached: true }).unref();

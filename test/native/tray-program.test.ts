@@ -210,6 +210,9 @@ async function noticeDesktop(t: { after(fn: () => void): void; skip(message: str
   const env = { ...process.env, DISPLAY: x.display, DBUS_SESSION_BUS_ADDRESS: bus.address };
   const service = spawn(daemon, [], { env, stdio: 'ignore' });
   t.after(() => service.kill());
+  const answers = () =>
+    spawnSync('/usr/bin/gdbus', ['call', '--session', '--dest', 'org.freedesktop.Notifications', '--object-path', '/org/freedesktop/Notifications', '--method', 'org.freedesktop.Notifications.GetCapabilities'], { env, timeout: 5000 }).status === 0;
+  await until(answers, 'the notification service', 20000);
   const log = path.join(base, 'monitor.txt');
   const monitor = spawn('/usr/bin/dbus-monitor', ['--session', "interface='org.freedesktop.Notifications',member='Notify'"], { env, stdio: ['ignore', openSync(log, 'w'), 'ignore'] });
   t.after(() => monitor.kill());
