@@ -1,7 +1,7 @@
 // The local store: preferences, watched folders, the newest reports, the last notice time and
 // the exclusions, kept in "state.json" in the data directory's "local" folder.
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { lstat, mkdir, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { validateExclusions, type Exclusion } from './exclusions.js';
 import { location, type WeatherPlace } from './local-weather.js';
@@ -232,24 +232,37 @@ interface Patch {
   removed: Set<string>;
 }
 
+/** A record as this store last knew it, with the text of each report to compare against. */
+interface Known {
+  data: LocalStoreData;
+  reports: Map<string, string>;
+}
+
 const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 const clone = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 
-function changesOf(before: LocalStoreData, now: LocalStoreData): Patch {
+/** A copy of `data` as it is now, taken whole, with the text of each report. */
+function snapshotOf(data: LocalStoreData): Known {
+  const texts = data.reports.map((report) => JSON.stringify(report));
+  const copy = clone({ ...data, reports: [] as ScanReport[] });
+  copy.reports = texts.map((text) => JSON.parse(text) as ScanReport);
+  return { data: copy, reports: new Map(copy.reports.map((report, index) => [report.id, texts[index] as string])) };
+}
+
+function changesOf(before: Known, now: Known): Patch {
   const settings: Record<string, unknown> = {};
-  for (const key of KEYS) if (!same(before.settings[key], now.settings[key])) settings[key] = now.settings[key];
-  const earlier = new Map(before.reports.map((report) => [report.id, report]));
+  for (const key of KEYS) if (!same(before.data.settings[key], now.data.settings[key])) settings[key] = now.data.settings[key];
   const reports = new Map<string, ScanReport>();
-  for (const report of now.reports) if (!earlier.has(report.id) || !same(earlier.get(report.id), report)) reports.set(report.id, report);
-  const kept = new Set(now.reports.map((report) => report.id));
+  for (const report of now.data.reports) if (before.reports.get(report.id) !== now.reports.get(report.id)) reports.set(report.id, report);
+  const { watchedFolders, exclusions, lastNotificationAt } = now.data;
   return {
     settings: settings as Partial<AppSettings>,
-    ...(same(before.watchedFolders, now.watchedFolders) ? {} : { watchedFolders: now.watchedFolders }),
-    ...(same(before.exclusions, now.exclusions) ? {} : { exclusions: now.exclusions }),
-    ...(before.lastNotificationAt === now.lastNotificationAt ? {} : { lastNotificationAt: now.lastNotificationAt }),
+    ...(same(before.data.watchedFolders, watchedFolders) ? {} : { watchedFolders }),
+    ...(same(before.data.exclusions, exclusions) ? {} : { exclusions }),
+    ...(before.data.lastNotificationAt === lastNotificationAt ? {} : { lastNotificationAt }),
     reports,
-    order: now.reports.map((report) => report.id),
-    removed: new Set([...earlier.keys()].filter((id) => !kept.has(id))),
+    order: now.data.reports.map((report) => report.id),
+    removed: new Set([...before.reports.keys()].filter((id) => !now.reports.has(id))),
   };
 }
 
@@ -294,6 +307,17 @@ async function withStateLock<T>(directory: string, work: () => Promise<T>): Prom
   }
 }
 
+/** Which file is at `file` now: null when there is none; it changes with every replace. */
+async function fileMark(file: string): Promise<string | null> {
+  try {
+    const stats = await lstat(file, { bigint: true });
+    return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`;
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return null;
+    throw error;
+  }
+}
+
 export class LocalStore {
   data: LocalStoreData = defaults();
   /** The latest queued write; it never rejects, so waiting on it is always safe. */
@@ -305,10 +329,17 @@ export class LocalStore {
   warning: string | null = null;
   private unusable = false;
   /** What this store last knew the file held; each write saves only the changes since. */
-  private known: LocalStoreData = defaults();
+  private known: Known = snapshotOf(defaults());
   /** Changes queued or failed but not yet saved, oldest first. */
   private unsaved: Patch[] = [];
   private writes = 0;
+  /**
+   * The file as this store last read or wrote it (undefined: not known), and whether it then
+   * held exactly what `known` and the unsaved changes make. While both hold, no other process
+   * has written since, and a write need not read the file first.
+   */
+  private mark: string | null | undefined = undefined;
+  private synced = false;
 
   constructor(readonly directory: string) {}
 
@@ -324,15 +355,22 @@ export class LocalStore {
     this.warning = null;
     this.unusable = false;
     this.unsaved = [];
+    this.mark = undefined;
+    this.synced = false;
     try {
+      const before = await fileMark(this.file);
       const text = await readStateFile(this.file, MAX_STATE_BYTES, UNREADABLE_STATE);
       if (text !== null) this.data = fromSaved(text);
+      if (before === (await fileMark(this.file))) {
+        this.mark = before;
+        this.synced = true;
+      }
     } catch {
       this.data = defaults();
       this.warning = UNREADABLE_STATE;
       this.unusable = true;
     }
-    this.known = clone(this.data);
+    this.known = snapshotOf(this.data);
     return this.data;
   }
 
@@ -342,11 +380,11 @@ export class LocalStore {
    * another process saved meanwhile stay.
    */
   persist(): Promise<void> {
-    const now = clone(this.data);
+    const now = snapshotOf(this.data);
     this.unsaved.push(changesOf(this.known, now));
     this.known = now;
     const number = (this.writes += 1);
-    const write = this.queue.then(() => withStateLock(this.directory, () => this.write(number, now)));
+    const write = this.queue.then(() => withStateLock(this.directory, () => this.write(number, now.data)));
     this.queue = write.catch(() => undefined);
     return write;
   }
@@ -378,12 +416,23 @@ export class LocalStore {
       });
       this.unusable = false;
       this.warning = null;
+      this.mark = null;
+      this.synced = true;
     }
     // Every change up to this write's own; a failed earlier write's changes go with it.
     const patches = this.unsaved.slice(0, this.unsaved.length - (this.writes - number));
-    const saved = await this.readSaved();
-    let merged = saved ?? now;
-    if (saved) for (const patch of patches) merged = applyChanges(merged, patch);
+    const untouched = this.synced && this.mark !== undefined && (await fileMark(this.file).catch(() => undefined)) === this.mark;
+    this.synced = false;
+    let merged = now;
+    let foreign = false;
+    if (!untouched) {
+      const saved = await this.readSaved();
+      if (saved) {
+        merged = saved;
+        for (const patch of patches) merged = applyChanges(merged, patch);
+        foreign = true;
+      }
+    }
     const { text, warning } = savedText(merged);
     const temporary = path.join(this.directory, `state-${randomUUID()}.tmp`);
     try {
@@ -400,41 +449,54 @@ export class LocalStore {
       await rm(temporary, { force: true }).catch(() => undefined);
     }
     this.unsaved.splice(0, patches.length);
-    if (number === this.writes) this.adopt(now, merged);
+    this.mark = await fileMark(this.file).catch(() => undefined);
+    // Another process's changes must be taken in before the next write may skip reading.
+    this.synced = !foreign || (number === this.writes && this.adopt(now, merged));
   }
 
   /**
    * Takes what other processes saved into `data`, field by field, where nothing changed here
-   * since `now`; reports this store already holds keep their objects.
+   * since `now`; reports this store already holds keep their objects. True when every field
+   * now agrees with what was written.
    */
-  private adopt(now: LocalStoreData, merged: LocalStoreData): void {
+  private adopt(now: LocalStoreData, merged: LocalStoreData): boolean {
     const { data } = this;
-    const known = this.known;
+    const known = this.known.data;
+    let complete = true;
     const settings = { ...data.settings };
     for (const key of KEYS) {
-      if (same(data.settings[key], now.settings[key]) && !same(data.settings[key], merged.settings[key])) {
+      if (same(merged.settings[key], now.settings[key])) continue;
+      if (same(data.settings[key], now.settings[key])) {
         (settings as unknown as Record<string, unknown>)[key] = merged.settings[key];
         (known.settings as unknown as Record<string, unknown>)[key] = clone(merged.settings[key]);
-      }
+      } else complete = false;
     }
     if (!same(settings, data.settings)) data.settings = settings;
-    if (same(data.watchedFolders, now.watchedFolders)) {
-      data.watchedFolders = merged.watchedFolders;
-      known.watchedFolders = clone(merged.watchedFolders);
+    const take = <K extends 'watchedFolders' | 'exclusions' | 'lastNotificationAt'>(key: K) => {
+      if (same(merged[key], now[key])) return;
+      if (!same(data[key], now[key])) {
+        complete = false;
+        return;
+      }
+      data[key] = merged[key];
+      known[key] = clone(merged[key]);
+    };
+    take('watchedFolders');
+    take('exclusions');
+    take('lastNotificationAt');
+    const mergedTexts = merged.reports.map((report) => JSON.stringify(report));
+    const nowTexts = now.reports.map((report) => this.known.reports.get(report.id));
+    if (mergedTexts.length !== nowTexts.length || mergedTexts.some((text, index) => text !== nowTexts[index])) {
+      if (data.reports.length === now.reports.length && data.reports.every((report, index) => JSON.stringify(report) === nowTexts[index])) {
+        const held = new Map(data.reports.map((report) => [report.id, report]));
+        data.reports = merged.reports.map((report, index) => {
+          const mine = held.get(report.id);
+          return mine && this.known.reports.get(report.id) === mergedTexts[index] ? mine : report;
+        });
+        this.known = snapshotOf({ ...known, reports: merged.reports });
+      } else complete = false;
     }
-    if (same(data.exclusions, now.exclusions)) {
-      data.exclusions = merged.exclusions;
-      known.exclusions = clone(merged.exclusions);
-    }
-    if (data.lastNotificationAt === now.lastNotificationAt) data.lastNotificationAt = known.lastNotificationAt = merged.lastNotificationAt;
-    if (same(data.reports, now.reports) && !same(data.reports, merged.reports)) {
-      const held = new Map(data.reports.map((report) => [report.id, report]));
-      data.reports = merged.reports.map((report) => {
-        const mine = held.get(report.id);
-        return mine && same(mine, report) ? mine : report;
-      });
-      known.reports = clone(merged.reports);
-    }
+    return complete;
   }
 
   /** Validates and applies a change of preferences; nothing changes when any value is invalid. */
