@@ -22,7 +22,7 @@ export function reminderChoice(choice: unknown, now: number): ReminderRecord {
   throw new Error(INVALID_REMINDER);
 }
 
-export function reminderDue(settings: AppSettings, watching: number, record: ReminderRecord, now: number): boolean {
+export function reminderDue(settings: Pick<AppSettings, 'silentMode' | 'protectionReminders'>, watching: number, record: ReminderRecord, now: number): boolean {
   const nextAt = typeof record.nextAt === 'number' && !Number.isNaN(record.nextAt) ? record.nextAt : 0;
   return !settings.silentMode && settings.protectionReminders === 'daily' && watching === 0 && now >= nextAt;
 }

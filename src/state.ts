@@ -12,6 +12,7 @@ import type { ReviewedToolEntry } from './core/reviewed-tools.js';
 import type { SearchProtection } from './core/search/index.js';
 import type { UpdateState } from './core/app-updates/index.js';
 import type { AppSettings } from './core/store.js';
+import { fixedDrives } from './core/services/windows.js';
 import { createWeatherClients, type WeatherClients } from './core/weather/index.js';
 import { createMainContext, type Job, type JobProgress, type MainContext, type MainContextOptions, type MainHost } from './jobs/index.js';
 import type { AppWindow, Platform, Rect, TrayIcon } from './platform/index.js';
@@ -99,6 +100,8 @@ export interface StateOwners {
   setUpdateMode?(mode: AppSettings['applicationUpdates']): void;
   /** The application updater's operations; null when none runs. */
   updater?(): ApplicationUpdates | null;
+  /** The watch's waiting files or the job's changed files may have moved: keep their list on disk. */
+  noteChanges?(): void;
   /** Saves the deferred changed files for the tray program, leaving the folder watch open. */
   saveDeferredChanges?(): Promise<void>;
   configureSchedule?(): void | Promise<void>;
@@ -180,7 +183,7 @@ export function createMainProcess(options: MainProcessOptions): MainProcess {
     handOverRequested: () => false,
     startHandOver: () => undefined,
     folders: () => platform.application.folders(),
-    fixedDrives: async () => [path.parse(process.cwd()).root],
+    fixedDrives: () => fixedDrives(),
     ...given,
     broadcast: () => {
       if (main) broadcast(main);
@@ -294,9 +297,10 @@ export function trayToolTip(ctx: MainContext): string {
   return 'OXBY · Quiet mode';
 }
 
-/** The one push: the updater's busy flag, the state to a live window, the tray's tooltip. */
+/** The one push: the updater's busy flag, the list of waiting files, the state to a live window, the tray's tooltip. */
 export function broadcast(main: MainProcess): void {
   main.owners.setUpdaterBusy?.(main.ctx.job !== null);
+  main.owners.noteChanges?.();
   const window = liveWindow(main);
   if (window) void window.send('state', snapshot(main)).catch(() => undefined);
   const tray = main.tray;

@@ -10,9 +10,11 @@ import { THREAT_NOTIFICATION_FILE } from '../../src/jobs/finish.js';
 import { createNotifySend } from '../../src/platform/linux/notify.js';
 import { createStatusNotifierTray } from '../../src/platform/linux/tray/index.js';
 import type { TrayMenuEntry } from '../../src/platform/tray.js';
-import { BACKGROUND_MODES, CHANGES_FILE, PAUSE_FILE, READY_FILE, type BackgroundMode, type ResidentLaunchConfig } from '../../src/resident/files.js';
+import { BACKGROUND_MODES, CHANGES_FILE, NOTICE_ICON, PAUSE_FILE, READY_FILE, type BackgroundMode, type ResidentLaunchConfig } from '../../src/resident/files.js';
 import { addChanges } from '../../src/resident/changes.js';
 import { readReady, writeReady } from '../../src/resident/control.js';
+import { atomicJson } from '../../src/core/engine/atomic-json.js';
+import { REMINDER_FILE, reminderChoice, reminderDue, type ReminderRecord } from '../../src/reminders.js';
 
 const POLL_MS = 2000;
 const CHECK_GRACE_MS = 5000;
@@ -20,7 +22,21 @@ const MAINTENANCE_FIRST_MS = 15 * 60_000;
 const MAINTENANCE_EVERY_MS = 6 * 60 * 60_000;
 const SCHEDULE_EVERY_MS = 30 * 60_000;
 const DOWNLOADS_EVERY_MS = 10 * 60_000;
+const REMINDER_EVERY_MS = 60_000;
+export const REMINDER_TITLE = 'Background file protection is off';
+export const REMINDER_BODY = 'OXBY is not monitoring any folders.';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** The reminder record; one that cannot be read counts as empty. */
+async function readReminder(directory: string): Promise<ReminderRecord> {
+  const text = await readStateFile(path.join(directory, REMINDER_FILE), 4096, 'unreadable').catch(() => null);
+  try {
+    const value: unknown = text === null ? {} : JSON.parse(text);
+    return isRecord(value) && typeof value.nextAt === 'number' ? { nextAt: value.nextAt } : {};
+  } catch {
+    return {};
+  }
+}
 
 async function paused(directory: string): Promise<boolean> {
   return (await lstat(path.join(directory, PAUSE_FILE)).catch(() => null)) !== null;
@@ -28,6 +44,7 @@ async function paused(directory: string): Promise<boolean> {
 
 export async function runResident(config: ResidentLaunchConfig): Promise<void> {
   const directory = config.dataDirectory;
+  const noticeIcon = path.join(path.dirname(config.icon), NOTICE_ICON);
   const env = { ...process.env, MARROWGATE_RESIDENT_DATA: directory };
   const notifications = createNotifySend(process.env);
   const wanted = new Set<BackgroundMode>();
@@ -79,7 +96,6 @@ export async function runResident(config: ResidentLaunchConfig): Promise<void> {
   watch.exclusions = config.exclusions;
   // The roots as given and as watched (their real paths), which the changed files name.
   const roots = () => [...new Set([...config.folders, ...watch.snapshot().folders])];
-  for (const root of config.folders) await watch.add(root).catch(() => undefined);
 
   const tray = createStatusNotifierTray({ env: process.env, notifications, report: () => undefined });
   const icon = tray.create(config.icon);
@@ -106,8 +122,20 @@ export async function runResident(config: ResidentLaunchConfig): Promise<void> {
     }
     if (!isRecord(notice) || typeof notice.reportId !== 'string' || !UUID.test(notice.reportId) || typeof notice.title !== 'string' || typeof notice.body !== 'string') return;
     const reportId = notice.reportId;
-    await notifications.show({ title: notice.title.slice(0, 200), body: notice.body.slice(0, 1000), iconPath: config.icon }, () => {
+    await notifications.show({ title: notice.title.slice(0, 200), body: notice.body.slice(0, 1000), iconPath: noticeIcon }, () => {
       launch([`--threat-report=${reportId}`], { detached: true }).unref();
+    });
+  };
+
+  /** At most once a day while no folder is protected: a notice whose click opens the reminder. */
+  const remind = async (now = Date.now()) => {
+    const watching = (await paused(directory)) ? 0 : watch.snapshot().folders.length;
+    if (ending || !reminderDue(config, watching, await readReminder(directory), now)) return;
+    // Without a notification service (early in a session) the reminder waits for the next turn.
+    if (!(await notifications.supported())) return;
+    await atomicJson(path.join(directory, REMINDER_FILE), reminderChoice('day', now));
+    await notifications.show({ title: REMINDER_TITLE, body: REMINDER_BODY, iconPath: noticeIcon }, () => {
+      launch(['--reminder'], { detached: true }).unref();
     });
   };
 
@@ -120,20 +148,7 @@ export async function runResident(config: ResidentLaunchConfig): Promise<void> {
     }
     await showThreat().catch(() => undefined);
   };
-  const timers = [
-    setInterval(() => void poll(), POLL_MS),
-    ...(config.scheduledScan !== 'off' ? [setInterval(() => want('--scheduled-scan'), SCHEDULE_EVERY_MS)] : []),
-    setInterval(() => want('--download-check'), DOWNLOADS_EVERY_MS),
-  ];
-  if (config.maintenanceEnabled) {
-    const first = setTimeout(() => {
-      want('--background-maintenance');
-      timers.push(setInterval(() => want('--background-maintenance'), MAINTENANCE_EVERY_MS));
-    }, MAINTENANCE_FIRST_MS);
-    timers.push(first);
-  }
-  await poll();
-
+  const timers: ReturnType<typeof setTimeout>[] = [];
   // Ending: the files still waiting go into the change list for whoever protects next.
   const shutdown = async () => {
     if (ending) return;
@@ -152,7 +167,29 @@ export async function runResident(config: ResidentLaunchConfig): Promise<void> {
     process.exit(0);
   };
   for (const name of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(name, () => void shutdown());
+  // Ready before the long work of watching large trees, so the hand-over never waits on it.
   await writeReady(directory);
+  for (const root of config.folders) {
+    if (ending) return;
+    await watch.add(root).catch(() => undefined);
+  }
+  if (ending) return;
+
+  timers.push(
+    setInterval(() => void poll(), POLL_MS),
+    ...(config.scheduledScan !== 'off' ? [setInterval(() => want('--scheduled-scan'), SCHEDULE_EVERY_MS)] : []),
+    setInterval(() => want('--download-check'), DOWNLOADS_EVERY_MS),
+    setInterval(() => void remind().catch(() => undefined), REMINDER_EVERY_MS),
+  );
+  if (config.maintenanceEnabled) {
+    const first = setTimeout(() => {
+      want('--background-maintenance');
+      timers.push(setInterval(() => want('--background-maintenance'), MAINTENANCE_EVERY_MS));
+    }, MAINTENANCE_FIRST_MS);
+    timers.push(first);
+  }
+  await poll();
+  await remind().catch(() => undefined);
   // Changes the window process could not check before it handed over are checked first.
   if ((await lstat(path.join(directory, CHANGES_FILE)).catch(() => null)) !== null) want('--background-check');
 }

@@ -1,7 +1,7 @@
 // The local store: preferences, watched folders, the newest reports, the last notice time and
 // the exclusions, kept in "state.json" in the data directory's "local" folder.
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { lstat, mkdir, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { validateExclusions, type Exclusion } from './exclusions.js';
 import { location, type WeatherPlace } from './local-weather.js';
@@ -12,6 +12,7 @@ import { performanceMode, type PerformanceMode } from './scan-performance.js';
 import { validSchedule, type ScheduleKind } from './scan-schedule.js';
 import { readStateFile } from './bounded-file.js';
 import { errorCode, isRecord } from './values.js';
+import { LOCK_FAILED, LOCK_HELD, acquire, release, type HeldLock } from './engine/lock.js';
 
 export interface AppSettings {
   closeToTray: boolean;
@@ -83,7 +84,8 @@ export const FINDINGS_LEFT_OUT_ISSUE: ScanIssue = {
   file: 'Saved history',
   message: 'The findings of this report were left out of the saved history to keep it within its size limit.',
 };
-const TEMPORARY_STATE = new RegExp(`^state-${UUID_TEXT}\\.tmp$`);
+/** The store's own temporary files, and those of its lock (see `acquire`). */
+const TEMPORARY_STATE = new RegExp(`^state(?:-|\\.lock\\.)${UUID_TEXT}\\.tmp$`);
 
 const NOT_BOOLEAN = 'Preferences must be true or false.';
 const INVALID_VALUE = 'Invalid preference value.';
@@ -215,6 +217,107 @@ function savedText(data: LocalStoreData): { text: string; warning: string | null
   return { text: bounded, warning };
 }
 
+/**
+ * One write's own changes against what this store last knew was saved: the preference keys,
+ * whole lists and values it changed, and the reports it added, changed or removed.
+ */
+interface Patch {
+  settings: Partial<AppSettings>;
+  watchedFolders?: string[];
+  exclusions?: Exclusion[];
+  lastNotificationAt?: number;
+  /** Added or changed reports by id, and the order this store keeps them in. */
+  reports: Map<string, ScanReport>;
+  order: string[];
+  removed: Set<string>;
+}
+
+/** A record as this store last knew it, with the text of each report to compare against. */
+interface Known {
+  data: LocalStoreData;
+  reports: Map<string, string>;
+}
+
+const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+const clone = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
+
+/** A copy of `data` as it is now, taken whole, with the text of each report. */
+function snapshotOf(data: LocalStoreData): Known {
+  const texts = data.reports.map((report) => JSON.stringify(report));
+  const copy = clone({ ...data, reports: [] as ScanReport[] });
+  copy.reports = texts.map((text) => JSON.parse(text) as ScanReport);
+  return { data: copy, reports: new Map(copy.reports.map((report, index) => [report.id, texts[index] as string])) };
+}
+
+function changesOf(before: Known, now: Known): Patch {
+  const settings: Record<string, unknown> = {};
+  for (const key of KEYS) if (!same(before.data.settings[key], now.data.settings[key])) settings[key] = now.data.settings[key];
+  const reports = new Map<string, ScanReport>();
+  for (const report of now.data.reports) if (before.reports.get(report.id) !== now.reports.get(report.id)) reports.set(report.id, report);
+  const { watchedFolders, exclusions, lastNotificationAt } = now.data;
+  return {
+    settings: settings as Partial<AppSettings>,
+    ...(same(before.data.watchedFolders, watchedFolders) ? {} : { watchedFolders }),
+    ...(same(before.data.exclusions, exclusions) ? {} : { exclusions }),
+    ...(before.data.lastNotificationAt === lastNotificationAt ? {} : { lastNotificationAt }),
+    reports,
+    order: now.data.reports.map((report) => report.id),
+    removed: new Set([...before.reports.keys()].filter((id) => !now.reports.has(id))),
+  };
+}
+
+/** `saved` with `patch` applied: only what the patch names changes; new reports go first. */
+function applyChanges(saved: LocalStoreData, patch: Patch): LocalStoreData {
+  const reports = saved.reports.filter((report) => !patch.removed.has(report.id)).map((report) => patch.reports.get(report.id) ?? report);
+  const present = new Set(reports.map((report) => report.id));
+  const added = patch.order.filter((id) => patch.reports.has(id) && !present.has(id)).map((id) => patch.reports.get(id) as ScanReport);
+  return {
+    version: 1,
+    settings: { ...saved.settings, ...patch.settings },
+    watchedFolders: patch.watchedFolders ?? saved.watchedFolders,
+    reports: [...added, ...reports].slice(0, LIMITS.storedReports),
+    lastNotificationAt: patch.lastNotificationAt ?? saved.lastNotificationAt,
+    exclusions: patch.exclusions ?? saved.exclusions,
+  };
+}
+
+export const STATE_LOCK_FILE = 'state.lock';
+export const STATE_BUSY = 'Saved history is in use by another OXBY process, so the latest change could not be saved yet.';
+const LOCK_WAIT_MS = 15_000;
+const LOCK_RETRY_MS = 15;
+
+/** Runs `work` holding the lock that every process's store takes around reading and replacing the file. */
+async function withStateLock<T>(directory: string, work: () => Promise<T>): Promise<T> {
+  const file = path.join(directory, STATE_LOCK_FILE);
+  const end = Date.now() + LOCK_WAIT_MS;
+  let lock: HeldLock;
+  for (;;) {
+    try {
+      lock = await acquire(file, { unreadable: STATE_BUSY, maxBytes: 512 });
+      break;
+    } catch (error) {
+      if (!(error instanceof Error) || (error.message !== LOCK_HELD && error.message !== LOCK_FAILED) || Date.now() >= end) throw new Error(STATE_BUSY);
+      await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
+    }
+  }
+  try {
+    return await work();
+  } finally {
+    await release(lock);
+  }
+}
+
+/** Which file is at `file` now: null when there is none; it changes with every replace. */
+async function fileMark(file: string): Promise<string | null> {
+  try {
+    const stats = await lstat(file, { bigint: true });
+    return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`;
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return null;
+    throw error;
+  }
+}
+
 export class LocalStore {
   data: LocalStoreData = defaults();
   /** The latest queued write; it never rejects, so waiting on it is always safe. */
@@ -225,6 +328,18 @@ export class LocalStore {
    */
   warning: string | null = null;
   private unusable = false;
+  /** What this store last knew the file held; each write saves only the changes since. */
+  private known: Known = snapshotOf(defaults());
+  /** Changes queued or failed but not yet saved, oldest first. */
+  private unsaved: Patch[] = [];
+  private writes = 0;
+  /**
+   * The file as this store last read or wrote it (undefined: not known), and whether it then
+   * held exactly what `known` and the unsaved changes make. While both hold, no other process
+   * has written since, and a write need not read the file first.
+   */
+  private mark: string | null | undefined = undefined;
+  private synced = false;
 
   constructor(readonly directory: string) {}
 
@@ -239,31 +354,61 @@ export class LocalStore {
     this.data = defaults();
     this.warning = null;
     this.unusable = false;
+    this.unsaved = [];
+    this.mark = undefined;
+    this.synced = false;
     try {
+      const before = await fileMark(this.file);
       const text = await readStateFile(this.file, MAX_STATE_BYTES, UNREADABLE_STATE);
       if (text !== null) this.data = fromSaved(text);
+      if (before === (await fileMark(this.file))) {
+        this.mark = before;
+        this.synced = true;
+      }
     } catch {
       this.data = defaults();
       this.warning = UNREADABLE_STATE;
       this.unusable = true;
     }
+    this.known = snapshotOf(this.data);
     return this.data;
   }
 
-  /** Queues a write of `data` as it is now; resolves when that write is done. */
+  /**
+   * Queues a write of what changed in `data` up to now; resolves when that write is done. The
+   * write puts those changes onto the file as it is then, under the state lock, so the changes
+   * another process saved meanwhile stay.
+   */
   persist(): Promise<void> {
-    let saved: { text: string; warning: string | null };
-    try {
-      saved = savedText(this.data);
-    } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-    }
-    const write = this.queue.then(() => this.write(saved.text, saved.warning));
+    const now = snapshotOf(this.data);
+    this.unsaved.push(changesOf(this.known, now));
+    this.known = now;
+    const number = (this.writes += 1);
+    const write = this.queue.then(() => withStateLock(this.directory, () => this.write(number, now.data)));
     this.queue = write.catch(() => undefined);
     return write;
   }
 
-  private async write(text: string, warning: string | null): Promise<void> {
+  /** The file's record as it is now; null when there is none to build on. */
+  private async readSaved(): Promise<LocalStoreData | null> {
+    let text: string | null;
+    try {
+      text = await readStateFile(this.file, MAX_STATE_BYTES, UNREADABLE_STATE);
+    } catch {
+      // Not a file this store can build on; whatever is there is dealt with by the write.
+      return null;
+    }
+    if (text === null) return null;
+    try {
+      return fromSaved(text);
+    } catch {
+      // A damaged file written meanwhile is kept aside, not overwritten.
+      await rename(this.file, path.join(this.directory, `state-recovery-${Date.now()}.json`)).catch(() => undefined);
+      return null;
+    }
+  }
+
+  private async write(number: number, now: LocalStoreData): Promise<void> {
     if (this.unusable) {
       const recovery = path.join(this.directory, `state-recovery-${Date.now()}.json`);
       await rename(this.file, recovery).catch((error: unknown) => {
@@ -271,7 +416,24 @@ export class LocalStore {
       });
       this.unusable = false;
       this.warning = null;
+      this.mark = null;
+      this.synced = true;
     }
+    // Every change up to this write's own; a failed earlier write's changes go with it.
+    const patches = this.unsaved.slice(0, this.unsaved.length - (this.writes - number));
+    const untouched = this.synced && this.mark !== undefined && (await fileMark(this.file).catch(() => undefined)) === this.mark;
+    this.synced = false;
+    let merged = now;
+    let foreign = false;
+    if (!untouched) {
+      const saved = await this.readSaved();
+      if (saved) {
+        merged = saved;
+        for (const patch of patches) merged = applyChanges(merged, patch);
+        foreign = true;
+      }
+    }
+    const { text, warning } = savedText(merged);
     const temporary = path.join(this.directory, `state-${randomUUID()}.tmp`);
     try {
       const handle = await open(temporary, 'wx', 0o600);
@@ -286,6 +448,55 @@ export class LocalStore {
     } finally {
       await rm(temporary, { force: true }).catch(() => undefined);
     }
+    this.unsaved.splice(0, patches.length);
+    this.mark = await fileMark(this.file).catch(() => undefined);
+    // Another process's changes must be taken in before the next write may skip reading.
+    this.synced = !foreign || (number === this.writes && this.adopt(now, merged));
+  }
+
+  /**
+   * Takes what other processes saved into `data`, field by field, where nothing changed here
+   * since `now`; reports this store already holds keep their objects. True when every field
+   * now agrees with what was written.
+   */
+  private adopt(now: LocalStoreData, merged: LocalStoreData): boolean {
+    const { data } = this;
+    const known = this.known.data;
+    let complete = true;
+    const settings = { ...data.settings };
+    for (const key of KEYS) {
+      if (same(merged.settings[key], now.settings[key])) continue;
+      if (same(data.settings[key], now.settings[key])) {
+        (settings as unknown as Record<string, unknown>)[key] = merged.settings[key];
+        (known.settings as unknown as Record<string, unknown>)[key] = clone(merged.settings[key]);
+      } else complete = false;
+    }
+    if (!same(settings, data.settings)) data.settings = settings;
+    const take = <K extends 'watchedFolders' | 'exclusions' | 'lastNotificationAt'>(key: K) => {
+      if (same(merged[key], now[key])) return;
+      if (!same(data[key], now[key])) {
+        complete = false;
+        return;
+      }
+      data[key] = merged[key];
+      known[key] = clone(merged[key]);
+    };
+    take('watchedFolders');
+    take('exclusions');
+    take('lastNotificationAt');
+    const mergedTexts = merged.reports.map((report) => JSON.stringify(report));
+    const nowTexts = now.reports.map((report) => this.known.reports.get(report.id));
+    if (mergedTexts.length !== nowTexts.length || mergedTexts.some((text, index) => text !== nowTexts[index])) {
+      if (data.reports.length === now.reports.length && data.reports.every((report, index) => JSON.stringify(report) === nowTexts[index])) {
+        const held = new Map(data.reports.map((report) => [report.id, report]));
+        data.reports = merged.reports.map((report, index) => {
+          const mine = held.get(report.id);
+          return mine && this.known.reports.get(report.id) === mergedTexts[index] ? mine : report;
+        });
+        this.known = snapshotOf({ ...known, reports: merged.reports });
+      } else complete = false;
+    }
+    return complete;
   }
 
   /** Validates and applies a change of preferences; nothing changes when any value is invalid. */

@@ -175,20 +175,24 @@ export class ThreatAlerts {
   }
 
   /**
-   * The recent ledger entries, and whether the file may be rewritten: a ledger that exists but
-   * is not wholly ours counts as empty and is left as it is.
+   * The recent ledger entries, and whether the file may be rewritten. Rows this program would
+   * not write are dropped, and a ledger that is damaged, too large or not a list counts as
+   * empty; either is replaced at the next alert. Only a ledger this process may not read is
+   * left as it is.
    */
   private async ledger(now: number): Promise<{ entries: LedgerEntry[]; writable: boolean }> {
     let rows: unknown;
     try {
       rows = JSON.parse((await readBoundedFile(this.file, LEDGER_MAX_BYTES)).toString('utf8'));
     } catch (error) {
-      return { entries: [], writable: errorCode(error) === 'ENOENT' };
+      const code = errorCode(error);
+      return { entries: [], writable: code === '' || code === 'ENOENT' };
     }
-    if (!Array.isArray(rows)) return { entries: [], writable: false };
-    const parsed = rows.map(ledgerEntry);
-    const entries = parsed.filter((entry): entry is LedgerEntry => entry !== null && entry.at <= now && now - entry.at < ALERT_WINDOW_MS);
-    return { entries, writable: parsed.every((entry) => entry !== null) };
+    if (!Array.isArray(rows)) return { entries: [], writable: true };
+    const entries = rows
+      .map(ledgerEntry)
+      .filter((entry): entry is LedgerEntry => entry !== null && /^[0-9a-f]{64}$/.test(entry.key) && entry.at <= now && now - entry.at < ALERT_WINDOW_MS);
+    return { entries, writable: true };
   }
 
   /** The alert to raise for a finished background scan, or null when none is due. */

@@ -24,5 +24,5 @@ export {
 export { ENGINE_NOT_STARTED, REPUTATION_FOLDER, SHIPPED_LIST, inspectPage, webReputation, type PageInspection } from './web.js';
 export {
   DEFINITIONS_TITLE, FIXTURE_SUFFIX, MAINTENANCE_DELAY_MS, MAINTENANCE_EVERY_MS, POLL_MS, PROBE_MS, RETRY_SCOPE, SCHEDULED_TITLE, TEST_SCHEDULE_VARIABLE,
-  configureSchedule, dutyTimers, runScheduledScan, scheduleMaintenance, scheduledGates, updateDefinitions,
+  cancelSchedulePoll, configureSchedule, dutyTimers, runScheduledScan, scheduleMaintenance, scheduledGates, stopTimedDuties, updateDefinitions,
 } from './schedule.js';

@@ -70,10 +70,19 @@ function mustStop(gates: SchedulingGates): boolean {
   return gates.onBattery !== false || typeof idle !== 'number' || !Number.isFinite(idle) || idle < ACTIVE_SECONDS;
 }
 
-function cancelPoll(ctx: MainContext): void {
+/** Disarms the scheduled-scan poll (a pause, a quit); `configureSchedule` arms it again. */
+export function cancelSchedulePoll(ctx: MainContext): void {
   const state = timed(ctx);
   if (state.poll) dutyTimers(ctx).clearTimeout(state.poll);
   state.poll = null;
+}
+
+/** Clears the scheduled-scan poll and the definition maintenance timer, as a quit does. */
+export function stopTimedDuties(ctx: MainContext): void {
+  cancelSchedulePoll(ctx);
+  const state = timed(ctx);
+  if (state.maintenance) dutyTimers(ctx).clearTimeout(state.maintenance);
+  state.maintenance = null;
 }
 
 function armPoll(ctx: MainContext): void {
@@ -91,12 +100,12 @@ function armPoll(ctx: MainContext): void {
 
 /** Applies the `scheduledScan` setting and arms or disarms the five-minute poll. */
 export async function configureSchedule(ctx: MainContext): Promise<ScheduleRecord> {
-  cancelPoll(ctx);
+  cancelSchedulePoll(ctx);
   const testBuild = developmentTestMode();
   ctx.schedule ??= new ScanSchedule(ctx.dataDirectory, () => ctx.timers.now());
   const record = await ctx.schedule.configure(ctx.store.data.settings.scheduledScan);
   const polling = !ctx.protectionPaused && !ctx.host.backgroundMode && !ctx.quitting && !testBuild;
-  cancelPoll(ctx); // a concurrent call may have armed one meanwhile
+  cancelSchedulePoll(ctx); // a concurrent call may have armed one meanwhile
   if (polling && record.schedule !== 'off') armPoll(ctx);
   return record;
 }

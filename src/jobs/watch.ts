@@ -123,7 +123,21 @@ export async function addExclusions(ctx: MainContext, paths: readonly string[]):
 }
 
 /** Handles a `--exclude` request from the file manager: asks, then adds the exclusion. */
+/** Per process: the exclusion question in turn, and the paths asked about or waiting. */
+interface ExclusionQuestions {
+  turn: Promise<void>;
+  waiting: Set<string>;
+}
+
+const questions = new WeakMap<MainContext, ExclusionQuestions>();
+
 export async function explorerExclusion(ctx: MainContext, argv: readonly string[]): Promise<void> {
+  let queue = questions.get(ctx);
+  if (!queue) {
+    queue = { turn: Promise.resolve(), waiting: new Set() };
+    questions.set(ctx, queue);
+  }
+  const asked = queue;
   try {
     const file = exclusionFromArgs(argv);
     if (file === null) return;
@@ -131,14 +145,25 @@ export async function explorerExclusion(ctx: MainContext, argv: readonly string[
     ctx.host.showWindow();
     const dialogs = ctx.host.dialogs;
     if (!dialogs) throw new Error(NO_DIALOGS);
-    const confirmed = await dialogs.confirm({
-      kind: 'question',
-      title: 'Exclude from OXBY',
-      message: `Exclude this ${exclusion.kind} from OXBY scans?`,
-      detail: `${exclusion.path}\n\nOXBY will skip malware and source checks here, including new downloads in an excluded folder. You can remove this exclusion at any time.`,
-      buttons: ['Cancel', 'Exclude'],
+    // Many starts at once ask one question at a time, and once for each path.
+    if (asked.waiting.has(exclusion.path)) return;
+    asked.waiting.add(exclusion.path);
+    const mine = asked.turn.then(async () => {
+      try {
+        const confirmed = await dialogs.confirm({
+          kind: 'question',
+          title: 'Exclude from OXBY',
+          message: `Exclude this ${exclusion.kind} from OXBY scans?`,
+          detail: `${exclusion.path}\n\nOXBY will skip malware and source checks here, including new downloads in an excluded folder. You can remove this exclusion at any time.`,
+          buttons: ['Cancel', 'Exclude'],
+        });
+        if (confirmed) await addExclusions(ctx, [exclusion.path]);
+      } finally {
+        asked.waiting.delete(exclusion.path);
+      }
     });
-    if (confirmed) await addExclusions(ctx, [exclusion.path]);
+    asked.turn = mine.catch(() => undefined);
+    await mine;
   } catch (error) {
     ctx.lastError = messageOf(error);
   }

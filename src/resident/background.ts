@@ -3,6 +3,7 @@
 import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { QuietUpdater } from '../core/app-updates/index.js';
+import { fixedDrives as systemFixedDrives } from '../core/services/windows.js';
 import { LocalStore } from '../core/store.js';
 import {
   CHECK_UNAVAILABLE,
@@ -21,18 +22,13 @@ import {
 } from '../jobs/index.js';
 import type { PowerIdle, UpdaterFactory } from '../platform/index.js';
 import { setChangesAside } from './changes.js';
-import { BACKGROUND_MODES, CHANGES_FILE, CHANGES_INVALID, CHANGES_TOO_LARGE, STATISTICS_FILE, UPDATE_MARKER, WARNING_FILE, readChangeList, readLaunchConfig, readStatistics, type BackgroundMode } from './files.js';
+import { CHANGES_FILE, CHANGES_INVALID, CHANGES_TOO_LARGE, STATISTICS_FILE, UPDATE_MARKER, WARNING_FILE, readChangeList, readLaunchConfig, readStatistics } from './files.js';
 import { readBackgroundPause, residentPaths, startResident, stopResident, type ResidentApp } from './launcher.js';
 
 export const CHANGES_MISSING = 'The background change list was missing. Run a manual scan.';
 export const UPDATE_NOT_STARTED = 'The app update did not start. The installed version is still in use.';
 const UPDATE_WAIT_MS = 10 * 60_000;
 const SETTLED = ['ready', 'available', 'current', 'retrying', 'blocked', 'choice-needed'];
-
-/** The first mode of the command line in order of precedence; a check of changes otherwise. */
-export function backgroundModeOf(argv: readonly string[]): BackgroundMode {
-  return BACKGROUND_MODES.find((mode) => argv.includes(mode)) ?? '--background-check';
-}
 
 export interface BackgroundOptions extends Omit<MainContextOptions, 'store' | 'host'> {
   /** The user's folders, for the watched roots. */
@@ -67,7 +63,7 @@ export async function openBackground(options: BackgroundOptions): Promise<MainCo
     handOverRequested: () => false,
     startHandOver: () => undefined,
     folders,
-    fixedDrives: fixedDrives ?? (async () => []),
+    fixedDrives: fixedDrives ?? (() => systemFixedDrives()),
   };
   const ctx = createMainContext({ ...context, store, host });
   await initializeEngine(ctx);
@@ -110,7 +106,7 @@ export async function backgroundCheck(options: BackgroundOptions): Promise<void>
     // A list that was refused is kept aside for a look, never scanned; any other is done with.
     if (refused) await setChangesAside(directory).catch(() => undefined);
     else await rm(path.join(directory, CHANGES_FILE), { force: true }).catch(() => undefined);
-    await ctx?.store.persist().catch(() => undefined);
+    await ctx?.store.queue;
   }
 }
 
@@ -130,7 +126,7 @@ export async function backgroundDownloadCheck(options: BackgroundOptions & { pow
     failed = true;
     await warn(directory, CHECK_UNAVAILABLE + messageOf(error));
   } finally {
-    await ctx?.store.persist().catch(() => undefined);
+    await ctx?.store.queue;
   }
   return failed ? 1 : 0;
 }
@@ -152,7 +148,7 @@ export async function backgroundScheduledScan(options: BackgroundOptions & { sch
     await schedule.configure(ctx);
     await schedule.runOnce(ctx);
   } finally {
-    await ctx.store.persist().catch(() => undefined);
+    await ctx.store.queue;
   }
 }
 

@@ -17,6 +17,8 @@ export const CHANGES_FILE = 'resident-changes.json';
 export const STATISTICS_FILE = 'resident-statistics.json';
 export const WARNING_FILE = 'resident-warning.txt';
 export const UPDATE_MARKER = 'resume-tray-after-update';
+/** The larger image of the program's icon that notices show, beside the tray's icon. */
+export const NOTICE_ICON = 'tray-notice.png';
 export const MAX_CHANGES_BYTES = 2 * 1024 * 1024;
 /** The background modes in order of precedence. */
 export const BACKGROUND_MODES = ['--download-check', '--scheduled-scan', '--background-maintenance', '--background-check'] as const;

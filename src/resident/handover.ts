@@ -12,8 +12,8 @@ export const PAUSE_FAILED = 'OXBY could not change background protection: ';
 
 export interface ResidentOptions {
   app: ResidentApp;
-  /** True when the shipped update channel is enabled. */
-  updateChannelEnabled: boolean;
+  /** True when the shipped update channel (`update-channel.json`) is enabled. */
+  updateChannelEnabled: () => boolean;
   /** The browser request drivers, once they exist. */
   browserRequests?: BrowserRequestDrivers | null;
   /** Cancels the scheduled-scan poll. */
@@ -46,7 +46,7 @@ export function createResident(main: MainProcess, options: ResidentOptions): Res
   let handingOver = false;
   let changingPause = false;
 
-  const updatesEnabled = () => installedBuild() && options.updateChannelEnabled && ctx.store.data.settings.applicationUpdates !== 'unselected';
+  const updatesEnabled = () => installedBuild() && options.updateChannelEnabled() && ctx.store.data.settings.applicationUpdates !== 'unselected';
 
   const showWindow = () => {
     requested = false;
@@ -70,7 +70,7 @@ export function createResident(main: MainProcess, options: ResidentOptions): Res
         options.browserRequests?.stopDownloadMonitoring();
         const folders = ctx.protectionPaused ? await monitorRoots(ctx, { includePaused: true }) : (ctx.watch?.snapshot().folders ?? []);
         await saveDeferredChanges(ctx);
-        await ctx.store.persist();
+        await ctx.store.queue;
         const { settings, exclusions } = ctx.store.data;
         const updates = updatesEnabled();
         await startResident(options.app, folders, updates, !developmentTestMode() && (settings.automaticDefinitions || updates), {

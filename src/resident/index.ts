@@ -6,14 +6,14 @@ export { PROGRAM_NAME, isOurResident, readReady, stopRunningResident, writeReady
 export { NOT_READY, NOT_STOPPED, readBackgroundPause, residentPaths, setBackgroundPause, startResident, stopResident, type ResidentApp, type ResidentPreferences } from './launcher.js';
 export { REPLAY_FAILED, readDeferredChanges, saveDeferredChanges } from './deferred.js';
 export { PAUSE_FAILED, createResident, type Resident, type ResidentOptions } from './handover.js';
-export { takeBackProtection, type TakenBack } from './startup.js';
+export { takeResidentWarning } from './startup.js';
+export { JOURNAL_DELAY_MS, createChangeJournal, type ChangeJournal } from './journal.js';
 export {
   CHANGES_MISSING,
   UPDATE_NOT_STARTED,
   backgroundCheck,
   backgroundDownloadCheck,
   backgroundMaintenance,
-  backgroundModeOf,
   backgroundScheduledScan,
   openBackground,
   type BackgroundOptions,

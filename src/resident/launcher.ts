@@ -14,6 +14,7 @@ export const NOT_READY = 'The native tray helper did not become ready. OXBY has 
 const READY_WAIT_MS = 8000;
 const READY_POLL_MS = 100;
 const STOP_TIMEOUT_MS = 15_000;
+const STOP_GRACE_MS = 3000;
 const windows = process.platform === 'win32';
 
 /** The program and the folders the tray program is started with. */
@@ -107,9 +108,33 @@ export async function startResident(
     const record = child.pid === undefined ? null : await readReady(app.dataDirectory);
     if (record && record.pid === child.pid) return record;
     // A program that has ended will never be ready.
-    if (exited || Date.now() >= end) throw new Error(NOT_READY);
+    if (exited) throw new Error(NOT_READY);
+    if (Date.now() >= end) {
+      // Protection stays here, so the late program must not watch the same folders too.
+      if (child.pid !== undefined) await endStarted(child.pid, () => exited);
+      throw new Error(NOT_READY);
+    }
     await new Promise((resolve) => setTimeout(resolve, READY_POLL_MS));
   }
+}
+
+/** Ends the process group of a tray program this process started, which began as its leader. */
+async function endStarted(pid: number, ended: () => boolean): Promise<void> {
+  const signal = (name: NodeJS.Signals) => {
+    try {
+      process.kill(windows ? pid : -pid, name);
+    } catch {
+      /* already gone */
+    }
+  };
+  const wait = async (ms: number) => {
+    const until = Date.now() + ms;
+    while (!ended() && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50));
+  };
+  signal('SIGTERM');
+  await wait(STOP_GRACE_MS);
+  if (!ended()) signal('SIGKILL');
+  await wait(1000);
 }
 
 /**

@@ -1,30 +1,21 @@
-// Taking protection back at an interactive start: the tray program is stopped first, then the
-// pause marker, the counts and the warning it left, and the changed files it could not check.
+// What the tray program left for the next interactive start: the sentence it wants shown as the
+// watch's warning, taken once.
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { readStateFile } from '../core/bounded-file.js';
-import type { ChangedFile } from '../core/folder-watch/index.js';
-import { readStatistics, WARNING_FILE } from './files.js';
-import type { Resident } from './handover.js';
-import { stopResident, type ResidentApp } from './launcher.js';
-import type { MainProcess } from '../state.js';
+import { WARNING_FILE } from './files.js';
 
-export interface TakenBack {
-  /** The changed files to check at once as a background watch job. */
-  changes: ChangedFile[];
-  /** The sentence to show as the watch's warning. */
-  warning: string | null;
-}
+const SMALL_FILE = 64 * 1024;
 
-/** Fails, and so fails the start, when a configured tray program cannot be stopped. */
-export async function takeBackProtection(main: MainProcess, resident: Resident, app: ResidentApp): Promise<TakenBack> {
-  const { ctx } = main;
-  await stopResident(app);
-  await resident.loadPause();
-  ctx.watcherStats = (await readStatistics(ctx.dataDirectory)) ?? ctx.watcherStats;
-  const file = path.join(ctx.dataDirectory, WARNING_FILE);
-  const text = await readStateFile(file, 4096, 'unreadable').catch(() => null);
-  await rm(file, { force: true }).catch(() => undefined);
-  const warning = text?.trim() || null;
-  return { changes: await resident.readDeferredChanges(), warning };
+/** The warning left by the tray program or a background mode, deleted once read; null when none. */
+export async function takeResidentWarning(dataDirectory: string): Promise<string | null> {
+  const file = path.join(dataDirectory, WARNING_FILE);
+  try {
+    const text = await readStateFile(file, SMALL_FILE, 'The warning file is unusable.');
+    if (text === null) return null;
+    await rm(file, { force: true });
+    return text.trim() || null;
+  } catch {
+    return null;
+  }
 }

@@ -9,6 +9,7 @@ import {
   backgroundScheduledScan,
   type BackgroundOptions,
 } from '../resident/index.js';
+import { fullScanDrives } from './drives.js';
 import type { BackgroundMode } from './switches.js';
 
 interface BackgroundFolders {
@@ -29,6 +30,7 @@ export async function runBackgroundMode(mode: BackgroundMode, platform: Platform
     programFolder: folders.root,
     workerScript: folders.workerScript,
     folders: () => platform.application.folders(),
+    fixedDrives: fullScanDrives(),
     power: platform.power,
   };
   if (mode === 'download-check') return backgroundDownloadCheck({ ...options, power: platform.power });

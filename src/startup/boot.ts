@@ -8,6 +8,7 @@ import { FolderWatch, type ChangedFile } from '../core/folder-watch/index.js';
 import type { QuietUpdater } from '../core/app-updates/index.js';
 import { SearchProtection } from '../core/search/index.js';
 import { startSearchProtection } from '../actions/search.js';
+import { refreshEndpoint } from '../actions/protection.js';
 import { startQuietUpdates } from './updates.js';
 import { inspectBrowsers } from '../core/search/inspect.js';
 import { isRecord } from '../core/values.js';
@@ -26,7 +27,7 @@ import {
   type MainContext,
 } from '../jobs/index.js';
 import { checkProtectionReminder, REMINDER_FILE, type ReminderRecord } from '../reminders.js';
-import { readStatistics, stopResident, UPDATE_MARKER, WARNING_FILE, type Resident, type ResidentApp } from '../resident/index.js';
+import { createChangeJournal, readStatistics, stopResident, takeResidentWarning, UPDATE_MARKER, type Resident, type ResidentApp } from '../resident/index.js';
 import { broadcast, type MainProcess } from '../state.js';
 import type { WindowController } from '../window/index.js';
 import { installWindowBoundary, windowFolder, windowResources } from '../window-boundary.js';
@@ -64,18 +65,6 @@ async function readReminder(dataDirectory: string): Promise<ReminderRecord> {
     return isRecord(parsed) && typeof parsed.nextAt === 'number' ? { nextAt: parsed.nextAt } : {};
   } catch {
     return {};
-  }
-}
-
-async function takeResidentWarning(dataDirectory: string): Promise<string | null> {
-  const file = path.join(dataDirectory, WARNING_FILE);
-  try {
-    const text = await readStateFile(file, SMALL_FILE, 'The warning file is unusable.');
-    if (text === null) return null;
-    await rm(file, { force: true });
-    return text.trim() || null;
-  } catch {
-    return null;
   }
 }
 
@@ -150,8 +139,13 @@ export async function boot(program: Program): Promise<void> {
   broadcast(main);
   // 16. Quiet application updates.
   program.updater = await startQuietUpdates(main, program.assetsFolder);
-  // 17. The changed files the tray program could not check.
+  // 17. The changed files the tray program could not check; from now on the files waiting here
+  // are kept on disk too, for a start after this process was killed.
   replayDeferred(ctx, await resident.readDeferredChanges().catch(() => []));
+  const journal = createChangeJournal(ctx);
+  main.owners.noteChanges = () => journal.note();
+  journal.start();
+  journal.note();
   // 18. The marker of an application update.
   const afterUpdate = await takeUpdateMarker(dataDirectory);
   // 19. The scheduled scan.
@@ -163,7 +157,11 @@ export async function boot(program: Program): Promise<void> {
     await resident.handoffToNative();
   } else {
     await windows.showWindow();
-    void refreshEngine(ctx).then(() => broadcast(main), () => undefined);
+    // The engine, the vault's list and the behaviour service's status, each pushed as it comes.
+    void refreshEngine(ctx)
+      .catch(() => undefined)
+      .then(() => refreshEndpoint(main))
+      .catch(() => undefined);
   }
   if (ctx.quitting) return;
   // 21. Definition maintenance, first after 60 s.

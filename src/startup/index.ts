@@ -7,11 +7,13 @@ import { LocalStore } from '../core/store.js';
 import { WindowPlacement } from '../core/window-placement.js';
 import { messageOf } from '../jobs/index.js';
 import type { Platform } from '../platform/index.js';
-import { configureSchedule, createBrowserRequestDrivers, scheduleMaintenance } from '../jobs/index.js';
-import { createResident, type Resident, type ResidentApp } from '../resident/index.js';
+import { cancelSchedulePoll, configureSchedule, createBrowserRequestDrivers, scheduleMaintenance, stopTimedDuties } from '../jobs/index.js';
+import { validateChannel } from '../core/app-updates/channel.js';
+import { NOTICE_ICON, createResident, type Resident, type ResidentApp } from '../resident/index.js';
 import { createMainProcess } from '../state.js';
 import { installWindowController, type WindowController } from '../window/index.js';
 import { runBackgroundMode } from './background.js';
+import { fullScanDrives } from './drives.js';
 import { boot, secondStart, type Program } from './boot.js';
 import { dataDirectoryPath, prepareDataDirectory } from './data-directory.js';
 import { createQuitControl } from './quit.js';
@@ -49,6 +51,16 @@ export interface StartOptions {
   exit(code: number): void;
 }
 
+/** True when the shipped update channel is enabled and complete. */
+function channelEnabled(config: unknown): boolean {
+  if (config === undefined) return false;
+  try {
+    return validateChannel(config).enabled;
+  } catch {
+    return false;
+  }
+}
+
 /** The interactive program over a platform: the main process, its window, its tray side and its quit. */
 export function createProgram(platform: Platform, args: readonly string[], switches: Switches, test: boolean, folders = programFolders()): Program {
   const dataDirectory = platform.application.dataDirectory;
@@ -66,6 +78,8 @@ export function createProgram(platform: Platform, args: readonly string[], switc
       showWindow: () => void windows?.showWindow().catch(() => undefined),
       handOverRequested: () => resident?.handoffRequested() ?? false,
       startHandOver: () => void resident?.handoffToNative(),
+      fixedDrives: fullScanDrives(),
+      trayIconPath: path.join(folders.assetsFolder, NOTICE_ICON),
     },
   });
   main.layout = switches.layout;
@@ -73,9 +87,20 @@ export function createProgram(platform: Platform, args: readonly string[], switc
   const browserRequests = createBrowserRequestDrivers(main.ctx, { power: platform.power });
   const app: ResidentApp = { dataDirectory, assetsDirectory: folders.assetsDirectory, assetsFolder: folders.assetsFolder, executable: process.execPath, project: folders.entry };
   let program: Program | null = null;
-  const taken = createResident(main, { app, updateChannelEnabled: false, browserRequests, prepareHandoff: () => program?.updater?.prepareHandoff() });
+  const taken = createResident(main, {
+    app,
+    updateChannelEnabled: () => channelEnabled(program?.updater?.options.config),
+    browserRequests,
+    cancelSchedulePoll: () => cancelSchedulePoll(main.ctx),
+    prepareHandoff: () => program?.updater?.prepareHandoff(),
+  });
   resident = taken;
-  const quit = createQuitControl(main, { stopMonitoring: () => browserRequests.stopDownloadMonitoring(), saveDeferredChanges: () => taken.saveDeferredChanges() });
+  const quit = createQuitControl(main, {
+    stopMonitoring: () => browserRequests.stopDownloadMonitoring(),
+    saveDeferredChanges: () => taken.saveDeferredChanges(),
+    stopTimers: () => stopTimedDuties(main.ctx),
+    stopUpdater: () => program?.updater?.stop(),
+  });
   windows = installWindowController(main, {
     placement: new WindowPlacement(dataDirectory),
     requestedDisplay: switches.windowDisplay,
@@ -85,6 +110,13 @@ export function createProgram(platform: Platform, args: readonly string[], switc
   main.owners.requestQuit = () => void quit.requestQuit();
   main.owners.configureSchedule = async () => void (await configureSchedule(main.ctx));
   main.owners.scheduleMaintenance = () => scheduleMaintenance(main.ctx);
+  main.owners.scanSchedule = () => {
+    const record = main.ctx.schedule?.record;
+    return record ? { ...record } : null;
+  };
+  main.owners.scheduleWarning = () => main.ctx.schedule?.warning ?? null;
+  // An update install leaves the watch's waiting files for the program that starts after it.
+  main.owners.saveDeferredChanges = () => taken.saveDeferredChanges({ closeWatcher: false });
   const made: Program = { main, args, switches, windows, quit, assetsFolder: folders.assetsFolder, test, servicesUp: false, resident: taken, residentApp: app, browserRequests, updater: null };
   program = made;
   platform.application.onBeforeQuit(() => quit.beforeQuit());

@@ -25,10 +25,12 @@ export interface QuitControl {
   requestQuit(): Promise<void>;
 }
 
-function stopWork(main: MainProcess, timers: Set<ReturnType<typeof setInterval>>): void {
+function stopWork(main: MainProcess, timers: Set<ReturnType<typeof setInterval>>, steps: QuitSteps): void {
   main.ctx.quitting = true;
   for (const timer of timers) clearInterval(timer);
   timers.clear();
+  steps.stopTimers();
+  steps.stopUpdater();
 }
 
 function abortJob(main: MainProcess): Promise<number> | null {
@@ -49,6 +51,10 @@ export interface QuitSteps {
   stopMonitoring(): void;
   /** Leaves the watch's waiting files for the tray program; closes the watch. */
   saveDeferredChanges(): Promise<void>;
+  /** Clears the definition maintenance timer and the scheduled-scan poll. */
+  stopTimers(): void;
+  /** Stops the application updater's timers. */
+  stopUpdater(): void;
 }
 
 export function createQuitControl(main: MainProcess, quitSteps: QuitSteps): QuitControl {
@@ -64,7 +70,7 @@ export function createQuitControl(main: MainProcess, quitSteps: QuitSteps): Quit
     async beforeQuit() {
       if (cleaned) return;
       cleaned = true;
-      stopWork(main, timers);
+      stopWork(main, timers, quitSteps);
       quitSteps.stopMonitoring();
       main.ctx.watch?.close();
       void abortJob(main)?.catch(() => undefined);
@@ -90,7 +96,7 @@ export function createQuitControl(main: MainProcess, quitSteps: QuitSteps): Quit
         asking = false;
       }
       if (!confirmed || main.ctx.quitting) return;
-      stopWork(main, timers);
+      stopWork(main, timers, quitSteps);
       await quitSteps.saveDeferredChanges().catch(() => undefined);
       main.ctx.watch?.close();
       await abortJob(main)?.catch(() => undefined);

@@ -10,6 +10,7 @@ import {
 } from '../../src/core/store.js';
 import type { Finding, ScanReport } from '../../src/core/records.js';
 import { tempDir } from '../helpers/temp.js';
+import { lineChild } from '../helpers/child.js';
 
 const here = import.meta.dirname;
 
@@ -234,6 +235,8 @@ test('a writer killed during writes leaves a readable state file', async (t) => 
     await store.init();
     assert.equal(store.warning, null, `round ${round}`);
     assert.ok(store.data.reports.length >= 1);
+    // A lock the killed writer may have held does not stop the next writer.
+    await store.settings({ theme: round % 2 === 0 ? 'dark' : 'light' });
   }
 });
 
@@ -298,6 +301,7 @@ test('stale temporary state files of our own naming are removed at start, nothin
     { name: `state-${randomUUID().toUpperCase()}.tmp`, make: (file) => writeFileSync(file, 'x'), removed: false },
     { name: `state-${randomUUID()}.tmp.bak`, make: (file) => writeFileSync(file, 'x'), removed: false },
     { name: 'state-recovery-1.json', make: (file) => writeFileSync(file, 'x'), removed: false },
+    { name: `state.lock.${randomUUID()}.tmp`, make: (file) => writeFileSync(file, '{"pid":1}'), removed: true },
     { name: `state-${randomUUID()}.tmp`, make: (file) => symlinkSync(outside, file), removed: false },
     { name: `state-${randomUUID()}.tmp`, make: (file) => mkdirSync(file), removed: false },
   ];
@@ -315,4 +319,51 @@ test('stale temporary state files of our own naming are removed at start, nothin
   assert.equal(store.warning, null);
   assert.deepEqual(readdirSync(dir).sort(), [...entries.filter((entry) => !entry.removed).map((entry) => entry.name), 'state.json'].sort());
   assert.equal(readFileSync(outside, 'utf8'), 'not ours');
+});
+
+test('two processes over one state file keep each other\'s changes', async (t) => {
+  const dir = tempDir(t);
+  const script = path.join(here, 'store-merge.fixture.ts');
+  const file = path.join(dir, 'state.json');
+  const read = () => JSON.parse(readFileSync(file, 'utf8')) as LocalStoreData;
+
+  // A background process that opened the store earlier, then the window saves a preference.
+  const late = lineChild(t, script, [dir, 'report']);
+  await late.line((line) => line === 'ready');
+  const window = new LocalStore(dir);
+  await window.init();
+  await window.settings({ silentMode: false, theme: 'dark' });
+  await window.addReport(report('window-report'));
+  late.process.stdin.write('go\n');
+  await late.line((line) => line === 'done');
+  let data = read();
+  assert.equal(data.settings.silentMode, false, 'the late writer kept the newer preference');
+  assert.equal(data.settings.theme, 'dark');
+  assert.deepEqual(data.reports.map((entry) => entry.id), ['late-report', 'window-report']);
+
+  // The window's next change takes nothing back, and it sees the report written meanwhile.
+  await window.settings({ notifications: true });
+  data = read();
+  assert.deepEqual(data.reports.map((entry) => entry.id), ['late-report', 'window-report']);
+  assert.deepEqual(window.data.reports.map((entry) => entry.id), ['late-report', 'window-report']);
+
+  // Two writers at once, each making a run of changes of its own.
+  const writers = [lineChild(t, script, [dir, 'first']), lineChild(t, script, [dir, 'second'])];
+  await Promise.all(writers.map((child) => child.line((line) => line === 'ready')));
+  for (const child of writers) child.process.stdin.write('go\n');
+  await Promise.all(writers.map((child) => child.line((line) => line === 'done')));
+  data = read();
+  const ids = new Set(data.reports.map((entry) => entry.id));
+  for (let round = 0; round < 12; round += 1) {
+    assert.ok(ids.has(`first-${round}`) && ids.has(`second-${round}`), `round ${round}: ${[...ids].join(', ')}`);
+  }
+  assert.ok(ids.has('late-report') && ids.has('window-report'));
+  assert.equal(data.reports.length, 26);
+  assert.deepEqual(
+    { theme: data.settings.theme, weatherUnit: data.settings.weatherUnit, silentMode: data.settings.silentMode, notifications: data.settings.notifications },
+    { theme: 'light', weatherUnit: 'fahrenheit', silentMode: false, notifications: true },
+  );
+  assert.deepEqual(data.exclusions, [{ path: '/data/second-11', kind: 'folder' }]);
+  assert.equal(data.lastNotificationAt, 1011);
+  assert.deepEqual(readdirSync(dir).sort(), ['state.json'], 'no lock or temporary file is left');
 });

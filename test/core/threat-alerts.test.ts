@@ -209,12 +209,13 @@ test('future, foreign and oversized ledgers', async (t) => {
     // name, ledger text, alert expected, file rewritten
     ['entry dated in the future', JSON.stringify([{ ...entry, at: now + 1 }]), true, true],
     ['entry a second before', JSON.stringify([{ ...entry, at: now - 1000 }]), false, false],
-    ['bad JSON', '[{"key"', true, false],
-    ['not a list', JSON.stringify({ entries: [entry] }), true, false],
+    ['bad JSON', '[{"key"', true, true],
+    ['not a list', JSON.stringify({ entries: [entry] }), true, true],
     ['a foreign row beside a recent entry', JSON.stringify([{ ...entry, at: now - 1000 }, 'note']), false, false],
-    ['a foreign row beside an old entry', JSON.stringify([{ ...entry, at: now - ALERT_WINDOW_MS }, 'note']), true, false],
-    ['a text time', JSON.stringify([{ ...entry, at: String(now) }]), true, false],
-    ['over 64 KiB', JSON.stringify([{ ...entry, at: now - 1000 }]).padEnd(65537, ' '), true, false],
+    ['a foreign row beside an old entry', JSON.stringify([{ ...entry, at: now - ALERT_WINDOW_MS }, 'note']), true, true],
+    ['a key that is not a digest', JSON.stringify([{ key: entry.key.toUpperCase(), at: now - 1000 }]), true, true],
+    ['a text time', JSON.stringify([{ ...entry, at: String(now) }]), true, true],
+    ['over 64 KiB', JSON.stringify([{ ...entry, at: now - 1000 }]).padEnd(65537, ' '), true, true],
   ];
   for (const [name, text, alerted, rewritten] of cases) {
     const dir = tempDir(t);
@@ -222,6 +223,12 @@ test('future, foreign and oversized ledgers', async (t) => {
     const details = await new ThreatAlerts(dir, () => now).prepare(sample, { silentMode: false });
     assert.equal(details !== null, alerted, name);
     assert.equal(readFileSync(join(dir, LEDGER_FILE), 'utf8') !== text, rewritten, name);
+    if (rewritten) {
+      // The rewritten ledger holds only rows of its own form, and de-duplicates again.
+      const rows = JSON.parse(readFileSync(join(dir, LEDGER_FILE), 'utf8')) as unknown[];
+      assert.deepEqual(rows, [{ key: entry.key, at: now }], name);
+    }
+    assert.equal(await new ThreatAlerts(dir, () => now + 1000).prepare(sample, { silentMode: false }), null, `${name}: alerted again`);
   }
 
   const linked = tempDir(t);

@@ -146,6 +146,35 @@ test('an exclusion from the file manager is confirmed first, and a bad request b
   assert.equal(ctx.lastError, EXPECTED_ONE);
 });
 
+test('many exclusion requests at once ask one question at a time, once for each path', async (t) => {
+  const folders = [tempDir(t), tempDir(t), tempDir(t)];
+  const { ctx } = await testMain(t, { engine: false });
+  const asked: string[] = [];
+  let open = 0;
+  let most = 0;
+  ctx.host.dialogs = {
+    ...ctx.host.dialogs!,
+    async confirm(options) {
+      open += 1;
+      most = Math.max(most, open);
+      asked.push((options.detail ?? '').split('\n')[0] ?? '');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      open -= 1;
+      return true;
+    },
+  };
+  const requests = Array.from({ length: 31 }, (_, index) => folders[index < 29 ? 0 : index - 28] as string);
+  await Promise.all(requests.map((folder) => explorerExclusion(ctx, ['oxby', '--exclude', folder])));
+  assert.equal(most, 1, 'one question at a time');
+  assert.deepEqual(asked, folders, 'each path asked about once, in the order the requests came');
+  assert.deepEqual(ctx.store.data.exclusions.map((entry) => entry.path), folders);
+  assert.equal(ctx.lastError, null);
+
+  // Once answered, a later request for the same path is asked again.
+  await explorerExclusion(ctx, ['oxby', '--exclude', folders[0]!]);
+  assert.equal(asked.length, 4);
+});
+
 test('end to end on the real clock: a sample written into a watched folder is found and contained', async (t) => {
   const { ctx, samples } = await testMain(t);
   const finished: WatchScanReport[] = [];

@@ -1,7 +1,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { type FSWatcher, chmodSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, readlinkSync, rmSync, symlinkSync, watch, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { tempDir } from '../helpers/temp.js';
 import { until } from '../helpers/until.js';
@@ -9,7 +9,8 @@ import { DBUS_DAEMON, startSessionBus, startTrayHost } from '../platform/session
 import { startXvfb } from '../platform/xvfb.js';
 import { THREAT_NOTIFICATION_FILE } from '../../src/jobs/index.js';
 import { processRunning, processStartTime } from '../../src/platform/processes.js';
-import { CHANGES_FILE, LAUNCH_FILE, LAUNCH_REFUSED, PAUSE_FILE, READY_FILE, type ResidentLaunchConfig } from '../../src/resident/files.js';
+import { CHANGES_FILE, LAUNCH_FILE, LAUNCH_REFUSED, NOTICE_ICON, PAUSE_FILE, READY_FILE, type ResidentLaunchConfig } from '../../src/resident/files.js';
+import { REMINDER_BODY } from '../../native/tray/resident.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const shared = tempDir({ after });
@@ -22,6 +23,20 @@ before(() => {
 });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The number of folders process `pid` watches through inotify. */
+function inotifyWatches(pid: number): number {
+  let count = 0;
+  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+    try {
+      if (readlinkSync(`/proc/${pid}/fd/${fd}`, { encoding: 'utf8' }) !== 'anon_inode:inotify') continue;
+      count += readFileSync(`/proc/${pid}/fdinfo/${fd}`, 'utf8').split('\n').filter((line) => line.startsWith('inotify wd:')).length;
+    } catch {
+      /* closed meanwhile */
+    }
+  }
+  return count;
+}
 
 /** A data directory with a launch configuration whose desktop program records every start. */
 function setUp(t: { after(fn: () => void): void }, change: (config: ResidentLaunchConfig) => void = () => undefined) {
@@ -179,11 +194,15 @@ test('while the pause marker exists changes are kept in the list but not checked
   assert.equal(await run.exited, 0);
 });
 
-test('a threat notice left for the tray program is shown once, and its click opens the report', async (t) => {
+/** A display, a session bus with a notification service, and a record of every notice sent. */
+async function noticeDesktop(t: { after(fn: () => void): void; skip(message: string): void }, base: string) {
   const daemon = '/usr/lib/notification-daemon/notification-daemon';
   const needed = [daemon, DBUS_DAEMON, '/usr/bin/dbus-monitor', '/usr/bin/notify-send', '/usr/bin/xdotool', '/usr/bin/Xvfb'];
   const missing = needed.filter((file) => !existsSync(file));
-  if (missing.length > 0) return t.skip(`needs ${missing.join(', ')}`);
+  if (missing.length > 0) {
+    t.skip(`needs ${missing.join(', ')}`);
+    return null;
+  }
   const x = await startXvfb();
   t.after(() => x.stop());
   const bus = startSessionBus();
@@ -191,26 +210,96 @@ test('a threat notice left for the tray program is shown once, and its click ope
   const env = { ...process.env, DISPLAY: x.display, DBUS_SESSION_BUS_ADDRESS: bus.address };
   const service = spawn(daemon, [], { env, stdio: 'ignore' });
   t.after(() => service.kill());
-  const { data, launch, started, base } = setUp(t);
+  const answers = () =>
+    spawnSync('/usr/bin/gdbus', ['call', '--session', '--dest', 'org.freedesktop.Notifications', '--object-path', '/org/freedesktop/Notifications', '--method', 'org.freedesktop.Notifications.GetCapabilities'], { env, timeout: 5000 }).status === 0;
+  await until(answers, 'the notification service', 20000);
   const log = path.join(base, 'monitor.txt');
   const monitor = spawn('/usr/bin/dbus-monitor', ['--session', "interface='org.freedesktop.Notifications',member='Notify'"], { env, stdio: ['ignore', openSync(log, 'w'), 'ignore'] });
   t.after(() => monitor.kill());
-  const run = runDetached(launch, env);
+  /** Clicks every notice on the display until `done` holds, for at most 10 s. */
+  const clickUntil = async (done: () => boolean) => {
+    const end = Date.now() + 10000;
+    while (!done() && Date.now() < end) {
+      const popups = spawnSync('/usr/bin/xdotool', ['search', '--name', '^Notification$'], { env, encoding: 'utf8', timeout: 5000 });
+      for (const id of popups.stdout.trim().split('\n').filter(Boolean)) {
+        spawnSync('/usr/bin/xdotool', ['mousemove', '--window', id, '100', '30', 'click', '1'], { env, timeout: 5000 });
+      }
+      await sleep(200);
+    }
+  };
+  return { env, notices: () => readFileSync(log, 'utf8'), clickUntil };
+}
+
+test('a threat notice left for the tray program is shown once, and its click opens the report', async (t) => {
+  const { data, launch, started, base } = setUp(t);
+  const desktop = await noticeDesktop(t, base);
+  if (!desktop) return;
+  const run = runDetached(launch, desktop.env);
   t.after(() => processRunning(run.child.pid!) && run.child.kill('SIGKILL'));
   await until(() => existsSync(path.join(data, READY_FILE)), 'the ready record', 20000);
   const reportId = '0f8e2c4a-7b1d-4e6f-9a3c-5d2b1e0f4a6c';
   const notice = path.join(data, THREAT_NOTIFICATION_FILE);
   writeFileSync(notice, JSON.stringify({ reportId, title: 'OXBY · Trojan found', body: 'Oxby.Test.Hash-1 was contained.', createdAt: Date.now() }));
-  await until(() => readFileSync(log, 'utf8').includes('Oxby.Test.Hash-1 was contained.'), 'the notice', 20000);
+  await until(() => desktop.notices().includes('Oxby.Test.Hash-1 was contained.'), 'the notice', 20000);
   assert.equal(existsSync(notice), false, 'shown once: the file is taken');
-  const end = Date.now() + 10000;
-  while (!started().some((line) => line.endsWith(`--threat-report=${reportId}`)) && Date.now() < end) {
-    const popups = spawnSync('/usr/bin/xdotool', ['search', '--name', '^Notification$'], { env, encoding: 'utf8', timeout: 5000 });
-    for (const id of popups.stdout.trim().split('\n').filter(Boolean)) {
-      spawnSync('/usr/bin/xdotool', ['mousemove', '--window', id, '100', '30', 'click', '1'], { env, timeout: 5000 });
-    }
-    await sleep(200);
-  }
+  await desktop.clickUntil(() => started().some((line) => line.endsWith(`--threat-report=${reportId}`)));
   assert.ok(started().includes(`${data}|--threat-report=${reportId}`), started().join('\n'));
-  assert.equal(tray(['--stop', launch], env).status, 0);
+  assert.equal(tray(['--stop', launch], desktop.env).status, 0);
+});
+
+test('with no folder protected the tray program reminds once a day, with the icon, and its click opens the reminder', async (t) => {
+  const assets = tempDir(t);
+  const { data, launch, started, base } = setUp(t, (config) => {
+    config.folders = [];
+    config.icon = path.join(assets, 'tray.png');
+  });
+  writeFileSync(path.join(assets, NOTICE_ICON), readFileSync(path.join(root, 'assets', NOTICE_ICON)));
+  const desktop = await noticeDesktop(t, base);
+  if (!desktop) return;
+  const settings = readFileSync(launch, 'utf8');
+  const before = Date.now();
+  const run = runDetached(launch, desktop.env);
+  t.after(() => processRunning(run.child.pid!) && run.child.kill('SIGKILL'));
+  await until(() => desktop.notices().includes(REMINDER_BODY), 'the reminder notice', 20000);
+  assert.ok(desktop.notices().includes(path.join(assets, NOTICE_ICON)), 'the notice carries the program\'s icon');
+  const record = JSON.parse(readFileSync(path.join(data, 'reminder.json'), 'utf8')) as { nextAt: number };
+  assert.ok(record.nextAt >= before + 86_400_000 && record.nextAt <= Date.now() + 86_400_000, 'not again for a day');
+  await desktop.clickUntil(() => started().includes(`${data}|--reminder`));
+  assert.ok(started().includes(`${data}|--reminder`), started().join('\n'));
+  assert.equal(tray(['--stop', launch], desktop.env).status, 0);
+
+  // Not due yet, or reminders off, or quiet: no reminder.
+  for (const change of [{}, { protectionReminders: 'never' }, { silentMode: true }]) {
+    if (Object.keys(change).length > 0) rmSync(path.join(data, 'reminder.json'), { force: true });
+    writeFileSync(launch, JSON.stringify({ ...(JSON.parse(settings) as ResidentLaunchConfig), ...change }), { mode: 0o600 });
+    const offset: number = desktop.notices().length;
+    const again = runDetached(launch, desktop.env);
+    t.after(() => processRunning(again.child.pid!) && again.child.kill('SIGKILL'));
+    await until(() => existsSync(path.join(data, READY_FILE)), 'the ready record', 20000);
+    await sleep(2500);
+    assert.equal(desktop.notices().slice(offset).includes(REMINDER_BODY), false, JSON.stringify(change));
+    assert.equal(tray(['--stop', launch], desktop.env).status, 0);
+    await again.exited;
+  }
+});
+
+test('the tray program is ready before it has watched a large tree', async (t) => {
+  const { data, watched, launch } = setUp(t);
+  const folders = 12_000;
+  for (let index = 0; index < folders; index += 1) mkdirSync(path.join(watched, String(index % 60), String(index)), { recursive: true });
+  const ready = new Promise<void>((resolve) => {
+    const seen: FSWatcher = watch(data, () => {
+      if (!existsSync(path.join(data, READY_FILE))) return;
+      seen.close();
+      resolve();
+    });
+  });
+  const run = runDetached(launch, { ...process.env, DBUS_SESSION_BUS_ADDRESS: '' });
+  t.after(() => processRunning(run.child.pid!) && run.child.kill('SIGKILL'));
+  await ready;
+  const watching = inotifyWatches(run.child.pid!);
+  assert.ok(watching < folders, `ready with ${watching} of ${folders} folders watched`);
+  await until(() => inotifyWatches(run.child.pid!) > folders, 'the whole tree watched', 60000);
+  assert.equal(tray(['--stop', launch]).status, 0);
+  assert.equal(await run.exited, 0);
 });

@@ -20,7 +20,6 @@ import {
   backgroundCheck,
   backgroundDownloadCheck,
   backgroundMaintenance,
-  backgroundModeOf,
   startResident,
   type BackgroundOptions,
   type MaintenanceOptions,
@@ -30,6 +29,13 @@ import type { UpdaterFactory } from '../../src/platform/index.js';
 import { readyTestEngine } from '../helpers/engine.js';
 import { ASSETS, ROOT, WORKER_SCRIPT } from '../helpers/main.js';
 import { tempDir } from '../helpers/temp.js';
+import { withTestMode } from '../helpers/engine.js';
+import { createScriptedPlatform } from '../../src/platform/scripted/index.js';
+import { SCHEDULE_FILE } from '../../src/core/scan-schedule.js';
+import { TEST_SCHEDULE_VARIABLE } from '../../src/jobs/index.js';
+import { programFolders } from '../../src/startup/index.js';
+import { runBackgroundMode } from '../../src/startup/background.js';
+import { TEST_MOUNTS_VARIABLE, fullScanDrives } from '../../src/startup/drives.js';
 
 async function setUp(t: Parameters<typeof readyTestEngine>[0]) {
   process.env.MARROWGATE_TEST = '1';
@@ -59,13 +65,6 @@ async function setUp(t: Parameters<typeof readyTestEngine>[0]) {
   };
   return { dataDirectory, samples, watched, options, file, text, reports };
 }
-
-test('the first mode of the command line wins, a check of changes otherwise', () => {
-  assert.equal(backgroundModeOf(['--background-check', '--scheduled-scan', '--download-check']), '--download-check');
-  assert.equal(backgroundModeOf(['--background-maintenance', '--scheduled-scan']), '--scheduled-scan');
-  assert.equal(backgroundModeOf(['--background-maintenance']), '--background-maintenance');
-  assert.equal(backgroundModeOf(['--tray']), '--background-check');
-});
 
 test('a background check scans the change list once as a watch job, contains the sample and leaves its counts', async (t) => {
   const { samples, watched, options, file, text, reports } = await setUp(t);
@@ -199,4 +198,36 @@ test('a ready automatic update whose tray program refuses to give way removes th
   assert.equal(factory.made[0]?.quitAndInstallCalled, false, 'nothing was installed');
   const relaunched = JSON.parse(text(LAUNCH_FILE)!);
   assert.deepEqual([relaunched.folders, relaunched.updatesEnabled, relaunched.maintenanceEnabled], [['/srv/project'], true, true]);
+});
+
+test('a weekly full scan started through the background entry scans the fixed drives', async (t) => {
+  const { dataDirectory, samples, file, reports } = await setUp(t);
+  delete process.env[TEST_SCHEDULE_VARIABLE];
+  // A mount table whose one local drive is a folder holding a sample.
+  const drive = tempDir(t);
+  writeFileSync(path.join(drive, 'sample.bin'), samples.hash);
+  writeFileSync(path.join(drive, 'notes.txt'), 'plain notes\n');
+  const table = path.join(tempDir(t), 'mountinfo');
+  writeFileSync(table, `29 1 8:1 / ${drive} rw,relatime shared:1 - ext4 /dev/sda1 rw\n36 29 0:5 / /proc rw - proc proc rw\n`);
+  process.env[TEST_MOUNTS_VARIABLE] = table;
+  t.after(() => delete process.env[TEST_MOUNTS_VARIABLE]);
+  const store = new LocalStore(path.join(dataDirectory, 'local'));
+  await store.init();
+  await store.settings({ scheduledScan: 'weeklyFull' });
+  writeFileSync(file(SCHEDULE_FILE), JSON.stringify({ schedule: 'weeklyFull', nextAt: Date.now() - 1000, lastStatus: 'not-run' }));
+
+  const platform = createScriptedPlatform({ dataDirectory, idleSeconds: 600 });
+  const folders = { ...programFolders(ROOT), assetsFolder: path.join(dataDirectory, '.assets') };
+  assert.equal(await runBackgroundMode('scheduled-scan', platform, folders), 0);
+  const [report] = await reports();
+  assert.equal(report?.scheduled, true);
+  assert.equal(report?.status, 'completed');
+  assert.ok(report!.scanned >= 2, `scanned ${report?.scanned}`);
+  assert.ok(report!.findings.some((finding) => finding.file === path.join(drive, 'sample.bin')));
+  const record = JSON.parse(readFileSync(file(SCHEDULE_FILE), 'utf8')) as { lastStatus: string };
+  assert.equal(record.lastStatus, 'completed');
+
+  // Outside the development test mode the stand-in table is never read.
+  const drives = await withTestMode(false, () => fullScanDrives())();
+  assert.ok(!drives.includes(drive) && drives.includes('/'), drives.join(', '));
 });

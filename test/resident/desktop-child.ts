@@ -2,13 +2,14 @@
 // data directory the tray program names. Each start is logged in that data directory.
 import { appendFileSync } from 'node:fs';
 import path from 'node:path';
-import { backgroundCheck, backgroundModeOf } from '../../src/resident/index.js';
+import { backgroundCheck } from '../../src/resident/index.js';
+import { parseSwitches } from '../../src/startup/switches.js';
 import { ASSETS, ROOT, WORKER_SCRIPT } from '../helpers/main.js';
 
 const dataDirectory = process.env.MARROWGATE_RESIDENT_DATA ?? '';
 const args = process.argv.slice(2);
 appendFileSync(path.join(dataDirectory, 'starts.txt'), `${args.join(' ')}\n`);
-if (args.length > 0 && backgroundModeOf(args) === '--background-check') {
+if (parseSwitches(args).background === 'background-check') {
   await backgroundCheck({
     dataDirectory,
     assetsDirectory: ASSETS,

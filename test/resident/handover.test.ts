@@ -20,7 +20,10 @@ import {
   STATISTICS_FILE,
   backgroundCheck,
   createResident,
-  takeBackProtection,
+  readStatistics,
+  stopResident,
+  takeResidentWarning,
+  WARNING_FILE,
   type ResidentApp,
 } from '../../src/resident/index.js';
 import { createMainProcess, type MainProcess } from '../../src/state.js';
@@ -67,7 +70,7 @@ async function windowProcess(t: Parameters<typeof tempDir>[0], dataDirectory: st
       folders: async () => ({ home: '/nonexistent', config: '/nonexistent', downloads: '/nonexistent', desktop: '/nonexistent', documents: '/nonexistent', temp: '/tmp' }),
     },
   });
-  resident = createResident(main, { app, updateChannelEnabled: false });
+  resident = createResident(main, { app, updateChannelEnabled: () => false });
   const { ctx } = main;
   await store.setWatchedFolders([watched]);
   await store.settings({ malwareAlertsInSilent: true });
@@ -120,14 +123,18 @@ test('closing the window hands protection to the tray program, whose background 
 
   // The next interactive start.
   const second = await windowProcess(t, dataDirectory, watched);
-  const taken = await takeBackProtection(second.main, second.resident, second.app);
+  // The steps of an interactive start that take protection back.
+  await stopResident(second.app);
+  await second.resident.loadPause();
   assert.equal(stillRuns(ready.pid), false, 'the tray program was stopped');
   assert.equal(existsSync(file(LAUNCH_FILE)), false);
-  assert.equal(taken.warning, CHANGES_INVALID);
-  assert.ok(second.ctx.watcherStats.scans >= 2, 'the counts of the tray program are shown');
+  assert.equal(await takeResidentWarning(dataDirectory), CHANGES_INVALID);
+  assert.equal(existsSync(file(WARNING_FILE)), false, 'the warning is taken once');
+  assert.ok((await readStatistics(dataDirectory))!.scans >= 2, 'the counts of the tray program are there to show');
+  const changes = await second.resident.readDeferredChanges();
   // Besides the new file the list holds what containment itself changed, all under the watched root.
-  assert.ok(taken.changes.some((entry) => entry.file === pending && entry.root === watched), JSON.stringify(taken.changes));
-  assert.ok(taken.changes.every((entry) => entry.root === watched));
+  assert.ok(changes.some((entry) => entry.file === pending && entry.root === watched), JSON.stringify(changes));
+  assert.ok(changes.every((entry) => entry.root === watched));
   assert.equal(existsSync(file(CHANGES_FILE)), false);
 });
 

@@ -93,10 +93,12 @@ test('the tray program is started detached with owner-only launch settings and i
 });
 
 test('a tray program that is not ready, or will not stop, fails the call with a sentence', async (t) => {
-  const foreign = app(t, fakeProgram(t, `printf '{"pid":1,"started":"1"}' > "$(dirname "$2")/${READY_FILE}"; sleep 20`));
+  const foreign = app(t, fakeProgram(t, `echo $$ > "$(dirname "$2")/started.pid"; printf '{"pid":1,"started":"1"}' > "$(dirname "$2")/${READY_FILE}"; sleep 20 & wait`));
   const begun = Date.now();
   await assert.rejects(startResident(foreign, [], false), { message: NOT_READY });
   assert.ok(Date.now() - begun >= 8000, 'a record naming another process is waited out');
+  const late = Number(readFileSync(path.join(foreign.dataDirectory, 'started.pid'), 'utf8'));
+  assert.equal(stillRuns(late), false, 'the program that was not ready in time is stopped');
 
   const ended = app(t, fakeProgram(t, 'exit 3'));
   const quick = Date.now();

@@ -17,9 +17,18 @@ import {
   start,
   START_FAILED,
 } from '../../src/startup/index.js';
-import { CHANGES_MISSING, STATISTICS_FILE as RESIDENT_STATISTICS_FILE, UPDATE_MARKER, WARNING_FILE as RESIDENT_WARNING_FILE } from '../../src/resident/index.js';
+import { CHANGES_FILE, CHANGES_MISSING, STATISTICS_FILE as RESIDENT_STATISTICS_FILE, UPDATE_MARKER, WARNING_FILE as RESIDENT_WARNING_FILE } from '../../src/resident/index.js';
 import { ASSETS, ROOT } from '../helpers/main.js';
+import { FakeTimers } from '../helpers/timers.js';
+import { until } from '../helpers/until.js';
+import { MAINTENANCE_DELAY_MS, POLL_MS, configureSchedule, scheduleMaintenance } from '../../src/jobs/index.js';
+import { SCHEDULE_FILE, SCHEDULE_RESET } from '../../src/core/scan-schedule.js';
+import type { Timers } from '../../src/core/timers.js';
+import { decodePng } from '../../src/platform/linux/tray/png.js';
 import { tempDir } from '../helpers/temp.js';
+import { lineChild } from '../helpers/child.js';
+import { readyTestEngine, withTestMode } from '../helpers/engine.js';
+import { LocalStore } from '../../src/core/store.js';
 
 type Cleanup = Parameters<typeof tempDir>[0];
 const ID = '0123abcd-0123-4567-89ab-0123456789ab';
@@ -127,6 +136,17 @@ test('boot brings the services up before the window and opens it at the default 
   assert.equal(existsSync(path.join(dataDirectory, RESIDENT_WARNING_FILE)), false, 'the warning file is taken');
   assert.deepEqual(main.ctx.watcherStats, { scans: 4, files: 9, lastChecked: '2027-01-01T00:00:00.000Z' });
   assert.ok(existsSync(path.join(dataDirectory, 'local')), 'the store is open');
+  // The tray shows the program's own icon, and notices carry its larger image.
+  const created = platform.tray.calls.find((call) => call.call === 'create');
+  const trayIcon = created?.call === 'create' ? created.iconPath : '';
+  const notice = main.ctx.host.trayIconPath!;
+  for (const [file, side] of [[trayIcon, 32], [notice, 64]] as const) {
+    const { width, height, argb } = decodePng(readFileSync(file));
+    assert.deepEqual([width, height], [side, side], file);
+    const centre = ((side / 2) * side + side / 4) * 4;
+    assert.deepEqual([...argb.subarray(centre, centre + 4)], [0xff, 0x1f, 0x5f, 0xd1], `${file}: the shield's blue`);
+    assert.equal(argb[0], 0, `${file}: a transparent corner`);
+  }
   const state = window!.pushed.at(-1)?.value as { threatReport: string; layout: string; updates: { status: string; message: string }; searchProtection: unknown };
   assert.equal(state.threatReport, ID);
   assert.equal(state.layout, 'globe');
@@ -145,6 +165,52 @@ test('boot brings the services up before the window and opens it at the default 
   await new Promise((resolve) => setImmediate(resolve));
   assert.equal(main.ctx.threatReport, other);
   assert.equal(platform.windows.live().length, 1);
+});
+
+test('the record shows the schedule, its warning and the behaviour status; a tray pause disarms the poll and a quit clears every timer and the updater', async (t) => {
+  const { program, platform, dataDirectory } = await scriptedProgram(t);
+  mkdirSync(path.join(dataDirectory, 'local'), { recursive: true });
+  writeFileSync(path.join(dataDirectory, 'local', 'state.json'), JSON.stringify({ version: 1, settings: { scheduledScan: 'weeklyQuick' }, reports: [] }));
+  writeFileSync(path.join(dataDirectory, SCHEDULE_FILE), '{"schedule":');
+  const timers = new FakeTimers();
+  (program.main.ctx as { timers: Timers }).timers = timers;
+  await boot(program);
+  const [window] = platform.windows.live();
+  const latest = () => window!.pushed.at(-1)?.value as { scanSchedule: { schedule: string; nextAt: number } | null; warning: string | null; endpoint: { behaviour: string } };
+  assert.equal(latest().scanSchedule?.schedule, 'weeklyQuick');
+  assert.equal(latest().scanSchedule?.nextAt, timers.now() + 7 * 86_400_000);
+  assert.equal(latest().warning, SCHEDULE_RESET);
+  await until(() => latest().endpoint.behaviour !== 'checking', 'the behaviour status read at start');
+
+  // An update install keeps the watch's waiting files for the program that starts after it.
+  const waiting = { file: '/srv/watched/waiting.js', root: '/srv/watched' };
+  program.main.ctx.watch!.pending.set(waiting.file, waiting.root);
+  await program.main.owners.saveDeferredChanges!();
+  assert.deepEqual(JSON.parse(readFileSync(path.join(dataDirectory, CHANGES_FILE), 'utf8')), [waiting]);
+  assert.equal(program.main.ctx.watch!.pending.size, 1, 'the watch stays open');
+
+  // The timers as an installed build arms them.
+  const { ctx } = program.main;
+  await withTestMode(false, () => configureSchedule(ctx));
+  withTestMode(false, () => scheduleMaintenance(ctx));
+  assert.deepEqual(timers.pending().sort(), [MAINTENANCE_DELAY_MS, POLL_MS].sort());
+  await program.resident.toggleTrayProtection();
+  assert.equal(ctx.protectionPaused, true);
+  assert.deepEqual(timers.pending(), [MAINTENANCE_DELAY_MS], 'the pause disarms the schedule poll');
+  await program.resident.toggleTrayProtection();
+  await withTestMode(false, () => configureSchedule(ctx));
+  assert.deepEqual(timers.pending().sort(), [MAINTENANCE_DELAY_MS, POLL_MS].sort());
+
+  const updater = program.updater!;
+  let stopped = 0;
+  const stop = updater.stop.bind(updater);
+  updater.stop = () => {
+    stopped += 1;
+    stop();
+  };
+  await program.quit.beforeQuit();
+  assert.deepEqual(timers.pending(), [], 'the quit clears the maintenance timer and the schedule poll');
+  assert.equal(stopped, 1, 'the quit stops the updater');
 });
 
 test('--tray and the update marker hand over at once; a tray program that fails leaves the window shown', async (t) => {
@@ -236,4 +302,32 @@ test('a background mode runs without a display, a window or the instance lock, a
   assert.equal(readFileSync(path.join(dataDirectory, RESIDENT_WARNING_FILE), 'utf8').trim(), CHANGES_MISSING);
   assert.equal(existsSync(path.join(dataDirectory, 'instance')), false, 'no single-instance lock');
   assert.equal(existsSync(path.join(dataDirectory, 'window-profile')), false, 'no window');
+});
+
+test('files waiting in the watch when the window process is killed are checked at the next start', async (t) => {
+  process.env.MARROWGATE_TEST = '1';
+  const { dataDirectory, samples } = await readyTestEngine(t);
+  const watched = tempDir(t);
+  const store = new LocalStore(path.join(dataDirectory, 'local'));
+  await store.init();
+  await store.setWatchedFolders([watched]);
+  const killed = lineChild(t, path.join(import.meta.dirname, 'window-child.ts'), [dataDirectory]);
+  await killed.line((line) => line === `watching ${watched}`);
+  const sample = path.join(watched, 'waiting.bin');
+  writeFileSync(sample, samples.hash);
+  const list = path.join(dataDirectory, CHANGES_FILE);
+  await until(() => existsSync(list) && readFileSync(list, 'utf8').includes(sample), 'the waiting file on disk', 4000);
+  killed.process.kill('SIGKILL');
+  await killed.exited;
+  assert.equal(existsSync(sample), true, 'killed before its batch ran');
+
+  const platform = createScriptedPlatform({ dataDirectory, displays: [display], cursor: { x: 0, y: 0 } });
+  const program = createProgram(platform, [], parseSwitches([]), true, programFolders(ROOT));
+  t.after(() => program.quit.beforeQuit());
+  await boot(program);
+  await until(() => !existsSync(sample), 'the sample contained at the next start', 60_000);
+  await until(() => program.main.ctx.job === null && !existsSync(list), 'the list emptied once checked', 30_000).catch((error: unknown) => {
+    throw new Error(`${String(error)}: ${existsSync(list) ? readFileSync(list, 'utf8') : ''} ${program.main.ctx.watch?.files().length}`);
+  });
+  assert.equal(program.main.ctx.quarantineItems.length, 1);
 });
