@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, openSync, closeSync, readdirSync, readlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { chmodSync, chownSync, copyFileSync, existsSync, mkdirSync, openSync, closeSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { nativeProgram } from '../../src/core/services/index.js';
@@ -16,8 +16,8 @@ interface Guard {
   exit: Promise<number | null>;
 }
 
-function startGuard(): Guard {
-  const child = spawn(GUARD, [], { stdio: ['pipe', 'pipe', 'pipe'] });
+function startGuard(env: NodeJS.ProcessEnv = process.env): Guard {
+  const child = spawn(GUARD, [], { stdio: ['pipe', 'pipe', 'pipe'], env });
   const lines: string[] = [];
   const waiters: Array<(line: string | null) => void> = [];
   let buffer = '';
@@ -130,4 +130,115 @@ test('the guard refuses bad requests and launch commands and starts nothing', as
   assert.equal(await guard.exit, 0);
   for (let i = 0; i < 100 && !existsSync(marker); i += 1) await sleep(20);
   assert.ok(existsSync(marker));
+});
+
+/** Locks `file` in a fresh guard (with `env`) and sends the launch command when it is locked. */
+async function lockAndLaunch(file: string, env: NodeJS.ProcessEnv = process.env): Promise<Record<string, unknown> | null> {
+  const guard = startGuard(env);
+  guard.child.stdin.write(`${JSON.stringify({ file, parentPid: process.pid })}\n`);
+  const reply = await guard.next();
+  if (reply?.state !== 'locked') {
+    await guard.exit;
+    return reply;
+  }
+  guard.child.stdin.end(`${JSON.stringify({ action: 'launch', nonce: reply.nonce, sha256: reply.sha256 })}\n`);
+  const launched = await guard.next();
+  assert.equal(await guard.exit, 0);
+  return launched;
+}
+
+test('a script runs only under an interpreter that nobody but root can change', async (t) => {
+  // A folder chain that only root can write, so that each case below has one fault only.
+  const safe = tempDir(t, 'oxby-guard-', '/run');
+  chmodSync(safe, 0o755);
+  const dir = tempDir(t);
+  const marker = join(dir, 'ran');
+  const shell = (folder: string, owner = 0) => {
+    mkdirSync(folder, { recursive: true });
+    const file = join(folder, 'sh');
+    copyFileSync('/usr/bin/dash', file);
+    chmodSync(file, 0o755);
+    chownSync(file, owner, owner);
+    return file;
+  };
+  // An interpreter that would leave the marker if it ever ran.
+  const evil = join(dir, 'x', 'evil.sh');
+  mkdirSync(join(dir, 'x'));
+  writeFileSync(evil, `#!/bin/sh\necho evil > '${marker}'\n`, { mode: 0o755 });
+  const trusted = shell(join(safe, 'trusted'));
+  const openDir = join(safe, 'open');
+  const openShell = shell(openDir);
+  chmodSync(openDir, 0o777);
+  const stickyDir = join(safe, 'sticky');
+  const stickyShell = shell(stickyDir);
+  chmodSync(stickyDir, 0o1777);
+  const strangerShell = shell(join(safe, 'stranger'), 65534);
+  const groupShell = shell(join(safe, 'group'));
+  chmodSync(groupShell, 0o775);
+  const underStranger = join(safe, 'theirs', 'bin');
+  const deepShell = shell(underStranger);
+  chownSync(join(safe, 'theirs'), 65534, 65534);
+  const linkedDir = join(safe, 'linked');
+  symlinkSync(join(safe, 'open'), linkedDir);
+  const searchDir = join(safe, 'search');
+  mkdirSync(searchDir);
+  chmodSync(searchDir, 0o777);
+  copyFileSync('/usr/bin/dash', join(searchDir, 'python3'));
+  chmodSync(join(searchDir, 'python3'), 0o755);
+
+  const untrusted = (path: string) => `The script's interpreter \u201c${path}\u201d is not a system program that only the administrator can change, so nothing was opened.`;
+  const envForm = 'The script gives env something other than one program name, so its interpreter cannot be checked and nothing was opened.';
+  const cases: Array<[string, string, string, NodeJS.ProcessEnv?]> = [
+    ['an interpreter in a folder anyone may write', `#!${evil}`, untrusted(evil)],
+    ['a trusted interpreter reached through its own folder', `#!${trusted}`, ''],
+    ['a program copied into a folder anyone may write', `#!${openShell}`, untrusted(openShell)],
+    ['a sticky folder anyone may write', `#!${stickyShell}`, untrusted(stickyShell)],
+    ['an interpreter owned by another user', `#!${strangerShell}`, untrusted(strangerShell)],
+    ['an interpreter its group may write', `#!${groupShell}`, untrusted(groupShell)],
+    ['a folder of another user above it', `#!${deepShell}`, untrusted(deepShell)],
+    ['a linked folder leading to an open one', `#!${join(linkedDir, 'sh')}`, untrusted(join(linkedDir, 'sh'))],
+    ['a missing interpreter', `#!${join(dir, 'missing')}`, `The script's interpreter \u201c${join(dir, 'missing')}\u201d could not be found, so nothing was opened.`],
+    ['a relative interpreter', '#!sh', 'The script\'s interpreter \u201csh\u201d is not an absolute path, so nothing was opened.'],
+    ['no interpreter', '#!  ', "The script's first line does not name an interpreter, so nothing was opened."],
+    ['a first line longer than the kernel reads', `#!/bin/sh ${'x'.repeat(300)}`, "The script's first line does not name an interpreter in 255 characters, so nothing was opened."],
+    ['env with an option', '#!/usr/bin/env -S sh -e', envForm],
+    ['env with a setting', '#!/usr/bin/env X=1 sh', envForm],
+    ['env with a path', `#!/usr/bin/env ${evil}`, envForm],
+    ['env finding a program in an open folder first', '#!/usr/bin/env python3', untrusted(join(searchDir, 'python3')), { ...process.env, PATH: `${searchDir}:/usr/bin:/bin` }],
+    ['env finding nothing', '#!/usr/bin/env oxby-no-such-program', "The script's interpreter \u201coxby-no-such-program\u201d could not be found on the search path, so nothing was opened."],
+  ];
+  for (const [name, line, message, env] of cases) {
+    const file = join(dir, 'tool.sh');
+    rmSync(file, { force: true });
+    writeFileSync(file, `${line}\necho ran > '${marker}'\n`, { mode: 0o755 });
+    const reply = await lockAndLaunch(file, env);
+    if (message) assert.deepEqual(reply, { state: 'denied', message }, name);
+    else assert.equal(reply?.state, 'launched', name);
+    await sleep(100);
+    if (message) assert.ok(!existsSync(marker), `${name}: nothing ran`);
+    else {
+      for (let i = 0; i < 100 && !existsSync(marker); i += 1) await sleep(20);
+      assert.equal(readFileSync(marker, 'utf8'), 'ran\n', name);
+      rmSync(marker);
+    }
+  }
+});
+
+test('a script under /bin/sh or an env lookup runs the checked interpreter with the sealed copy', async (t) => {
+  const dir = tempDir(t);
+  const out = join(dir, 'out');
+  const cases: Array<[string, string, RegExp]> = [
+    ['/bin/sh through its links', `#!/bin/sh -e\necho "$0 $-" > '${out}'\n`, /^\/dev\/fd\/\d+ e\n$/],
+    ['env finding python3 in the system folders', `#!/usr/bin/env python3\nimport os, sys\nopen('${out}', 'w').write(os.readlink('/proc/self/exe') + ' ' + sys.argv[0] + '\\n')\n`, /^\/usr\/bin\/python3[.\d]* \/dev\/fd\/\d+\n$/],
+  ];
+  for (const [name, content, expected] of cases) {
+    if (content.includes('python3') && !existsSync('/usr/bin/python3')) continue;
+    const file = join(dir, 'tool');
+    writeFileSync(file, content, { mode: 0o755 });
+    const reply = await lockAndLaunch(file, { ...process.env, PATH: '/usr/local/bin:/usr/bin:/bin' });
+    assert.equal(reply?.state, 'launched', name);
+    for (let i = 0; i < 200 && !(existsSync(out) && readFileSync(out, 'utf8').endsWith('\n')); i += 1) await sleep(20);
+    assert.match(readFileSync(out, 'utf8'), expected, name);
+    rmSync(out);
+  }
 });
