@@ -417,7 +417,8 @@ static void check_interpreter(int memory, struct locked *locked) {
   if (got < 2) deny("The executable could not be held for scanning.");
   line[got] = '\0';
   char *feed = memchr(line, '\n', (size_t)got);
-  if (!feed) deny("The script's first line does not name an interpreter in 255 characters, so nothing was opened.");
+  if (!feed && got == MAX_SHEBANG) deny("The script's first line does not name an interpreter in 255 characters, so nothing was opened.");
+  if (!feed) feed = line + got; /* a script of one line without a line feed */
   *feed = '\0';
   if (memchr(line, '\0', (size_t)(feed - line))) deny("The script's first line does not name an interpreter, so nothing was opened.");
   /* As the kernel reads it: the interpreter up to a space or tab, then one optional argument. */
@@ -434,8 +435,8 @@ static void check_interpreter(int memory, struct locked *locked) {
 
   char resolved[PATH_MAX];
   require_trusted(interpreter, resolved);
-  const char *base = strrchr(resolved, '/') + 1;
-  if (strcmp(base, "env") == 0) {
+  /* A multi-call program picks its part by the name it was started with, so either name counts. */
+  if (strcmp(strrchr(resolved, '/') + 1, "env") == 0 || strcmp(strrchr(interpreter, '/') + 1, "env") == 0) {
     if (!plain_name(argument)) deny("The script gives env something other than one program name, so its interpreter cannot be checked and nothing was opened.");
     char found[PATH_MAX];
     if (!path_lookup(argument, found)) deny_path("The script's interpreter \u201c", argument, "\u201d could not be found on the search path, so nothing was opened.");

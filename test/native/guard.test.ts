@@ -222,6 +222,10 @@ test('a script runs only under an interpreter that nobody but root can change', 
       rmSync(marker);
     }
   }
+  // A script of one line without a line feed names its interpreter too.
+  const oneLine = join(dir, 'one-line');
+  writeFileSync(oneLine, `#!${openShell}`, { mode: 0o755 });
+  assert.deepEqual(await lockAndLaunch(oneLine), { state: 'denied', message: untrusted(openShell) });
 });
 
 test('a script under /bin/sh or an env lookup runs the checked interpreter with the sealed copy', async (t) => {
