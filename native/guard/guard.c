@@ -17,8 +17,10 @@
  * (links resolved first). "#!/usr/bin/env NAME" is looked up once here, in the absolute
  * folders of PATH, and the first match must be trusted in the same way. The guard then starts
  * the checked interpreter itself with the sealed copy, so no later lookup can pick another.
+ * The loader that a dynamic binary names (PT_INTERP) must be trusted in the same way.
  */
 #define _GNU_SOURCE
+#include <elf.h>
 #include <errno.h>
 #include <fcntl.h>
 #include <limits.h>
@@ -369,12 +371,13 @@ static bool trusted_program(const char *program, char resolved[PATH_MAX]) {
   return true;
 }
 
-static void require_trusted(const char *program, char resolved[PATH_MAX]) {
-  if (access(program, F_OK) != 0) deny_path("The script's interpreter \u201c", program, "\u201d could not be found, so nothing was opened.");
-  if (!trusted_program(program, resolved)) {
-    deny_path("The script's interpreter \u201c", program,
-              "\u201d is not a system program that only the administrator can change, so nothing was opened.");
-  }
+#define INTERPRETER "The script's interpreter \u201c"
+#define LOADER "The program's loader \u201c"
+
+/* `what` opens the sentence: INTERPRETER or LOADER. */
+static void require_trusted(const char *what, const char *program, char resolved[PATH_MAX]) {
+  if (access(program, F_OK) != 0) deny_path(what, program, "\u201d could not be found, so nothing was opened.");
+  if (!trusted_program(program, resolved)) deny_path(what, program, "\u201d is not a system program that only the administrator can change, so nothing was opened.");
 }
 
 /* A program name as env takes it: no folder, option or variable assignment. */
@@ -431,16 +434,16 @@ static void check_interpreter(int memory, struct locked *locked) {
   char *argument = p;
   for (char *tail = argument + strlen(argument); tail > argument && (tail[-1] == ' ' || tail[-1] == '\t');) *--tail = '\0';
   if (interpreter[0] == '\0') deny("The script's first line does not name an interpreter, so nothing was opened.");
-  if (interpreter[0] != '/') deny_path("The script's interpreter \u201c", interpreter, "\u201d is not an absolute path, so nothing was opened.");
+  if (interpreter[0] != '/') deny_path(INTERPRETER, interpreter, "\u201d is not an absolute path, so nothing was opened.");
 
   char resolved[PATH_MAX];
-  require_trusted(interpreter, resolved);
+  require_trusted(INTERPRETER, interpreter, resolved);
   /* A multi-call program picks its part by the name it was started with, so either name counts. */
   if (strcmp(strrchr(resolved, '/') + 1, "env") == 0 || strcmp(strrchr(interpreter, '/') + 1, "env") == 0) {
     if (!plain_name(argument)) deny("The script gives env something other than one program name, so its interpreter cannot be checked and nothing was opened.");
     char found[PATH_MAX];
-    if (!path_lookup(argument, found)) deny_path("The script's interpreter \u201c", argument, "\u201d could not be found on the search path, so nothing was opened.");
-    require_trusted(found, locked->interpreter);
+    if (!path_lookup(argument, found)) deny_path(INTERPRETER, argument, "\u201d could not be found on the search path, so nothing was opened.");
+    require_trusted(INTERPRETER, found, locked->interpreter);
     snprintf(locked->name, sizeof locked->name, "%s", argument);
     locked->hasArgument = false;
     return;
@@ -449,6 +452,58 @@ static void check_interpreter(int memory, struct locked *locked) {
   snprintf(locked->name, sizeof locked->name, "%s", interpreter);
   snprintf(locked->argument, sizeof locked->argument, "%s", argument);
   locked->hasArgument = argument[0] != '\0';
+}
+
+/* Reads `size` bytes at `offset` of the sealed copy, all or nothing. */
+static bool read_exact(int memory, long bytes, void *into, size_t size, uint64_t offset) {
+  if (offset > (uint64_t)bytes || size > (uint64_t)bytes - offset) return false;
+  ssize_t got;
+  do got = pread(memory, into, size, (off_t)offset);
+  while (got < 0 && errno == EINTR);
+  return got == (ssize_t)size;
+}
+
+/*
+ * The kernel starts a dynamic binary through the loader its PT_INTERP header names, which was
+ * never scanned: that loader must be trusted as a script's interpreter is.
+ */
+static void check_loader(int memory, long bytes) {
+  unsigned char ident[EI_NIDENT];
+  if (!read_exact(memory, bytes, ident, sizeof ident, 0)) deny("Choose a local executable first.");
+  uint64_t phoff, count, entry;
+  if (ident[EI_CLASS] == ELFCLASS64) {
+    Elf64_Ehdr header;
+    if (!read_exact(memory, bytes, &header, sizeof header, 0)) deny("Choose a local executable first.");
+    phoff = header.e_phoff, count = header.e_phnum, entry = header.e_phentsize;
+    if (entry != sizeof(Elf64_Phdr)) deny("Choose a local executable first.");
+  } else if (ident[EI_CLASS] == ELFCLASS32) {
+    Elf32_Ehdr header;
+    if (!read_exact(memory, bytes, &header, sizeof header, 0)) deny("Choose a local executable first.");
+    phoff = header.e_phoff, count = header.e_phnum, entry = header.e_phentsize;
+    if (entry != sizeof(Elf32_Phdr)) deny("Choose a local executable first.");
+  } else {
+    deny("Choose a local executable first.");
+  }
+  for (uint64_t i = 0; i < count; i++) {
+    uint64_t type, offset, size;
+    if (ident[EI_CLASS] == ELFCLASS64) {
+      Elf64_Phdr header;
+      if (!read_exact(memory, bytes, &header, sizeof header, phoff + i * entry)) deny("Choose a local executable first.");
+      type = header.p_type, offset = header.p_offset, size = header.p_filesz;
+    } else {
+      Elf32_Phdr header;
+      if (!read_exact(memory, bytes, &header, sizeof header, phoff + i * entry)) deny("Choose a local executable first.");
+      type = header.p_type, offset = header.p_offset, size = header.p_filesz;
+    }
+    if (type != PT_INTERP) continue;
+    char loader[PATH_MAX];
+    if (size < 2 || size > sizeof loader || !read_exact(memory, bytes, loader, (size_t)size, offset) || loader[size - 1] != '\0' || strlen(loader) != size - 1) {
+      deny("The program names its loader in a form that cannot be checked, so nothing was opened.");
+    }
+    if (loader[0] != '/') deny_path(LOADER, loader, "\u201d is not an absolute path, so nothing was opened.");
+    char resolved[PATH_MAX];
+    require_trusted(LOADER, loader, resolved);
+  }
 }
 
 static bool same_content_state(const struct stat *a, const struct stat *b) {
@@ -505,6 +560,7 @@ static void lock_content(const char *file, struct locked *locked) {
   bool script = copied >= 2 && head[0] == '#' && head[1] == '!';
   if (!elf && !script) deny("Choose a local executable first.");
   if (script) check_interpreter(memory, locked);
+  else check_loader(memory, copied);
   unsigned char random[16];
   if (getrandom(random, sizeof random, 0) != (ssize_t)sizeof random) deny("The executable could not be held for scanning.");
   for (int i = 0; i < 16; i++) sprintf(locked->nonce + 2 * i, "%02x", random[i]);

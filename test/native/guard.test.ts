@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, chownSync, copyFileSync, existsSync, mkdirSync, openSync, closeSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { chmodSync, chownSync, copyFileSync, existsSync, mkdirSync, openSync, closeSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, symlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { nativeProgram } from '../../src/core/services/index.js';
@@ -244,5 +244,54 @@ test('a script under /bin/sh or an env lookup runs the checked interpreter with 
     for (let i = 0; i < 200 && !(existsSync(out) && readFileSync(out, 'utf8').endsWith('\n')); i += 1) await sleep(20);
     assert.match(readFileSync(out, 'utf8'), expected, name);
     rmSync(out);
+  }
+});
+
+test('a binary runs only when the loader it names is one that nobody but root can change', async (t) => {
+  const safe = tempDir(t, 'oxby-guard-', '/run');
+  chmodSync(safe, 0o755);
+  const dir = tempDir(t);
+  const marker = join(dir, 'ran');
+  const source = join(dir, 'mark.c');
+  writeFileSync(source, `#include <stdio.h>\nint main(void) { FILE *f = fopen("${marker}", "w"); if (f) { fputs("ran\\n", f); fclose(f); } return 0; }\n`);
+  const system = execFileSync('gcc', ['-print-file-name=ld-linux-x86-64.so.2'], { encoding: 'utf8' }).trim();
+  const loaderIn = (folder: string, owner = 0) => {
+    mkdirSync(folder, { recursive: true });
+    const file = join(folder, 'ld.so');
+    copyFileSync(realpathSync(system), file);
+    chmodSync(file, 0o755);
+    chownSync(file, owner, owner);
+    return file;
+  };
+  const openLoader = loaderIn(join(dir, 'open'));
+  chmodSync(join(dir, 'open'), 0o777);
+  const strangerLoader = loaderIn(join(safe, 'stranger'), 65534);
+  const trustedLoader = loaderIn(join(safe, 'trusted'));
+  const build = (name: string, flags: string[]) => {
+    const file = join(dir, `${name}-bin`);
+    execFileSync('gcc', ['-O0', '-o', file, source, ...flags]);
+    return file;
+  };
+  const untrusted = (path: string) => `The program's loader \u201c${path}\u201d is not a system program that only the administrator can change, so nothing was opened.`;
+  const cases: Array<[string, string, string]> = [
+    ['the system loader', build('system', []), ''],
+    ['no loader at all', build('static', ['-static']), ''],
+    ['a loader copy only root can change', build('trusted', [`-Wl,--dynamic-linker=${trustedLoader}`]), ''],
+    ['a loader in a folder anyone may write', build('open', [`-Wl,--dynamic-linker=${openLoader}`]), untrusted(openLoader)],
+    ['a loader owned by another user', build('stranger', [`-Wl,--dynamic-linker=${strangerLoader}`]), untrusted(strangerLoader)],
+    ['a relative loader', build('relative', ['-Wl,--dynamic-linker=ld.so']), "The program's loader \u201cld.so\u201d is not an absolute path, so nothing was opened."],
+  ];
+  for (const [name, file, message] of cases) {
+    const reply = await lockAndLaunch(file);
+    if (message) {
+      assert.deepEqual(reply, { state: 'denied', message }, name);
+      await sleep(100);
+      assert.ok(!existsSync(marker), `${name}: nothing ran`);
+      continue;
+    }
+    assert.equal(reply?.state, 'launched', name);
+    for (let i = 0; i < 100 && !existsSync(marker); i += 1) await sleep(20);
+    assert.equal(readFileSync(marker, 'utf8'), 'ran\n', name);
+    rmSync(marker);
   }
 });
