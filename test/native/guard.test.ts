@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { nativeProgram } from '../../src/core/services/index.js';
 import { tempDir } from '../helpers/temp.js';
+import { until } from '../helpers/until.js';
 
 const GUARD = nativeProgram('Marrowgate.Guard');
 
@@ -217,7 +218,7 @@ test('a script runs only under an interpreter that nobody but root can change', 
     await sleep(100);
     if (message) assert.ok(!existsSync(marker), `${name}: nothing ran`);
     else {
-      for (let i = 0; i < 100 && !existsSync(marker); i += 1) await sleep(20);
+      await until(() => existsSync(marker) && readFileSync(marker, 'utf8').endsWith('\n'), `${name}: the program ran`, 10000);
       assert.equal(readFileSync(marker, 'utf8'), 'ran\n', name);
       rmSync(marker);
     }
@@ -241,7 +242,7 @@ test('a script under /bin/sh or an env lookup runs the checked interpreter with 
     writeFileSync(file, content, { mode: 0o755 });
     const reply = await lockAndLaunch(file, { ...process.env, PATH: '/usr/local/bin:/usr/bin:/bin' });
     assert.equal(reply?.state, 'launched', name);
-    for (let i = 0; i < 200 && !(existsSync(out) && readFileSync(out, 'utf8').endsWith('\n')); i += 1) await sleep(20);
+    await until(() => existsSync(out) && readFileSync(out, 'utf8').endsWith('\n'), `${name}: the script ran`, 10000);
     assert.match(readFileSync(out, 'utf8'), expected, name);
     rmSync(out);
   }
@@ -290,7 +291,7 @@ test('a binary runs only when the loader it names is one that nobody but root ca
       continue;
     }
     assert.equal(reply?.state, 'launched', name);
-    for (let i = 0; i < 100 && !existsSync(marker); i += 1) await sleep(20);
+    await until(() => existsSync(marker) && readFileSync(marker, 'utf8').endsWith('\n'), `${name}: the program ran`, 10000);
     assert.equal(readFileSync(marker, 'utf8'), 'ran\n', name);
     rmSync(marker);
   }
