@@ -11,10 +11,19 @@
  * memory file (no write, grow or shrink once sealed); the hash is taken over that copy, and
  * the launch executes that copy, never the path again. Without a valid launch command, or
  * when standard input ends first, nothing starts.
+ *
+ * A "#!" script runs only under a trusted interpreter: a regular root-owned file that nobody
+ * else can write, in folders from "/" that are all root-owned and writable by nobody else
+ * (links resolved first). "#!/usr/bin/env NAME" is looked up once here, in the absolute
+ * folders of PATH, and the first match must be trusted in the same way. The guard then starts
+ * the checked interpreter itself with the sealed copy, so no later lookup can pick another.
+ * The loader that a dynamic binary names (PT_INTERP) must be trusted in the same way.
  */
 #define _GNU_SOURCE
+#include <elf.h>
 #include <errno.h>
 #include <fcntl.h>
+#include <limits.h>
 #include <signal.h>
 #include <stdbool.h>
 #include <stdint.h>
@@ -319,7 +328,183 @@ struct locked {
   bool script;
   char sha256[65];
   char nonce[33];
+  /* For a script: the checked interpreter to execute, its argv[0] and its optional argument. */
+  char interpreter[PATH_MAX];
+  char name[PATH_MAX];
+  char argument[256];
+  bool hasArgument;
 };
+
+/* ---- the interpreter of a script ---- */
+
+#define MAX_SHEBANG 256
+#define SHOWN_PATH 200
+
+/* Refuses with a sentence that names a path, cut so that the reply stays short. */
+static void deny_path(const char *before, const char *path, const char *after) {
+  char message[512];
+  snprintf(message, sizeof message, "%s%.*s%s", before, SHOWN_PATH, path, after);
+  deny(message);
+}
+
+/* Only root can change this: root-owned, writable by nobody else. */
+static bool root_only(const struct stat *stats) {
+  return stats->st_uid == 0 && (stats->st_mode & 022) == 0;
+}
+
+/*
+ * Resolves a program's links into `resolved` and tells whether nobody but root can change
+ * what runs there: the file and every folder from "/" down to it.
+ */
+static bool trusted_program(const char *program, char resolved[PATH_MAX]) {
+  if (!realpath(program, resolved)) return false;
+  struct stat stats;
+  if (lstat(resolved, &stats) != 0 || !S_ISREG(stats.st_mode) || !root_only(&stats) || (stats.st_mode & 0111) == 0) return false;
+  char folder[PATH_MAX];
+  strcpy(folder, resolved);
+  for (char *slash = strrchr(folder, '/'); slash; slash = strrchr(folder, '/')) {
+    if (slash == folder) slash[1] = '\0';
+    else *slash = '\0';
+    if (lstat(folder, &stats) != 0 || !S_ISDIR(stats.st_mode) || !root_only(&stats)) return false;
+    if (slash == folder) break;
+  }
+  return true;
+}
+
+#define INTERPRETER "The script's interpreter \u201c"
+#define LOADER "The program's loader \u201c"
+
+/* `what` opens the sentence: INTERPRETER or LOADER. */
+static void require_trusted(const char *what, const char *program, char resolved[PATH_MAX]) {
+  if (access(program, F_OK) != 0) deny_path(what, program, "\u201d could not be found, so nothing was opened.");
+  if (!trusted_program(program, resolved)) deny_path(what, program, "\u201d is not a system program that only the administrator can change, so nothing was opened.");
+}
+
+/* A program name as env takes it: no folder, option or variable assignment. */
+static bool plain_name(const char *name) {
+  if (name[0] == '\0' || name[0] == '-' || strlen(name) > NAME_MAX) return false;
+  for (const char *p = name; *p; p++) {
+    bool allowed = (*p >= 'a' && *p <= 'z') || (*p >= 'A' && *p <= 'Z') || (*p >= '0' && *p <= '9') || *p == '.' || *p == '_' || *p == '+' || *p == '-';
+    if (!allowed) return false;
+  }
+  return strcmp(name, ".") != 0 && strcmp(name, "..") != 0;
+}
+
+/* The first entry named `name` in the absolute folders of PATH, as env would find it. */
+static bool path_lookup(const char *name, char found[PATH_MAX]) {
+  const char *search = getenv("PATH");
+  if (!search) search = "/bin:/usr/bin";
+  while (*search) {
+    const char *end = strchr(search, ':');
+    size_t length = end ? (size_t)(end - search) : strlen(search);
+    size_t nameLength = strlen(name);
+    if (length > 0 && search[0] == '/' && length + 1 + nameLength < PATH_MAX) {
+      memcpy(found, search, length);
+      found[length] = '/';
+      memcpy(found + length + 1, name, nameLength + 1);
+      struct stat stats;
+      if (stat(found, &stats) == 0 && !S_ISDIR(stats.st_mode)) return true;
+    }
+    if (!end) break;
+    search = end + 1;
+  }
+  return false;
+}
+
+/* Reads the sealed script's first line and checks the interpreter it names. */
+static void check_interpreter(int memory, struct locked *locked) {
+  char line[MAX_SHEBANG + 1];
+  ssize_t got;
+  do got = pread(memory, line, MAX_SHEBANG, 0);
+  while (got < 0 && errno == EINTR);
+  if (got < 2) deny("The executable could not be held for scanning.");
+  line[got] = '\0';
+  char *feed = memchr(line, '\n', (size_t)got);
+  if (!feed && got == MAX_SHEBANG) deny("The script's first line does not name an interpreter in 255 characters, so nothing was opened.");
+  if (!feed) feed = line + got; /* a script of one line without a line feed */
+  *feed = '\0';
+  if (memchr(line, '\0', (size_t)(feed - line))) deny("The script's first line does not name an interpreter, so nothing was opened.");
+  /* As the kernel reads it: the interpreter up to a space or tab, then one optional argument. */
+  char *p = line + 2;
+  while (*p == ' ' || *p == '\t') p++;
+  char *interpreter = p;
+  while (*p && *p != ' ' && *p != '\t') p++;
+  if (*p) *p++ = '\0';
+  while (*p == ' ' || *p == '\t') p++;
+  char *argument = p;
+  for (char *tail = argument + strlen(argument); tail > argument && (tail[-1] == ' ' || tail[-1] == '\t');) *--tail = '\0';
+  if (interpreter[0] == '\0') deny("The script's first line does not name an interpreter, so nothing was opened.");
+  if (interpreter[0] != '/') deny_path(INTERPRETER, interpreter, "\u201d is not an absolute path, so nothing was opened.");
+
+  char resolved[PATH_MAX];
+  require_trusted(INTERPRETER, interpreter, resolved);
+  /* A multi-call program picks its part by the name it was started with, so either name counts. */
+  if (strcmp(strrchr(resolved, '/') + 1, "env") == 0 || strcmp(strrchr(interpreter, '/') + 1, "env") == 0) {
+    if (!plain_name(argument)) deny("The script gives env something other than one program name, so its interpreter cannot be checked and nothing was opened.");
+    char found[PATH_MAX];
+    if (!path_lookup(argument, found)) deny_path(INTERPRETER, argument, "\u201d could not be found on the search path, so nothing was opened.");
+    require_trusted(INTERPRETER, found, locked->interpreter);
+    snprintf(locked->name, sizeof locked->name, "%s", argument);
+    locked->hasArgument = false;
+    return;
+  }
+  strcpy(locked->interpreter, resolved);
+  snprintf(locked->name, sizeof locked->name, "%s", interpreter);
+  snprintf(locked->argument, sizeof locked->argument, "%s", argument);
+  locked->hasArgument = argument[0] != '\0';
+}
+
+/* Reads `size` bytes at `offset` of the sealed copy, all or nothing. */
+static bool read_exact(int memory, long bytes, void *into, size_t size, uint64_t offset) {
+  if (offset > (uint64_t)bytes || size > (uint64_t)bytes - offset) return false;
+  ssize_t got;
+  do got = pread(memory, into, size, (off_t)offset);
+  while (got < 0 && errno == EINTR);
+  return got == (ssize_t)size;
+}
+
+/*
+ * The kernel starts a dynamic binary through the loader its PT_INTERP header names, which was
+ * never scanned: that loader must be trusted as a script's interpreter is.
+ */
+static void check_loader(int memory, long bytes) {
+  unsigned char ident[EI_NIDENT];
+  if (!read_exact(memory, bytes, ident, sizeof ident, 0)) deny("Choose a local executable first.");
+  uint64_t phoff, count, entry;
+  if (ident[EI_CLASS] == ELFCLASS64) {
+    Elf64_Ehdr header;
+    if (!read_exact(memory, bytes, &header, sizeof header, 0)) deny("Choose a local executable first.");
+    phoff = header.e_phoff, count = header.e_phnum, entry = header.e_phentsize;
+    if (entry != sizeof(Elf64_Phdr)) deny("Choose a local executable first.");
+  } else if (ident[EI_CLASS] == ELFCLASS32) {
+    Elf32_Ehdr header;
+    if (!read_exact(memory, bytes, &header, sizeof header, 0)) deny("Choose a local executable first.");
+    phoff = header.e_phoff, count = header.e_phnum, entry = header.e_phentsize;
+    if (entry != sizeof(Elf32_Phdr)) deny("Choose a local executable first.");
+  } else {
+    deny("Choose a local executable first.");
+  }
+  for (uint64_t i = 0; i < count; i++) {
+    uint64_t type, offset, size;
+    if (ident[EI_CLASS] == ELFCLASS64) {
+      Elf64_Phdr header;
+      if (!read_exact(memory, bytes, &header, sizeof header, phoff + i * entry)) deny("Choose a local executable first.");
+      type = header.p_type, offset = header.p_offset, size = header.p_filesz;
+    } else {
+      Elf32_Phdr header;
+      if (!read_exact(memory, bytes, &header, sizeof header, phoff + i * entry)) deny("Choose a local executable first.");
+      type = header.p_type, offset = header.p_offset, size = header.p_filesz;
+    }
+    if (type != PT_INTERP) continue;
+    char loader[PATH_MAX];
+    if (size < 2 || size > sizeof loader || !read_exact(memory, bytes, loader, (size_t)size, offset) || loader[size - 1] != '\0' || strlen(loader) != size - 1) {
+      deny("The program names its loader in a form that cannot be checked, so nothing was opened.");
+    }
+    if (loader[0] != '/') deny_path(LOADER, loader, "\u201d is not an absolute path, so nothing was opened.");
+    char resolved[PATH_MAX];
+    require_trusted(LOADER, loader, resolved);
+  }
+}
 
 static bool same_content_state(const struct stat *a, const struct stat *b) {
   return a->st_dev == b->st_dev && a->st_ino == b->st_ino && a->st_size == b->st_size &&
@@ -374,6 +559,8 @@ static void lock_content(const char *file, struct locked *locked) {
   bool elf = copied >= 4 && memcmp(head, "\x7f" "ELF", 4) == 0;
   bool script = copied >= 2 && head[0] == '#' && head[1] == '!';
   if (!elf && !script) deny("Choose a local executable first.");
+  if (script) check_interpreter(memory, locked);
+  else check_loader(memory, copied);
   unsigned char random[16];
   if (getrandom(random, sizeof random, 0) != (ssize_t)sizeof random) deny("The executable could not be held for scanning.");
   for (int i = 0; i < 16; i++) sprintf(locked->nonce + 2 * i, "%02x", random[i]);
@@ -410,11 +597,20 @@ static void launch(const char *file, struct locked *locked) {
       dup2(null, STDERR_FILENO);
       if (null > STDERR_FILENO) close(null);
     }
-    /* An interpreter reads a script through its descriptor path, so that descriptor must
-       stay open across the exec; a binary is mapped by the kernel before it closes. */
-    if (locked->script) fcntl(locked->memory, F_SETFD, 0);
-    char *const argv[] = { (char *)file, NULL };
-    fexecve(locked->memory, argv, environ);
+    if (locked->script) {
+      /* The checked interpreter reads the sealed copy through its descriptor path, so that
+         descriptor stays open across the exec. */
+      fcntl(locked->memory, F_SETFD, 0);
+      char script[32];
+      snprintf(script, sizeof script, "/dev/fd/%d", locked->memory);
+      char *argv[4] = { locked->name, NULL, NULL, NULL };
+      argv[locked->hasArgument ? 2 : 1] = script;
+      if (locked->hasArgument) argv[1] = locked->argument;
+      execve(locked->interpreter, argv, environ);
+    } else {
+      char *const argv[] = { (char *)file, NULL };
+      fexecve(locked->memory, argv, environ);
+    }
     int error = errno;
     ssize_t ignored = write(report[1], &error, sizeof error);
     (void)ignored;

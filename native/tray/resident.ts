@@ -5,12 +5,12 @@ import { lstat, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { readStateFile } from '../../src/core/bounded-file.js';
 import { FolderWatch, type ChangedFile } from '../../src/core/folder-watch/index.js';
-import { isRecord } from '../../src/core/values.js';
+import { errorMessage, isRecord } from '../../src/core/values.js';
 import { THREAT_NOTIFICATION_FILE } from '../../src/jobs/finish.js';
 import { createNotifySend } from '../../src/platform/linux/notify.js';
 import { createStatusNotifierTray } from '../../src/platform/linux/tray/index.js';
 import type { TrayMenuEntry } from '../../src/platform/tray.js';
-import { BACKGROUND_MODES, CHANGES_FILE, NOTICE_ICON, PAUSE_FILE, READY_FILE, type BackgroundMode, type ResidentLaunchConfig } from '../../src/resident/files.js';
+import { BACKGROUND_MODES, CHANGES_FILE, NOTICE_ICON, PAUSE_FILE, READY_FILE, checkLaunchPrograms, type BackgroundMode, type ResidentLaunchConfig } from '../../src/resident/files.js';
 import { addChanges } from '../../src/resident/changes.js';
 import { readReady, writeReady } from '../../src/resident/control.js';
 import { atomicJson } from '../../src/core/engine/atomic-json.js';
@@ -53,21 +53,31 @@ export async function runResident(config: ResidentLaunchConfig): Promise<void> {
   let lastPaused: boolean | null = null;
   const programArgs = (extra: string[]) => [...(config.project ? [config.project] : []), ...extra];
 
-  const launch = (args: string[], options: { detached: boolean }) => {
+  /** Starts the desktop program, after checking again that nobody else can have changed it. */
+  const launch = async (args: string[], options: { detached: boolean }): Promise<ChildProcess | null> => {
+    try {
+      await checkLaunchPrograms(config);
+    } catch (error) {
+      process.stderr.write(`${errorMessage(error)}\n`);
+      return null;
+    }
     const started = spawn(config.executable, programArgs(args), { env, stdio: 'ignore', detached: options.detached, windowsHide: true });
     started.on('error', () => undefined);
     return started;
   };
+  let starting = false;
 
   /** Starts the next wanted mode when none runs; a paused marker holds back all but maintenance. */
   const next = async () => {
-    if (child || ending) return;
+    if (child || starting || ending) return;
     const isPaused = await paused(directory);
     const mode = BACKGROUND_MODES.find((entry) => wanted.has(entry) && (!isPaused || entry === '--background-maintenance'));
-    if (!mode || child || ending) return;
+    if (!mode || child || starting || ending) return;
     wanted.delete(mode);
     // Modes run in their own process group so that a stop of this program leaves them to finish.
-    const started = launch([mode], { detached: true });
+    starting = true;
+    const started = await launch([mode], { detached: true }).finally(() => (starting = false));
+    if (!started) return;
     child = started;
     const done = () => {
       if (child !== started) return;
@@ -99,7 +109,7 @@ export async function runResident(config: ResidentLaunchConfig): Promise<void> {
 
   const tray = createStatusNotifierTray({ env: process.env, notifications, report: () => undefined });
   const icon = tray.create(config.icon);
-  const open = () => launch([], { detached: true }).unref();
+  const open = () => void launch([], { detached: true }).then((started) => started?.unref());
   const menu = (): TrayMenuEntry[] => [
     { type: 'item', label: 'Open OXBY', click: open },
     { type: 'item', label: 'Quiet mode · no promotional notifications', enabled: false },
@@ -123,7 +133,7 @@ export async function runResident(config: ResidentLaunchConfig): Promise<void> {
     if (!isRecord(notice) || typeof notice.reportId !== 'string' || !UUID.test(notice.reportId) || typeof notice.title !== 'string' || typeof notice.body !== 'string') return;
     const reportId = notice.reportId;
     await notifications.show({ title: notice.title.slice(0, 200), body: notice.body.slice(0, 1000), iconPath: noticeIcon }, () => {
-      launch([`--threat-report=${reportId}`], { detached: true }).unref();
+      void launch([`--threat-report=${reportId}`], { detached: true }).then((started) => started?.unref());
     });
   };
 
@@ -135,7 +145,7 @@ export async function runResident(config: ResidentLaunchConfig): Promise<void> {
     if (!(await notifications.supported())) return;
     await atomicJson(path.join(directory, REMINDER_FILE), reminderChoice('day', now));
     await notifications.show({ title: REMINDER_TITLE, body: REMINDER_BODY, iconPath: noticeIcon }, () => {
-      launch(['--reminder'], { detached: true }).unref();
+      void launch(['--reminder'], { detached: true }).then((started) => started?.unref());
     });
   };
 

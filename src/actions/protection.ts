@@ -25,6 +25,8 @@ export const RESUME_MARKER = 'resume-tray-after-update';
 export const PROTECTION_SETTINGS = 'windowsdefender://providers';
 export const INSTALLED_APPS = 'ms-settings:appsfeatures';
 const RESTORED = '.restored';
+/** A Windows program ends in ".exe"; elsewhere nothing in a program's name tells it, so every file is shown and the guard decides. */
+const PROGRAM_FILTERS = process.platform === 'win32' ? [{ name: 'Windows executable', extensions: ['exe'] }] : [];
 
 /** Refuses while any job runs or a foreground job is about to start. */
 function noJob(main: MainProcess): void {
@@ -240,7 +242,7 @@ export async function guardedLaunch(main: MainProcess): Promise<{ started: boole
   const [program] = await dialogs.chooseFiles({
     title: 'Choose a program to scan before opening',
     multiple: false,
-    filters: [{ name: 'Windows executable', extensions: ['exe'] }],
+    filters: PROGRAM_FILTERS,
   });
   if (!program) return { started: false };
   const confirmed = await dialogs.confirm({

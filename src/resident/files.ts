@@ -26,6 +26,7 @@ export type BackgroundMode = (typeof BACKGROUND_MODES)[number];
 const MAX_LAUNCH_BYTES = 256 * 1024;
 
 export const LAUNCH_REFUSED = 'The tray launch settings are not safe to use, so nothing was started.';
+export const LAUNCH_PROGRAM_UNSAFE = 'The tray launch settings name a program that another user could change, or one reached through a link, so nothing was started.';
 export const CHANGES_TOO_LARGE = 'Background change list exceeded its limit. Run a manual scan.';
 export const CHANGES_INVALID = 'The background change list was invalid. Run a manual scan.';
 
@@ -97,11 +98,48 @@ function validateLaunch(value: unknown, dataDirectory: string): ResidentLaunchCo
   };
 }
 
+/** Owned by this user or root, and writable by no one else. */
+function ownedSafely(stats: { uid: number; mode: number }, uid: number): boolean {
+  return (stats.uid === uid || stats.uid === 0) && (stats.mode & 0o022) === 0;
+}
+
+/**
+ * Whether only this user and root can change what runs at `file`: the file and every folder
+ * from "/" down to it are real (no links), owned by this user or root and writable by no one
+ * else. A root-owned sticky folder such as /tmp may stand higher up than the file's own folder,
+ * because nobody else can rename what this user or root owns in it.
+ */
+export async function safeProgramPath(file: string): Promise<boolean> {
+  const uid = process.getuid?.();
+  if (uid === undefined) return (await lstat(file).catch(() => null))?.isFile() === true;
+  if (!path.isAbsolute(file) || path.resolve(file) !== file) return false;
+  const parts = file.split('/').filter(Boolean);
+  let current = '/';
+  for (let depth = 0; ; depth += 1) {
+    const stats = await lstat(current).catch(() => null);
+    if (!stats) return false;
+    if (depth === parts.length) return stats.isFile() && ownedSafely(stats, uid);
+    const stickyAbove = stats.uid === 0 && (stats.mode & 0o1000) !== 0 && depth < parts.length - 1;
+    if (!stats.isDirectory() || !(ownedSafely(stats, uid) || stickyAbove)) return false;
+    current = path.join(current, parts[depth] as string);
+  }
+}
+
+/**
+ * The programs a start runs, the desktop program and the script it is given, checked as
+ * `safeProgramPath` requires. The tray program checks them again right before every start.
+ */
+export async function checkLaunchPrograms(config: Pick<ResidentLaunchConfig, 'executable' | 'project'>): Promise<void> {
+  for (const file of [config.executable, ...(config.project === null ? [] : [config.project])]) {
+    if (!(await safeProgramPath(file))) throw new Error(LAUNCH_PROGRAM_UNSAFE);
+  }
+}
+
 /**
  * Reads the launch configuration that names the program to run. It must be a regular file of
  * this user, owner-only and not a link, in an owner-only data directory that it names itself;
- * the program it names must be a regular file that only its owner (this user or the system)
- * can change. Anything else is refused with `LAUNCH_REFUSED`.
+ * anything else is refused with `LAUNCH_REFUSED`. The programs it names must pass
+ * `checkLaunchPrograms` (else `LAUNCH_PROGRAM_UNSAFE`).
  */
 export async function readLaunchConfig(file: string): Promise<ResidentLaunchConfig> {
   if (!localPath(file) || path.resolve(file) !== file || path.basename(file) !== LAUNCH_FILE) throw new Error(LAUNCH_REFUSED);
@@ -124,9 +162,7 @@ export async function readLaunchConfig(file: string): Promise<ResidentLaunchConf
     throw new Error(LAUNCH_REFUSED);
   }
   const config = validateLaunch(parsed, dataDirectory);
-  const program = await lstat(config.executable).catch(() => null);
-  const uid = process.getuid?.() ?? 0;
-  if (!program || !program.isFile() || (program.mode & 0o022) !== 0 || (program.uid !== uid && program.uid !== 0)) throw new Error(LAUNCH_REFUSED);
+  await checkLaunchPrograms(config);
   return config;
 }
 

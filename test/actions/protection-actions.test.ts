@@ -1,12 +1,19 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { QuietUpdater } from '../../src/core/app-updates/index.js';
 import type { ScanReport } from '../../src/core/records.js';
 import { startJob } from '../../src/jobs/index.js';
 import { testProcess, type TestProcess } from '../helpers/main-process.js';
 import { tempDir } from '../helpers/temp.js';
+import { startXvfb } from '../platform/xvfb.js';
+import { ZENITY, createZenityDialogs } from '../../src/platform/linux/zenity.js';
+import { statFields } from '../../src/platform/processes.js';
+
+const run = promisify(execFile);
 
 type Dialogs = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
@@ -289,7 +296,7 @@ test('the protection setup, the behaviour status and the guarded opening', async
   };
   dialogs.confirm = async () => false;
   assert.deepEqual(await window.request('guardedLaunch'), { ok: true, value: { started: false } });
-  assert.deepEqual(picks[0], { title: 'Choose a program to scan before opening', multiple: false, filters: [{ name: 'Windows executable', extensions: ['exe'] }] });
+  assert.deepEqual(picks[0], { title: 'Choose a program to scan before opening', multiple: false, filters: [] });
 
   const foreground = startJob(main.ctx, 'malware', 'Quick scan');
   assert.deepEqual(await window.request('guardedLaunch'), {
@@ -319,4 +326,40 @@ test('the protection setup, the behaviour status and the guarded opening', async
   assert.equal(main.ctx.lastError, null);
   const stored = main.ctx.store.data.reports[0] as unknown as { launch: { outcome: string } };
   assert.equal(stored.launch.outcome, 'launched');
+});
+
+/** The argument lists of the running zenity programs that this process started. */
+function zenityChildren(): string[][] {
+  const found: string[][] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const parent = Number(statFields(readFileSync(`/proc/${entry}/stat`, 'utf8'))[1]);
+      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').slice(0, -1);
+      if (parent === globalThis.process.pid && args[0] === ZENITY) found.push(args);
+    } catch {
+      /* the process ended meanwhile */
+    }
+  }
+  return found;
+}
+
+test('the program picker of guarded opening reaches zenity without a filter that hides Linux programs', async (t) => {
+  for (const program of [ZENITY, '/usr/bin/Xvfb', '/usr/bin/xdotool']) if (!existsSync(program)) return t.skip(`needs ${program}`);
+  const x = await startXvfb();
+  t.after(() => x.stop());
+  const env = { ...globalThis.process.env, DISPLAY: x.display };
+  const dialogs = createZenityDialogs({ stateDirectory: tempDir(t), env });
+  const { window } = await testProcess(t, { engine: true, desktop: { dialogs } });
+  const answer = window.request('guardedLaunch');
+  const title = 'Choose a program to scan before opening';
+  const found = await run('/usr/bin/xdotool', ['search', '--sync', '--onlyvisible', '--name', `^${title}$`], { env, timeout: 30000 });
+  const [picker] = zenityChildren();
+  assert.ok(picker, 'the picker runs as zenity');
+  assert.ok(picker.includes('--file-selection') && picker.includes(`--title=${title}`), picker.join(' '));
+  assert.deepEqual(picker.filter((arg) => arg.startsWith('--file-filter')), [], 'no filter: a program needs no extension here');
+  const id = found.stdout.trim().split('\n')[0] ?? '';
+  await run('/usr/bin/xdotool', ['windowfocus', '--sync', id], { env, timeout: 30000 });
+  await run('/usr/bin/xdotool', ['key', 'Escape'], { env, timeout: 30000 });
+  assert.deepEqual(await answer, { ok: true, value: { started: false } });
 });

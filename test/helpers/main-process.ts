@@ -66,7 +66,7 @@ export async function testMainProcess(
   return { main, platform, dataDirectory, samples: ready?.samples ?? null, handOvers: () => handOvers };
 }
 
-export async function testProcess(t: Cleanup, options: { script?: PlatformScript; engine?: boolean; weather?: WeatherClients } = {}): Promise<TestProcess> {
+export async function testProcess(t: Cleanup, options: { script?: PlatformScript; engine?: boolean; desktop?: Partial<Platform>; weather?: WeatherClients } = {}): Promise<TestProcess> {
   const { main, platform, dataDirectory, samples, handOvers } = await testMainProcess(t, options);
   installWindowBoundary(main, windowResources(path.join(dataDirectory, 'ui'), path.join(dataDirectory, '.assets')));
   const window = (await platform.windows.open(START_URL, {

@@ -28,10 +28,10 @@ function removeTree(dir: string): void {
 
 /**
  * A fresh temporary folder that is removed when the test (or suite) ends,
- * and in any case when the process exits.
+ * and in any case when the process exits. `base` is the folder to make it in.
  */
-export function tempDir(t: Cleanup, prefix = 'oxby-test-'): string {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
+export function tempDir(t: Cleanup, prefix = 'oxby-test-', base = tmpdir()): string {
+  const dir = mkdtempSync(join(base, prefix));
   leftovers.add(dir);
   t.after(() => removeTree(dir));
   return dir;

@@ -1,12 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, openSync, closeSync, readdirSync, readlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { chmodSync, chownSync, copyFileSync, existsSync, mkdirSync, openSync, closeSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, symlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { nativeProgram } from '../../src/core/services/index.js';
 import { tempDir } from '../helpers/temp.js';
+import { until } from '../helpers/until.js';
 
 const GUARD = nativeProgram('Marrowgate.Guard');
 
@@ -16,8 +17,8 @@ interface Guard {
   exit: Promise<number | null>;
 }
 
-function startGuard(): Guard {
-  const child = spawn(GUARD, [], { stdio: ['pipe', 'pipe', 'pipe'] });
+function startGuard(env: NodeJS.ProcessEnv = process.env): Guard {
+  const child = spawn(GUARD, [], { stdio: ['pipe', 'pipe', 'pipe'], env });
   const lines: string[] = [];
   const waiters: Array<(line: string | null) => void> = [];
   let buffer = '';
@@ -130,4 +131,168 @@ test('the guard refuses bad requests and launch commands and starts nothing', as
   assert.equal(await guard.exit, 0);
   for (let i = 0; i < 100 && !existsSync(marker); i += 1) await sleep(20);
   assert.ok(existsSync(marker));
+});
+
+/** Locks `file` in a fresh guard (with `env`) and sends the launch command when it is locked. */
+async function lockAndLaunch(file: string, env: NodeJS.ProcessEnv = process.env): Promise<Record<string, unknown> | null> {
+  const guard = startGuard(env);
+  guard.child.stdin.write(`${JSON.stringify({ file, parentPid: process.pid })}\n`);
+  const reply = await guard.next();
+  if (reply?.state !== 'locked') {
+    await guard.exit;
+    return reply;
+  }
+  guard.child.stdin.end(`${JSON.stringify({ action: 'launch', nonce: reply.nonce, sha256: reply.sha256 })}\n`);
+  const launched = await guard.next();
+  assert.equal(await guard.exit, 0);
+  return launched;
+}
+
+test('a script runs only under an interpreter that nobody but root can change', async (t) => {
+  // A folder chain that only root can write, so that each case below has one fault only.
+  const safe = tempDir(t, 'oxby-guard-', '/run');
+  chmodSync(safe, 0o755);
+  const dir = tempDir(t);
+  const marker = join(dir, 'ran');
+  const shell = (folder: string, owner = 0) => {
+    mkdirSync(folder, { recursive: true });
+    const file = join(folder, 'sh');
+    copyFileSync('/usr/bin/dash', file);
+    chmodSync(file, 0o755);
+    chownSync(file, owner, owner);
+    return file;
+  };
+  // An interpreter that would leave the marker if it ever ran.
+  const evil = join(dir, 'x', 'evil.sh');
+  mkdirSync(join(dir, 'x'));
+  writeFileSync(evil, `#!/bin/sh\necho evil > '${marker}'\n`, { mode: 0o755 });
+  const trusted = shell(join(safe, 'trusted'));
+  const openDir = join(safe, 'open');
+  const openShell = shell(openDir);
+  chmodSync(openDir, 0o777);
+  const stickyDir = join(safe, 'sticky');
+  const stickyShell = shell(stickyDir);
+  chmodSync(stickyDir, 0o1777);
+  const strangerShell = shell(join(safe, 'stranger'), 65534);
+  const groupShell = shell(join(safe, 'group'));
+  chmodSync(groupShell, 0o775);
+  const underStranger = join(safe, 'theirs', 'bin');
+  const deepShell = shell(underStranger);
+  chownSync(join(safe, 'theirs'), 65534, 65534);
+  const linkedDir = join(safe, 'linked');
+  symlinkSync(join(safe, 'open'), linkedDir);
+  const searchDir = join(safe, 'search');
+  mkdirSync(searchDir);
+  chmodSync(searchDir, 0o777);
+  copyFileSync('/usr/bin/dash', join(searchDir, 'python3'));
+  chmodSync(join(searchDir, 'python3'), 0o755);
+
+  const untrusted = (path: string) => `The script's interpreter \u201c${path}\u201d is not a system program that only the administrator can change, so nothing was opened.`;
+  const envForm = 'The script gives env something other than one program name, so its interpreter cannot be checked and nothing was opened.';
+  const cases: Array<[string, string, string, NodeJS.ProcessEnv?]> = [
+    ['an interpreter in a folder anyone may write', `#!${evil}`, untrusted(evil)],
+    ['a trusted interpreter reached through its own folder', `#!${trusted}`, ''],
+    ['a program copied into a folder anyone may write', `#!${openShell}`, untrusted(openShell)],
+    ['a sticky folder anyone may write', `#!${stickyShell}`, untrusted(stickyShell)],
+    ['an interpreter owned by another user', `#!${strangerShell}`, untrusted(strangerShell)],
+    ['an interpreter its group may write', `#!${groupShell}`, untrusted(groupShell)],
+    ['a folder of another user above it', `#!${deepShell}`, untrusted(deepShell)],
+    ['a linked folder leading to an open one', `#!${join(linkedDir, 'sh')}`, untrusted(join(linkedDir, 'sh'))],
+    ['a missing interpreter', `#!${join(dir, 'missing')}`, `The script's interpreter \u201c${join(dir, 'missing')}\u201d could not be found, so nothing was opened.`],
+    ['a relative interpreter', '#!sh', 'The script\'s interpreter \u201csh\u201d is not an absolute path, so nothing was opened.'],
+    ['no interpreter', '#!  ', "The script's first line does not name an interpreter, so nothing was opened."],
+    ['a first line longer than the kernel reads', `#!/bin/sh ${'x'.repeat(300)}`, "The script's first line does not name an interpreter in 255 characters, so nothing was opened."],
+    ['env with an option', '#!/usr/bin/env -S sh -e', envForm],
+    ['env with a setting', '#!/usr/bin/env X=1 sh', envForm],
+    ['env with a path', `#!/usr/bin/env ${evil}`, envForm],
+    ['env finding a program in an open folder first', '#!/usr/bin/env python3', untrusted(join(searchDir, 'python3')), { ...process.env, PATH: `${searchDir}:/usr/bin:/bin` }],
+    ['env finding nothing', '#!/usr/bin/env oxby-no-such-program', "The script's interpreter \u201coxby-no-such-program\u201d could not be found on the search path, so nothing was opened."],
+  ];
+  for (const [name, line, message, env] of cases) {
+    const file = join(dir, 'tool.sh');
+    rmSync(file, { force: true });
+    writeFileSync(file, `${line}\necho ran > '${marker}'\n`, { mode: 0o755 });
+    const reply = await lockAndLaunch(file, env);
+    if (message) assert.deepEqual(reply, { state: 'denied', message }, name);
+    else assert.equal(reply?.state, 'launched', name);
+    await sleep(100);
+    if (message) assert.ok(!existsSync(marker), `${name}: nothing ran`);
+    else {
+      await until(() => existsSync(marker) && readFileSync(marker, 'utf8').endsWith('\n'), `${name}: the program ran`, 10000);
+      assert.equal(readFileSync(marker, 'utf8'), 'ran\n', name);
+      rmSync(marker);
+    }
+  }
+  // A script of one line without a line feed names its interpreter too.
+  const oneLine = join(dir, 'one-line');
+  writeFileSync(oneLine, `#!${openShell}`, { mode: 0o755 });
+  assert.deepEqual(await lockAndLaunch(oneLine), { state: 'denied', message: untrusted(openShell) });
+});
+
+test('a script under /bin/sh or an env lookup runs the checked interpreter with the sealed copy', async (t) => {
+  const dir = tempDir(t);
+  const out = join(dir, 'out');
+  const cases: Array<[string, string, RegExp]> = [
+    ['/bin/sh through its links', `#!/bin/sh -e\necho "$0 $-" > '${out}'\n`, /^\/dev\/fd\/\d+ e\n$/],
+    ['env finding python3 in the system folders', `#!/usr/bin/env python3\nimport os, sys\nopen('${out}', 'w').write(os.readlink('/proc/self/exe') + ' ' + sys.argv[0] + '\\n')\n`, /^\/usr\/bin\/python3[.\d]* \/dev\/fd\/\d+\n$/],
+  ];
+  for (const [name, content, expected] of cases) {
+    if (content.includes('python3') && !existsSync('/usr/bin/python3')) continue;
+    const file = join(dir, 'tool');
+    writeFileSync(file, content, { mode: 0o755 });
+    const reply = await lockAndLaunch(file, { ...process.env, PATH: '/usr/local/bin:/usr/bin:/bin' });
+    assert.equal(reply?.state, 'launched', name);
+    await until(() => existsSync(out) && readFileSync(out, 'utf8').endsWith('\n'), `${name}: the script ran`, 10000);
+    assert.match(readFileSync(out, 'utf8'), expected, name);
+    rmSync(out);
+  }
+});
+
+test('a binary runs only when the loader it names is one that nobody but root can change', async (t) => {
+  const safe = tempDir(t, 'oxby-guard-', '/run');
+  chmodSync(safe, 0o755);
+  const dir = tempDir(t);
+  const marker = join(dir, 'ran');
+  const source = join(dir, 'mark.c');
+  writeFileSync(source, `#include <stdio.h>\nint main(void) { FILE *f = fopen("${marker}", "w"); if (f) { fputs("ran\\n", f); fclose(f); } return 0; }\n`);
+  const system = execFileSync('gcc', ['-print-file-name=ld-linux-x86-64.so.2'], { encoding: 'utf8' }).trim();
+  const loaderIn = (folder: string, owner = 0) => {
+    mkdirSync(folder, { recursive: true });
+    const file = join(folder, 'ld.so');
+    copyFileSync(realpathSync(system), file);
+    chmodSync(file, 0o755);
+    chownSync(file, owner, owner);
+    return file;
+  };
+  const openLoader = loaderIn(join(dir, 'open'));
+  chmodSync(join(dir, 'open'), 0o777);
+  const strangerLoader = loaderIn(join(safe, 'stranger'), 65534);
+  const trustedLoader = loaderIn(join(safe, 'trusted'));
+  const build = (name: string, flags: string[]) => {
+    const file = join(dir, `${name}-bin`);
+    execFileSync('gcc', ['-O0', '-o', file, source, ...flags]);
+    return file;
+  };
+  const untrusted = (path: string) => `The program's loader \u201c${path}\u201d is not a system program that only the administrator can change, so nothing was opened.`;
+  const cases: Array<[string, string, string]> = [
+    ['the system loader', build('system', []), ''],
+    ['no loader at all', build('static', ['-static']), ''],
+    ['a loader copy only root can change', build('trusted', [`-Wl,--dynamic-linker=${trustedLoader}`]), ''],
+    ['a loader in a folder anyone may write', build('open', [`-Wl,--dynamic-linker=${openLoader}`]), untrusted(openLoader)],
+    ['a loader owned by another user', build('stranger', [`-Wl,--dynamic-linker=${strangerLoader}`]), untrusted(strangerLoader)],
+    ['a relative loader', build('relative', ['-Wl,--dynamic-linker=ld.so']), "The program's loader \u201cld.so\u201d is not an absolute path, so nothing was opened."],
+  ];
+  for (const [name, file, message] of cases) {
+    const reply = await lockAndLaunch(file);
+    if (message) {
+      assert.deepEqual(reply, { state: 'denied', message }, name);
+      await sleep(100);
+      assert.ok(!existsSync(marker), `${name}: nothing ran`);
+      continue;
+    }
+    assert.equal(reply?.state, 'launched', name);
+    await until(() => existsSync(marker) && readFileSync(marker, 'utf8').endsWith('\n'), `${name}: the program ran`, 10000);
+    assert.equal(readFileSync(marker, 'utf8'), 'ran\n', name);
+    rmSync(marker);
+  }
 });

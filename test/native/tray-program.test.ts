@@ -1,7 +1,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { type FSWatcher, chmodSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, readlinkSync, rmSync, symlinkSync, watch, writeFileSync } from 'node:fs';
+import { type FSWatcher, chmodSync, chownSync, existsSync, lchownSync, mkdirSync, openSync, readFileSync, readdirSync, readlinkSync, rmSync, symlinkSync, watch, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { tempDir } from '../helpers/temp.js';
 import { until } from '../helpers/until.js';
@@ -9,8 +9,9 @@ import { DBUS_DAEMON, startSessionBus, startTrayHost } from '../platform/session
 import { startXvfb } from '../platform/xvfb.js';
 import { THREAT_NOTIFICATION_FILE } from '../../src/jobs/index.js';
 import { processRunning, processStartTime } from '../../src/platform/processes.js';
-import { CHANGES_FILE, LAUNCH_FILE, LAUNCH_REFUSED, NOTICE_ICON, PAUSE_FILE, READY_FILE, type ResidentLaunchConfig } from '../../src/resident/files.js';
+import { CHANGES_FILE, LAUNCH_FILE, LAUNCH_PROGRAM_UNSAFE, LAUNCH_REFUSED, NOTICE_ICON, PAUSE_FILE, READY_FILE, type ResidentLaunchConfig } from '../../src/resident/files.js';
 import { REMINDER_BODY } from '../../native/tray/resident.js';
+import { testUser, type TestUser } from '../helpers/users.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const shared = tempDir({ after });
@@ -74,8 +75,10 @@ function tray(args: string[], env: NodeJS.ProcessEnv = process.env) {
   return spawnSync(program, args, { encoding: 'utf8', timeout: 20000, env });
 }
 
-function runDetached(launch: string, env: NodeJS.ProcessEnv) {
-  const child = spawn(program, ['--run', launch], { detached: true, stdio: ['ignore', 'ignore', 'pipe'], env });
+/** Runs the tray program detached; `as` is a command prefix that runs it as another user. */
+function runDetached(launch: string, env: NodeJS.ProcessEnv, as: readonly string[] = []) {
+  const [command, ...prefix] = [...as, program];
+  const child = spawn(command as string, [...prefix, '--run', launch], { detached: true, stdio: ['ignore', 'ignore', 'pipe'], env });
   let stderr = '';
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
@@ -129,7 +132,6 @@ test('unsafe launch settings are refused with a sentence and nothing is started'
   const cases: [string, (s: ReturnType<typeof setUp>) => void][] = [
     ['launch settings readable by others', (s) => chmodSync(s.launch, 0o644)],
     ['a data directory open to others', (s) => chmodSync(s.data, 0o755)],
-    ['a desktop program others may change', (s) => chmodSync(s.desktop, 0o775)],
     [
       'launch settings reached through a link',
       (s) => {
@@ -301,5 +303,171 @@ test('the tray program is ready before it has watched a large tree', async (t) =
   assert.ok(watching < folders, `ready with ${watching} of ${folders} folders watched`);
   await until(() => inotifyWatches(run.child.pid!) > folders, 'the whole tree watched', 60000);
   assert.equal(tray(['--stop', launch]).status, 0);
+  assert.equal(await run.exited, 0);
+});
+
+/**
+ * A tray set-up that `user` owns, under a root-owned folder in the system's sticky temporary
+ * folder: the desktop program and its script in the user's own program folder, and folders
+ * beside it that another user owns or anyone may write.
+ */
+function userSetUp(t: { after(fn: () => void): void }, user: TestUser, other: TestUser) {
+  const base = tempDir(t);
+  chmodSync(base, 0o755);
+  const home = path.join(base, 'home');
+  const data = path.join(home, 'data');
+  const programs = path.join(home, 'program');
+  const watched = path.join(home, 'watched');
+  const starts = path.join(home, 'starts.txt');
+  for (const folder of [home, data, programs, watched]) mkdirSync(folder, { mode: folder === data ? 0o700 : 0o755 });
+  const program = (file: string, label: string, owner = user) => {
+    writeFileSync(file, `#!/bin/sh\nprintf '%s|%s\\n' '${label}' "$*" >> '${starts}'\n`, { mode: 0o755 });
+    chownSync(file, owner.uid, owner.gid);
+    return file;
+  };
+  const folder = (dir: string, owner: TestUser | null, mode: number) => {
+    mkdirSync(dir, { recursive: true });
+    chmodSync(dir, mode);
+    if (owner) chownSync(dir, owner.uid, owner.gid);
+    return dir;
+  };
+  const desktop = program(path.join(programs, 'oxby'), 'desktop');
+  const script = path.join(programs, 'main.js');
+  writeFileSync(script, 'export {};\n', { mode: 0o644 });
+  for (const entry of [home, data, programs, watched, script]) chownSync(entry, user.uid, user.gid);
+  const config: ResidentLaunchConfig = {
+    dataDirectory: data,
+    executable: desktop,
+    project: script,
+    icon: path.join(base, 'missing.png'),
+    folders: [watched],
+    updatesEnabled: false,
+    maintenanceEnabled: false,
+    exclusions: [],
+    silentMode: false,
+    malwareAlertsInSilent: true,
+    protectionReminders: 'daily',
+    scheduledScan: 'off',
+  };
+  const launch = path.join(data, LAUNCH_FILE);
+  const write = (change: Partial<ResidentLaunchConfig>) => {
+    rmSync(launch, { force: true });
+    writeFileSync(launch, JSON.stringify({ ...config, ...change }), { mode: 0o600 });
+    chownSync(launch, user.uid, user.gid);
+  };
+  write({});
+  const started = () => (existsSync(starts) ? readFileSync(starts, 'utf8').trim().split('\n') : []);
+  return { base, home, data, programs, watched, launch, desktop, script, program, folder, write, started, other };
+}
+
+function accounts(t: { skip(message: string): void }): [TestUser, TestUser] | null {
+  const user = testUser('oxby-tray-user');
+  const other = testUser('oxby-other-user');
+  if (!user || !other) {
+    t.skip('needs root to make two test accounts');
+    return null;
+  }
+  // The accounts run the bundled program from the suite's own folder.
+  chmodSync(shared, 0o755);
+  chmodSync(path.join(shared, 'bin'), 0o755);
+  return [user, other];
+}
+
+const noBus = { ...process.env, DBUS_SESSION_BUS_ADDRESS: '' };
+
+test('as a second user, launch settings naming a program or script another user could change are refused', async (t) => {
+  const users = accounts(t);
+  if (!users) return;
+  const [user, other] = users;
+  const cases: [string, (s: ReturnType<typeof userSetUp>) => Partial<ResidentLaunchConfig>][] = [
+    ['a program in a folder anyone can write', (s) => ({ executable: s.program(path.join(s.folder(path.join(s.base, 'open'), user, 0o777), 'oxby'), 'open') })],
+    ['a program in a sticky folder anyone can write, as in /tmp', (s) => ({ executable: s.program(path.join(s.folder(path.join(s.base, 'sticky'), null, 0o1777), 'oxby'), 'sticky') })],
+    ['a program in a folder owned by another user', (s) => ({ executable: s.program(path.join(s.folder(path.join(s.base, 'theirs'), other, 0o755), 'oxby'), 'theirs') })],
+    [
+      'a program below a folder owned by another user',
+      (s) => {
+        s.folder(path.join(s.base, 'theirs'), other, 0o755);
+        return { executable: s.program(path.join(s.folder(path.join(s.base, 'theirs', 'mine'), user, 0o755), 'oxby'), 'below theirs') };
+      },
+    ],
+    [
+      'a program reached through a linked folder',
+      (s) => {
+        const link = path.join(s.home, 'linked');
+        symlinkSync(s.programs, link);
+        lchownSync(link, user.uid, user.gid);
+        return { executable: path.join(link, 'oxby') };
+      },
+    ],
+    [
+      'a program that is a link',
+      (s) => {
+        const link = path.join(s.programs, 'oxby-link');
+        symlinkSync(s.desktop, link);
+        lchownSync(link, user.uid, user.gid);
+        return { executable: link };
+      },
+    ],
+    ['a program owned by another user', (s) => ({ executable: s.program(path.join(s.programs, 'their-oxby'), 'their program', other) })],
+    ['a program others may change', (s) => (chmodSync(s.desktop, 0o775), {})],
+    [
+      'a project script owned by another user',
+      (s) => {
+        chownSync(s.script, other.uid, other.gid);
+        return {};
+      },
+    ],
+    ['a project script anyone may write', (s) => (chmodSync(s.script, 0o666), {})],
+    [
+      'a project script in a folder owned by another user',
+      (s) => {
+        const script = path.join(s.folder(path.join(s.base, 'theirs'), other, 0o755), 'main.js');
+        writeFileSync(script, 'export {};\n', { mode: 0o644 });
+        chownSync(script, user.uid, user.gid);
+        return { project: script };
+      },
+    ],
+  ];
+  for (const [name, spoil] of cases) {
+    const setup = userSetUp(t, user, other);
+    setup.write(spoil(setup));
+    const run = spawnSync(user.as[0] as string, [...user.as.slice(1), program, '--run', setup.launch], { encoding: 'utf8', timeout: 20000, env: noBus });
+    assert.equal(run.stderr.trim(), LAUNCH_PROGRAM_UNSAFE, name);
+    assert.equal(run.status, 1, name);
+    assert.equal(existsSync(path.join(setup.data, READY_FILE)), false, name);
+    assert.deepEqual(setup.started(), [], name);
+  }
+});
+
+test('as a second user, the programs are checked again before every start, so a later swap by another user never runs', async (t) => {
+  const users = accounts(t);
+  if (!users) return;
+  const [user, other] = users;
+  const setup = userSetUp(t, user, other);
+  // A change list left from before makes the tray program start a check at once.
+  const changes = path.join(setup.data, CHANGES_FILE);
+  writeFileSync(changes, JSON.stringify([{ file: path.join(setup.watched, 'first.js'), root: setup.watched }]), { mode: 0o600 });
+  chownSync(changes, user.uid, user.gid);
+  const run = runDetached(setup.launch, noBus, user.as);
+  t.after(() => processRunning(run.child.pid!) && run.child.kill('SIGKILL'));
+  await until(() => existsSync(path.join(setup.data, READY_FILE)), 'the ready record', 20000);
+
+  // The user's own program in the user's own folder, below the sticky /tmp, starts.
+  await until(() => setup.started().includes(`desktop|${setup.script} --background-check`), 'the first background check', 30000);
+
+  // The program folder is opened to everyone after the tray program started, and another user
+  // swaps their own program in. The next start is refused instead of running it.
+  chmodSync(setup.programs, 0o777);
+  const swap = path.join(setup.programs, 'swap');
+  const swapped = spawnSync(other.as[0] as string, [...other.as.slice(1), '/bin/sh', '-c', `printf '#!/bin/sh\\necho swapped >> %s\\n' "$1" > "$2" && chmod 755 "$2" && mv -f "$2" "$3"`, 'sh', path.join(setup.home, 'starts.txt'), swap, setup.desktop], { encoding: 'utf8' });
+  assert.equal(swapped.status, 0, swapped.stderr);
+  writeFileSync(path.join(setup.watched, 'second.js'), 'console.log(2)');
+  await until(() => run.stderr().includes(LAUNCH_PROGRAM_UNSAFE) || setup.started().length > 1, 'the next start', 30000);
+  await sleep(1000);
+  assert.deepEqual(setup.started(), [`desktop|${setup.script} --background-check`], 'the swapped program never ran');
+  assert.equal(run.stderr().trim(), LAUNCH_PROGRAM_UNSAFE);
+
+  const stop = spawnSync(user.as[0] as string, [...user.as.slice(1), program, '--stop', setup.launch], { encoding: 'utf8', timeout: 20000, env: noBus });
+  assert.equal(stop.status, 0, stop.stderr);
   assert.equal(await run.exited, 0);
 });

@@ -63,6 +63,8 @@ export interface ScanOptions {
   exclusions?: Exclusion[];
   detectPua?: boolean;
   reuseClean?: boolean;
+  /** False: the engine's own folders and `exclude` are not skipped (the scan of one chosen program). */
+  privateRoots?: boolean;
 }
 
 export interface ScanCacheUse {
@@ -296,7 +298,8 @@ async function runScan(engine: MalwareEngine, roots: string[], options: ScanOpti
     // The engine program folder is the program's own on Windows; elsewhere it is the system's
     // shared program folder (such as /usr/bin), which scans must still cover.
     const programFolder = process.platform === 'win32' ? [engine.directory] : [];
-    const privateRoots = [engine.dataDirectory, ...programFolder, engine.fileLogDirectory, engine.duplicateDirectory, ...(options.exclude ?? [])]
+    const own = options.privateRoots === false ? [] : [engine.dataDirectory, ...programFolder, engine.fileLogDirectory, engine.duplicateDirectory, ...(options.exclude ?? [])];
+    const privateRoots = own
       .filter((p) => typeof p === 'string' && p.length > 0)
       .map((p) => resolve(p));
     if (mode === 'custom' || mode === 'quick' || mode === 'full' || mode === 'files') {

@@ -264,6 +264,7 @@ export async function guardedLaunch(options: GuardedLaunchOptions): Promise<Guar
       profile: 'standard',
       detectPua: true,
       exclusions: [],
+      privateRoots: false,
       signal: session.scanAbort.signal,
       onProgress: options.onProgress,
     });

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
@@ -104,11 +104,11 @@ test('guarded opening over the real guard and the real scanner', async (t) => {
     assert.match(readlinkSync(`/proc/${pid}/exe`), /^\/memfd:oxby-guarded/);
   });
 
-  await t.test('a sample, an unwanted-app-only file and a skipped file are blocked and nothing starts', async (st) => {
+  await t.test('a sample, an unwanted-app-only file and a sample in the data folder are blocked and nothing starts', async (st) => {
     const cases: Array<[string, string, string | Buffer, string]> = [
       ['malware sample', join(dir, 'sample.sh'), samples.body, 'Oxby.Test.Body-1'],
       ['unwanted app only', join(dir, 'pua.sh'), samples.pua, 'PUA.Oxby.Test.Tool-1'],
-      ['skipped as OXBY data', join(engine.dataDirectory, 'inside-data.sh'), '', 'skipped'],
+      ['malware sample in the engine data folder', join(engine.dataDirectory, 'inside-data.sh'), samples.body, 'Oxby.Test.Body-1'],
     ];
     for (const [name, file, extra, cause] of cases) {
       const marker = `${file}.out`;
@@ -119,11 +119,39 @@ test('guarded opening over the real guard and the real scanner', async (t) => {
       assert.equal(result.report?.launch.outcome, 'blocked', name);
       assert.equal(result.report?.launch.sha256, sha(readFileSync(file)), name);
       assert.equal(result.report?.launch.pid, undefined, name);
-      if (cause === 'skipped') assert.equal(result.report?.skipped, 1, name);
-      else assert.deepEqual(result.report?.findings.map((f) => f.signature), [`${cause}.UNOFFICIAL`], name);
+      assert.deepEqual(result.report?.findings.map((f) => f.signature), [`${cause}.UNOFFICIAL`], name);
       await sleep(200);
       assert.ok(!existsSync(marker), `${name}: nothing ran`);
     }
+  });
+
+  await t.test('a clean program inside the program’s own data folders is scanned and opened', async (st) => {
+    for (const folder of [engine.dataDirectory, engine.fileLogDirectory]) {
+      mkdirSync(folder, { recursive: true });
+      const marker = join(dir, 'own-folder.out');
+      const file = markerScript(join(folder, 'own-tool.sh'), marker, 'v1');
+      const result = await guardedLaunch({ file, engine });
+      killLater(st, result.report?.launch.pid);
+      assert.deepEqual([result.outcome, result.report?.scanned, result.report?.skipped], ['launched', 1, 0], folder);
+      await until(() => written(marker), 'the script ran', 5000);
+      rmSync(marker);
+    }
+  });
+
+  await t.test('a script whose interpreter others can change is refused before it is locked or scanned', async () => {
+    mkdirSync(join(dir, 'x'), { mode: 0o777 });
+    chmodSync(join(dir, 'x'), 0o777);
+    const marker = join(dir, 'evil.out');
+    const evil = executable(join(dir, 'x', 'evil.sh'), `#!/bin/sh\necho evil > '${marker}'\n`);
+    const file = executable(join(dir, 'launcher'), `#!${evil}\n`);
+    let scans = 0;
+    const counting = { scan: (...args: Parameters<typeof engine.scan>) => ((scans += 1), engine.scan(...args)) };
+    await assert.rejects(guardedLaunch({ file, engine: counting }), {
+      message: `The script's interpreter \u201c${evil}\u201d is not a system program that only the administrator can change, so nothing was opened.`,
+    });
+    assert.equal(scans, 0, 'nothing was scanned');
+    await sleep(200);
+    assert.ok(!existsSync(marker), 'the interpreter never ran');
   });
 
   await t.test('a file rewritten after it was locked runs the locked content or is blocked, never the new content', async (st) => {
