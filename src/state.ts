@@ -265,6 +265,7 @@ const shownReports = new WeakMap<ScanReport, ScanReport>();
  * reports keep them) reads as its sentence. Made once per stored report.
  */
 function shownReport(report: ScanReport): ScanReport {
+  if (!Array.isArray(report.issues)) return report;
   let shown = shownReports.get(report);
   if (!shown) {
     const issues = report.issues.map((issue) => {

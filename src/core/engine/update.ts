@@ -89,7 +89,9 @@ async function copyState(from: string, to: string): Promise<void> {
 async function prune(dataDirectory: string, keep: Array<string | null>): Promise<void> {
   for (const name of await readdir(dataDirectory)) {
     if (GENERATION_PATTERN.test(name) && !keep.includes(name)) {
-      await rm(join(dataDirectory, name), { recursive: true, force: true });
+      await rm(join(dataDirectory, name), { recursive: true, force: true }).catch((error: unknown) => {
+        throw new Error(`The old definitions ${name} could not be removed. ${errorMessage(error)}`);
+      });
     }
   }
 }
