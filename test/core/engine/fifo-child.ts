@@ -10,6 +10,7 @@ import type { ScanState } from '../../../src/core/engine/scan.js';
 import { MalwareEngine } from '../../../src/core/engine/index.js';
 import { DownloadQueue } from '../../../src/core/browser-requests/index.js';
 import type { ProcessResult } from '../../../src/core/process.js';
+import { writeProfilePreferences } from '../../../src/platform/linux/chromium-profile.js';
 
 const [name = '', folder = ''] = process.argv.slice(2);
 const fifo = (path: string) => execFileSync('mkfifo', ['-m', '600', path]);
@@ -74,6 +75,13 @@ const cases: Record<string, () => Promise<unknown>> = {
     const state = await engine.update({ force: true });
     const conf = join(engine.dataDirectory, 'freshclam.conf');
     return { updateError: state.updateError, confIsFile: lstatSync(conf).isFile(), confWritten: readFileSync(conf, 'utf8').includes('TestDatabases yes') };
+  },
+  async 'window preferences'() {
+    mkdirSync(join(folder, 'Default'), { recursive: true });
+    const file = join(folder, 'Default', 'Preferences');
+    fifo(file);
+    await writeProfilePreferences(folder);
+    return { isFile: lstatSync(file).isFile(), spelling: (JSON.parse(readFileSync(file, 'utf8')) as { browser: unknown }).browser };
   },
   async 'queue lock'() {
     const queue = await new DownloadQueue(folder).init();

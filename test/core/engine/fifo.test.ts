@@ -44,6 +44,9 @@ test('a FIFO at a lock or record of the data folder is refused with a sentence, 
   await t.test('the updater files are replaced, not opened', async (t) => {
     assert.deepEqual(await run(t, 'update files'), { updateError: 'Definition update failed (1). refused by the stand-in', confIsFile: true, confWritten: true });
   });
+  await t.test('the window profile\'s settings are replaced, not opened', async (t) => {
+    assert.deepEqual(await run(t, 'window preferences'), { isFile: true, spelling: { enable_spellchecking: false } });
+  });
   await t.test('a request queue lock', async (t) => {
     assert.deepEqual(await run(t, 'queue lock'), { error: 'Invalid download queue lock.' });
   });
