@@ -1,9 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { LOCK_UNREADABLE } from '../../../src/core/engine/index.js';
 import { lineChild } from '../../helpers/child.js';
 import { tempDir } from '../../helpers/temp.js';
+import { ROOT } from '../../helpers/main.js';
 
 const CHILD = join(import.meta.dirname, 'fifo-child.ts');
 /** Far beyond what each case needs; a case that hangs on a FIFO never answers at all. */
@@ -50,4 +53,23 @@ test('a FIFO at a lock or record of the data folder is refused with a sentence, 
   await t.test('a request queue lock', async (t) => {
     assert.deepEqual(await run(t, 'queue lock'), { error: 'Invalid download queue lock.' });
   });
+});
+
+test('the background modes end on their own, with a sentence, when the data folder holds FIFOs at its locks and records', async (t) => {
+  const data = tempDir(t);
+  mkdirSync(join(data, 'engine'));
+  mkdirSync(join(data, 'downloads'));
+  for (const file of ['engine/operation.lock', 'engine/attempt.json', 'downloads/queue.lock']) execFileSync('mkfifo', [join(data, file)]);
+  const env: NodeJS.ProcessEnv = { ...process.env, MARROWGATE_RESIDENT_DATA: data };
+  delete env.DISPLAY;
+  delete env.MARROWGATE_TEST;
+  const cases = [
+    ['--background-maintenance', LOCK_UNREADABLE],
+    ['--download-check', 'Download check unavailable: Invalid download queue lock.'],
+  ];
+  for (const [mode, warning] of cases) {
+    const run = spawnSync(process.execPath, [join(ROOT, 'dist', 'src', 'main.js'), mode as string], { env, encoding: 'utf8', timeout: BOUND_MS, killSignal: 'SIGKILL' });
+    assert.notEqual(run.signal, 'SIGKILL', `${mode} still waits on a FIFO after ${BOUND_MS} ms`);
+    assert.equal(readFileSync(join(data, 'resident-warning.txt'), 'utf8').trim(), warning, mode);
+  }
 });
