@@ -1,6 +1,6 @@
-// Removing temporary files that a killed writer left behind. A writer refreshes its file's
-// modification time with every write and renames the file away within seconds, so a file of
-// its naming that nobody has written for an hour is no longer any live writer's.
+// Removing what a killed process left behind: temporary files, which a writer refreshes with
+// every write and renames away within seconds (so one nobody has written for an hour is no longer
+// any live writer's), and work folders, which only a holder of their users' lock may remove.
 import { lstat, readdir, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
