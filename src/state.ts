@@ -8,6 +8,7 @@ import type { Exclusion } from './core/exclusions.js';
 import type { WatcherStats, WatchSnapshot } from './core/folder-watch/index.js';
 import type { QuarantineItem } from './core/quarantine.js';
 import type { ScanReport } from './core/records.js';
+import { systemSentence } from './core/values.js';
 import type { ReviewedToolEntry } from './core/reviewed-tools.js';
 import type { SearchProtection } from './core/search/index.js';
 import type { UpdateState } from './core/app-updates/index.js';
@@ -260,6 +261,26 @@ function placement(main: MainProcess): PlacementState {
   return bounds ? { unlocked: main.positionUnlocked, ...bounds } : { unlocked: main.positionUnlocked };
 }
 
+const shownReports = new WeakMap<ScanReport, ScanReport>();
+
+/**
+ * A stored report as the window shows it: an issue that holds a bare system code (as stored
+ * reports keep them) reads as its sentence. Made once per stored report.
+ */
+function shownReport(report: ScanReport): ScanReport {
+  if (!Array.isArray(report.issues)) return report;
+  let shown = shownReports.get(report);
+  if (!shown) {
+    const issues = report.issues.map((issue) => {
+      const sentence = systemSentence(issue.message);
+      return sentence === null ? issue : { ...issue, message: sentence };
+    });
+    shown = issues.every((issue, index) => issue === report.issues[index]) ? report : { ...report, issues };
+    shownReports.set(report, shown);
+  }
+  return shown;
+}
+
 /** The whole state record as it is now. */
 export function snapshot(main: MainProcess): AppState {
   const { ctx, owners } = main;
@@ -275,7 +296,7 @@ export function snapshot(main: MainProcess): AppState {
     protectionPaused: ctx.protectionPaused,
     scanSchedule: owners.scanSchedule?.() ?? null,
     searchProtection: owners.searchProtection?.() ?? null,
-    reports: store.data.reports,
+    reports: store.data.reports.map(shownReport),
     engine: ctx.engineState ?? CHECKING_ENGINE,
     endpoint: main.endpoint ?? owners.endpoint?.() ?? CHECKING_ENDPOINT,
     quarantine: ctx.quarantineItems,

@@ -6,7 +6,7 @@ import { atomicJson } from '../core/engine/atomic-json.js';
 import { pruneDuplicates, readDuplicates, type DuplicatePage } from '../core/duplicate-files.js';
 import type { ScanLogSummary, ScanReport } from '../core/records.js';
 import { pruneScanLogs, readScanLog, type ScanLogPage } from '../core/scan-log.js';
-import { errorCode, isRecord } from '../core/values.js';
+import { errorCode, isRecord, systemSentence } from '../core/values.js';
 import { broadcast, type MainProcess } from '../state.js';
 
 export const REPORT_NOT_FOUND = 'Report not found.';
@@ -57,7 +57,9 @@ export async function scanFiles(main: MainProcess, payload: unknown): Promise<Sc
   const running = ctx.job?.progress?.fileLog as ScanLogSummary | undefined;
   const summary = running?.id === id ? running : ctx.store.data.reports.find((report) => report.fileLog?.id === id)?.fileLog;
   if (!summary) throw new Error(NO_FILE_LIST);
-  return readScanLog(path.join(ctx.store.directory, 'scan-files'), summary, page);
+  const read = await readScanLog(path.join(ctx.store.directory, 'scan-files'), summary, page);
+  // A row's detail holds a bare system code where the check failed on one: shown as its sentence.
+  return { ...read, entries: read.entries.map((entry) => ({ ...entry, detail: systemSentence(entry.detail) ?? entry.detail })) };
 }
 
 export async function duplicateFiles(main: MainProcess, payload: unknown): Promise<DuplicatePage> {

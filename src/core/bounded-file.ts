@@ -51,6 +51,11 @@ export async function readBoundedFile(file: string, limit: number): Promise<Buff
  * errors pass through.
  */
 export async function readStateFile(file: string, maxBytes: number, refusal: string): Promise<string | null> {
+  return (await readStateBytes(file, maxBytes, refusal))?.toString('utf8') ?? null;
+}
+
+/** `readStateFile`'s bytes. */
+export async function readStateBytes(file: string, maxBytes: number, refusal: string): Promise<Buffer | null> {
   let handle: FileHandle;
   try {
     handle = await open(file, FLAGS);
@@ -63,7 +68,7 @@ export async function readStateFile(file: string, maxBytes: number, refusal: str
   try {
     const stats = await handle.stat();
     if (!stats.isFile() || stats.size > maxBytes) throw new Error(refusal);
-    return (await readWithin(handle, stats.size, maxBytes, refusal)).toString('utf8');
+    return await readWithin(handle, stats.size, maxBytes, refusal);
   } finally {
     await handle.close();
   }

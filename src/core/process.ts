@@ -37,7 +37,11 @@ export interface ProcessOptions {
   cpuPercent?: number;
   /** The host's memory cap of the program, in MiB. */
   memoryMiB?: number;
-  onLine?: (line: string) => void;
+  /**
+   * Every complete output line without its one trailing carriage return; `raw` is the line as it
+   * arrived, for output that names files whose names end a line in a carriage return.
+   */
+  onLine?: (line: string, raw: string) => void;
   onSpawn?: (pid: number) => void;
   /** Base64 of the bytes the host feeds to the program's standard input. */
   inputBase64?: string;
@@ -86,7 +90,7 @@ class LineSplitter {
   private skipping = false;
 
   constructor(
-    private readonly deliver: (line: string) => void,
+    private readonly deliver: (line: string, raw: string) => void,
     private readonly overflow: () => void,
   ) {}
 
@@ -127,7 +131,7 @@ class LineSplitter {
   private emit(raw: string): void {
     const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
     if (line.length > MAX_LINE) this.overflow();
-    else this.deliver(line);
+    else this.deliver(line, raw);
   }
 }
 
@@ -228,13 +232,13 @@ export async function runProcess(program: string, args: readonly string[], optio
       request.resolve();
     }
 
-    function lineFrom(stream: 'stdout' | 'stderr'): (line: string) => void {
-      return (line) => {
+    function lineFrom(stream: 'stdout' | 'stderr'): (line: string, raw: string) => void {
+      return (line, raw) => {
         if (stream === 'stderr' && ackPrefix !== undefined && line.startsWith(ackPrefix)) {
           acknowledge(line.slice(ackPrefix.length));
           return;
         }
-        onLine(line);
+        onLine(line, raw);
       };
     }
     const overflow = (): void => {

@@ -1,7 +1,7 @@
 // The clean-result cache: in memory only, for ten minutes, the digests of files that scanned
 // clean under one engine context. A reused entry is trusted only after the file is hashed again.
 import { lstat, open } from 'node:fs/promises';
-import type { Stats } from 'node:fs';
+import { constants, type Stats } from 'node:fs';
 import { digestOpenFile } from './file-digest.js';
 import { sameFile } from './source-layer.js';
 
@@ -128,7 +128,8 @@ export async function hashUnchangedFile(file: string, expected: Stats, options: 
     const before = await lstat(file);
     if (before.isSymbolicLink() || !sameFile(before, expected)) throw new Error('File changed before cache verification.');
   }
-  const handle = await open(file, 'r');
+  // Never waits on a FIFO or device swapped in after the check: `sameFile` refuses it.
+  const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
   try {
     if (!sameFile(await handle.stat(), expected)) throw new Error('File changed before cache verification.');
     const buffer = options.buffer && options.buffer.length > 0 ? options.buffer : Buffer.allocUnsafe(READ_BYTES);

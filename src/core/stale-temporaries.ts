@@ -1,7 +1,7 @@
-// Removing temporary files that a killed writer left behind. A writer refreshes its file's
-// modification time with every write and renames the file away within seconds, so a file of
-// its naming that nobody has written for an hour is no longer any live writer's.
-import { lstat, readdir, unlink } from 'node:fs/promises';
+// Removing what a killed process left behind: temporary files, which a writer refreshes with
+// every write and renames away within seconds (so one nobody has written for an hour is no longer
+// any live writer's), and work folders, which only a holder of their users' lock may remove.
+import { lstat, readdir, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
 export const STALE_AFTER_MS = 60 * 60 * 1000;
@@ -30,6 +30,32 @@ export async function removeStaleTemporaries(folder: string, pattern: RegExp, st
       removed.push(name);
     } catch {
       /* gone already, or not ours to remove */
+    }
+  }
+  return removed;
+}
+
+/**
+ * Removes the folders in `folder` whose names match `pattern`, with all they hold: work folders
+ * of a killed process. Only for a caller that holds the lock every user of such folders holds, so
+ * that none of them is in use. Links and files stay; returns the names removed.
+ */
+export async function removeLeftFolders(folder: string, pattern: RegExp): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names.filter((entry) => pattern.test(entry))) {
+    const entry = path.join(folder, name);
+    try {
+      if (!(await lstat(entry)).isDirectory()) continue;
+      await rm(entry, { recursive: true, force: true, maxRetries: 3 });
+      removed.push(name);
+    } catch {
+      /* left for a later start */
     }
   }
   return removed;

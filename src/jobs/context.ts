@@ -11,6 +11,7 @@ import type { ThreatAlerts } from '../core/threat-alerts.js';
 import type { ScanControl } from '../core/scan-control.js';
 import type { LocalStore } from '../core/store.js';
 import { systemTimers, type Timers } from '../core/timers.js';
+import { userMessage } from '../core/values.js';
 import type { Dialogs, Notifications, PowerIdle, UserFolders } from '../platform/index.js';
 
 export type JobKind = 'malware' | 'project' | 'guarded' | 'web' | 'definitions' | 'watch' | 'download' | 'scheduled';
@@ -121,6 +122,7 @@ export function createMainContext(options: MainContextOptions): MainContext {
   };
 }
 
+/** A failure as one sentence for the user; empty when it carries none. */
 export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return userMessage(error);
 }

@@ -23,4 +23,9 @@ export interface Application {
   onBeforeQuit(listener: () => void | Promise<void>): void;
   /** Runs the before-quit work once, then ends the process with the exit code. */
   quit(exitCode?: number): Promise<void>;
+  /**
+   * Told once the interactive start has succeeded. Notes the desktop layer holds back until then
+   * (such as that no tray is shown) reach the user now; a start that fails tells only its failure.
+   */
+  started(): void;
 }

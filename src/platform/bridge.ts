@@ -53,6 +53,26 @@ export function bridgeScript(transport: BridgeTransport): string {
   for (const name of [${JSON.stringify(transport.binding)}, ${JSON.stringify(transport.rawBinding)}]) {
     try { delete globalThis[name]; } catch (_) { /* not configurable */ }
   }
+  // In every frame, reload and history keys and the page's own context menu (which offers
+  // Reload) never reach the browser: a reload would raise the before-unload question that
+  // stands for the user's close.
+  const reloadKey = (event) => {
+    const key = event.key;
+    if (key === 'F5' || key === 'BrowserRefresh' || key === 'BrowserBack' || key === 'BrowserForward') return true;
+    if ((event.ctrlKey || event.metaKey) && (key === 'r' || key === 'R')) return true;
+    return event.altKey && (key === 'ArrowLeft' || key === 'ArrowRight' || key === 'Home');
+  };
+  addEventListener('keydown', (event) => { if (reloadKey(event)) event.preventDefault(); }, true);
+  addEventListener('mouseup', (event) => { if (event.button === 3 || event.button === 4) event.preventDefault(); }, true);
+  const editable = (target) => target instanceof Element &&
+    (target.closest('input, textarea, [contenteditable=""], [contenteditable="true"]') !== null);
+  addEventListener('contextmenu', (event) => { if (!editable(event.target)) event.preventDefault(); }, true);
+  // The bridge, and the transport under it, belong to the main page's top frame alone: a
+  // sub-frame (the legal page) holds neither.
+  if (globalThis.top !== globalThis) {
+    try { delete globalThis[${JSON.stringify(transport.controller)}]; } catch (_) { /* not configurable */ }
+    return;
+  }
   if (typeof raw !== 'function') return;
   const stringify = JSON.stringify;
   const words = crypto.getRandomValues.bind(crypto);
@@ -118,21 +138,6 @@ export function bridgeScript(transport: BridgeTransport): string {
   Object.defineProperty(globalThis, 'marrowgate', {
     value: Object.freeze(methods), writable: false, configurable: false, enumerable: false,
   });
-  // In every frame, reload and history keys and the page's own context menu (which offers
-  // Reload) never reach the browser: a reload would raise the before-unload question that
-  // stands for the user's close.
-  const reloadKey = (event) => {
-    const key = event.key;
-    if (key === 'F5' || key === 'BrowserRefresh' || key === 'BrowserBack' || key === 'BrowserForward') return true;
-    if ((event.ctrlKey || event.metaKey) && (key === 'r' || key === 'R')) return true;
-    return event.altKey && (key === 'ArrowLeft' || key === 'ArrowRight' || key === 'Home');
-  };
-  addEventListener('keydown', (event) => { if (reloadKey(event)) event.preventDefault(); }, true);
-  addEventListener('mouseup', (event) => { if (event.button === 3 || event.button === 4) event.preventDefault(); }, true);
-  const editable = (target) => target instanceof Element &&
-    (target.closest('input, textarea, [contenteditable=""], [contenteditable="true"]') !== null);
-  addEventListener('contextmenu', (event) => { if (!editable(event.target)) event.preventDefault(); }, true);
-  if (globalThis.top !== globalThis) return;
   const deliver = (message) => {
     if (!message || message.name !== 'state') return;
     for (const entry of [...listeners]) {

@@ -2,6 +2,7 @@
 // only the main frame of the live window, at exactly START_URL, may send.
 import type { AppWindow } from './window-host.js';
 import { START_URL } from './page-scheme.js';
+import { userMessage } from '../core/values.js';
 
 export const UNTRUSTED = 'Untrusted request.';
 export const OPERATION_FAILED = 'The operation failed.';
@@ -51,7 +52,7 @@ export interface ChannelHandlerOptions {
 }
 
 function messageOf(error: unknown): string {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  const message = userMessage(error);
   return message.trim() === '' ? OPERATION_FAILED : message;
 }
 

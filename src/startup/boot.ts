@@ -1,7 +1,7 @@
 // Bringing up the interactive process, in a fixed order: the placement, the store, search
 // protection, the engine and vault, the folder watch, the files the tray program left, the
 // window's boundary, then the window itself and the reminder.
-import { readFile, rm } from 'node:fs/promises';
+import { lstat, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { readStateFile } from '../core/bounded-file.js';
 import { FolderWatch, type ChangedFile } from '../core/folder-watch/index.js';
@@ -71,9 +71,10 @@ async function readReminder(dataDirectory: string): Promise<ReminderRecord> {
 /** Takes the update marker: found counts even when it cannot be deleted. */
 async function takeUpdateMarker(dataDirectory: string): Promise<boolean> {
   const marker = path.join(dataDirectory, UPDATE_MARKER);
-  const found = await readFile(marker).then(
+  // Only whether it is there counts: it is never opened, so a FIFO in its place cannot hold the start.
+  const found = await lstat(marker).then(
     () => true,
-    (error: unknown) => isRecord(error) && error.code === 'EISDIR',
+    () => false,
   );
   if (found) await rm(marker, { force: true, recursive: true }).catch(() => undefined);
   return found;

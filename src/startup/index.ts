@@ -153,6 +153,7 @@ export async function start(options: StartOptions): Promise<Program | null> {
     lock.onSecondStart((later) => void secondStart(program, later, threatReportOf(later)).catch(() => undefined));
     program.quit.also(() => lock.release());
     await boot(program);
+    platform.application.started();
     return program;
   } catch (error) {
     const message = messageOf(error) || 'The operation failed.';

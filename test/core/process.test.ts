@@ -83,11 +83,19 @@ test('lines are split per stream as UTF-8 with one trailing carriage return remo
           setTimeout(() => { process.stderr.write('err-end\\n'); process.stdout.write('tail'); }, 20));
       }, 20));
   `;
-  const { result, lines } = await runScript(source);
+  const raw: string[] = [];
+  const lines: string[] = [];
+  const result = await runProcess(NODE, ['-e', source], {
+    onLine: (line, asArrived) => {
+      lines.push(line);
+      raw.push(asArrived);
+    },
+  });
   assert.equal(result.lineOverflow, false);
   // The two pipes are read independently, so only the order within each stream is fixed.
   assert.deepEqual(lines.filter((line) => !line.startsWith('err')), ['café', 'b\r', 'tail']);
   assert.deepEqual(lines.filter((line) => line.startsWith('err')), ['err-start err-end']);
+  assert.deepEqual(raw.filter((line) => !line.startsWith('err')), ['café\r', 'b\r\r', 'tail'], 'each line as it arrived keeps its carriage return');
 });
 
 test('a line of exactly the limit ending in CR LF is kept wherever the pipe splits it', async () => {

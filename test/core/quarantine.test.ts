@@ -10,6 +10,7 @@ import type { Finding } from '../../src/core/records.js';
 import { reportOf, scannedFinding } from '../helpers/findings.js';
 import { readyTestEngine } from '../helpers/engine.js';
 import { tempDir } from '../helpers/temp.js';
+import { SYSTEM_SENTENCES } from '../../src/core/values.js';
 import { sha256, standardTestSet } from '../helpers/signatures.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -342,5 +343,5 @@ test('contain skips what it must not contain and records failures on the finding
   const again = await make('again.bin');
   await failing.contain(reportOf([again]));
   assert.equal(again.quarantine?.removed, false);
-  assert.match(again.quarantine?.message ?? '', /ENOENT/);
+  assert.equal(again.quarantine?.message, SYSTEM_SENTENCES.ENOENT);
 });

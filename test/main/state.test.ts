@@ -3,6 +3,10 @@ import assert from 'node:assert/strict';
 import { cancel, startJob, stopJob } from '../../src/jobs/index.js';
 import { broadcast, snapshot } from '../../src/state.js';
 import { testProcess } from '../helpers/main-process.js';
+import type { ScanReport } from '../../src/core/records.js';
+import { SYSTEM_SENTENCES } from '../../src/core/values.js';
+import { createScanLog } from '../../src/core/scan-log.js';
+import path from 'node:path';
 
 test('each push tells the updater, sends the state to a live window and sets the tooltip', async (t) => {
   const process = await testProcess(t);
@@ -85,4 +89,27 @@ test('the record takes each owner\'s value once it exists, and the store warning
   main.ctx.store.warning = 'Saved history could not be read.';
   assert.equal(snapshot(main).warning, 'Saved history could not be read.');
   assert.notEqual(snapshot(main), snapshot(main), 'built fresh every time');
+});
+
+test('a stored issue or file row holding a bare system code reaches the window as its sentence; the store keeps the code', async (t) => {
+  const { main, window } = await testProcess(t);
+  const report = {
+    id: '6a1f0e52-8c1d-4e5a-9f00-1234567890ab', type: 'malware', root: '/home', startedAt: new Date().toISOString(), completedAt: new Date().toISOString(),
+    status: 'partial', scanned: 1, examined: 3, skipped: 0, errors: 2, findings: [], scope: 'A scan.',
+    issues: [
+      { file: '/home/a', message: 'ENOENT' },
+      { file: '/home/b', message: 'ENAMETOOLONG' },
+      { file: '/home/c', message: 'File changed during scanning; scan it again.' },
+    ],
+  } as unknown as ScanReport;
+  const log = createScanLog(path.join(main.ctx.store.directory, 'scan-files'), report.id);
+  log.append('/home/a', 'incomplete', 'ENOENT');
+  log.append('/home/d', 'checked', 'No malware signature detected.');
+  (report as { fileLog?: unknown }).fileLog = log.close();
+  await main.ctx.store.addReport(report);
+  const shown = snapshot(main).reports.find((r) => r.id === report.id);
+  assert.deepEqual(shown?.issues.map((issue) => issue.message), [SYSTEM_SENTENCES.ENOENT, SYSTEM_SENTENCES.ENAMETOOLONG, 'File changed during scanning; scan it again.']);
+  assert.deepEqual(main.ctx.store.data.reports.find((r) => r.id === report.id)?.issues.map((issue) => issue.message), ['ENOENT', 'ENAMETOOLONG', 'File changed during scanning; scan it again.']);
+  const rows = (await window.request('scanFiles', { id: report.id, page: 0 })) as { value: { entries: { detail: string }[] } };
+  assert.deepEqual(rows.value.entries.map((row) => row.detail), [SYSTEM_SENTENCES.ENOENT, 'No malware signature detected.']);
 });

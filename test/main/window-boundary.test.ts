@@ -77,11 +77,10 @@ test("the page's first state call as it loads is answered with the whole record 
   assert.equal(value.settings.theme, 'light');
 });
 
-test('calls from the legal page frame or after a fragment change are untrusted; a change is pushed', async () => {
+test('the legal page frame holds no bridge; calls after a fragment change are untrusted; a change is pushed', async () => {
   const legal = win.page.frames().find((frame) => frame.url() === `${APP_ORIGIN}/legal.html`);
   assert.ok(legal, 'the legal page in its frame');
-  const fromFrame = await legal.evaluate(() => (window as unknown as { marrowgate: Bridge }).marrowgate.state!().catch((error: unknown) => String(error)));
-  assert.match(String(fromFrame), /Untrusted request\./);
+  assert.equal(await legal.evaluate(() => 'marrowgate' in window), false);
 
   const before = (await pushed()).length;
   const answer = await win.page.evaluate(() => (window as unknown as { marrowgate: Bridge }).marrowgate.preferences!({ theme: 'dark' }));

@@ -162,14 +162,16 @@ test("page scripts cannot reach the host's binding machinery or forge its replie
   assert.deepEqual(actions.slice(before).map((entry) => entry.action), ['refresh'], 'the cyclic payload never left the page');
 });
 
-test('calls from a sub-frame or from the page at another address fail as untrusted', async () => {
+test('sub-frames hold no bridge, and calls from the page at another address fail as untrusted', async () => {
   const before = actions.length;
   // The legal page runs no scripts of its own; the test runs one in its frame.
   const inner = win.page.frames().find((frame) => frame.url() === `${APP_ORIGIN}/legal.html`);
   assert.ok(inner, 'the sub-frame loaded');
-  const fromFrame = await inner.evaluate(() =>
-    (window as unknown as { marrowgate: { state(): Promise<unknown> } }).marrowgate.state().then(() => 'answered', (error: Error) => error.message),
-  );
+  const seen = await inner.evaluate(() => ({
+    bridge: 'marrowgate' in window,
+    transport: Object.getOwnPropertyNames(window).filter((name) => name.startsWith('__playwright') || name.startsWith('__marrowgate')),
+  }));
+  assert.deepEqual(seen, { bridge: false, transport: [] });
   const withFragment = await win.page.evaluate(async () => {
     location.hash = 'x';
     const bridge = (window as unknown as { marrowgate: { state(): Promise<unknown> } }).marrowgate;
@@ -178,9 +180,8 @@ test('calls from a sub-frame or from the page at another address fail as untrust
     const restored = await bridge.state().then(() => 'answered', (error: Error) => error.message);
     return { refused, restored };
   });
-  assert.equal(fromFrame, 'Untrusted request.');
   assert.deepEqual(withFragment, { refused: 'Untrusted request.', restored: 'answered' });
-  assert.deepEqual(refusals.map((entry) => entry.reason), ['sub-frame', 'address']);
+  assert.deepEqual(refusals.map((entry) => entry.reason), ['address']);
   assert.equal(actions.length, before + 1, 'only the call from the start page ran an action');
 });
 

@@ -1,9 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { existsSync, lstatSync, statSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { tmpdir } from 'node:os';
 import { createConnection } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tempDir } from '../helpers/temp.js';
 import { forwardableArguments, MAX_FORWARDED_ARGUMENTS } from '../../src/platform/single-instance.js';
@@ -16,8 +19,8 @@ interface Started {
   exited: Promise<number | null>;
 }
 
-function start(data: string, args: string[]): Started {
-  const child = spawn(process.execPath, ['--import', 'tsx', fixture, data, ...args], { stdio: 'pipe' });
+function start(data: string, args: string[], env: NodeJS.ProcessEnv = process.env): Started {
+  const child = spawn(process.execPath, ['--import', 'tsx', fixture, data, ...args], { stdio: 'pipe', env });
   const lines: string[] = [];
   let rest = '';
   child.stdout.setEncoding('utf8');
@@ -119,6 +122,73 @@ test('the first instance refuses malformed or oversized hand-overs', async (t) =
   }
   await new Promise((resolve) => setTimeout(resolve, 100));
   assert.deepEqual(first.lines, ['primary']);
+});
+
+test('a data directory too deep for a socket address is not blocked by another user', async (t) => {
+  const AS_NOBODY = ['--reuid=65534', '--regid=65534', '--clear-groups'];
+  /** Each start's socket, found by connecting a second start and reading where the first listens. */
+  const handOver = async (data: string, env: NodeJS.ProcessEnv): Promise<void> => {
+    const first = start(data, [], env);
+    t.after(() => first.child.kill('SIGKILL'));
+    await until(() => first.lines.length > 0, 'the first instance');
+    assert.deepEqual(first.lines, ['primary']);
+    const second = start(data, ['--tray'], env);
+    assert.equal(await second.exited, 0);
+    assert.deepEqual(second.lines, ['secondary']);
+    await until(() => first.lines.length === 2, 'the hand-over');
+    first.child.kill('SIGKILL');
+    await first.exited;
+  };
+  const deepData = () => {
+    const data = join(tempDir(t), 'd'.repeat(110));
+    mkdirSync(data);
+    return data;
+  };
+  const withoutRuntime = { ...process.env };
+  delete withoutRuntime.XDG_RUNTIME_DIR;
+
+  await t.test('without a runtime folder: a random owner-only folder, recorded for later starts', async () => {
+    const data = deepData();
+    // The name a start once chose for such a directory, made first by another user.
+    const digest = createHash('sha256').update(data).digest('hex').slice(0, 24);
+    const planted = join(tmpdir(), `marrowgate-${process.getuid!()}-${digest}`);
+    execFileSync('setpriv', [...AS_NOBODY, 'mkdir', '-m', '0777', planted]);
+    t.after(() => execFileSync('rm', ['-rf', planted]));
+    await handOver(data, withoutRuntime);
+    const name = readFileSync(join(data, 'instance', 'socket-folder'), 'utf8').trim();
+    assert.match(name, /^marrowgate-[0-9a-f]{32}$/);
+    const folder = join(tmpdir(), name);
+    t.after(() => execFileSync('rm', ['-rf', folder]));
+    assert.equal(statSync(folder).mode & 0o777, 0o700);
+    assert.equal(statSync(folder).uid, process.getuid!());
+    assert.ok(lstatSync(join(folder, 'instance.sock')).isSocket());
+    assert.deepEqual(readdirSync(planted), [], 'the planted folder is not used');
+    // A later start finds the recorded folder again.
+    await handOver(data, withoutRuntime);
+    assert.equal(readFileSync(join(data, 'instance', 'socket-folder'), 'utf8').trim(), name);
+  });
+
+  await t.test('an owner-only runtime folder holds the socket; one of another user is not used', async () => {
+    const runtime = tempDir(t);
+    chmodSync(runtime, 0o700);
+    const data = deepData();
+    await handOver(data, { ...withoutRuntime, XDG_RUNTIME_DIR: runtime });
+    const [folder] = readdirSync(runtime);
+    assert.match(folder ?? '', /^marrowgate-[0-9a-f]{24}$/);
+    assert.ok(lstatSync(join(runtime, folder!, 'instance.sock')).isSocket());
+    assert.equal(existsSync(join(data, 'instance', 'socket-folder')), false);
+
+    const foreign = join(tempDir(t), 'run');
+    mkdirSync(foreign, { mode: 0o700 });
+    chownSync(foreign, 65534, 65534);
+    chmodSync(dirname(foreign), 0o755);
+    const other = deepData();
+    await handOver(other, { ...withoutRuntime, XDG_RUNTIME_DIR: foreign });
+    assert.deepEqual(readdirSync(foreign), []);
+    const name = readFileSync(join(other, 'instance', 'socket-folder'), 'utf8').trim();
+    t.after(() => execFileSync('rm', ['-rf', join(tmpdir(), name)]));
+    assert.ok(lstatSync(join(tmpdir(), name, 'instance.sock')).isSocket());
+  });
 });
 
 test('forwardable arguments are a bounded list of texts', () => {

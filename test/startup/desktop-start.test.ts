@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { createLinuxPlatform } from '../../src/platform/linux/index.js';
 import { WINDOW_SHAPE_PROGRAM } from '../../src/platform/linux/x-shape.js';
+import { NO_TRAY_HOST } from '../../src/platform/linux/tray/index.js';
 import { isOurResident, LAUNCH_FILE, readReady, stopRunningResident } from '../../src/resident/index.js';
 import { programFolders, start } from '../../src/startup/index.js';
 import { ROOT } from '../helpers/main.js';
@@ -92,4 +93,29 @@ test('a second start delivers its report id to the running program; a malformed 
   assert.equal(await exited(ignored), 0);
   assert.equal(program.main.ctx.threatReport, ID);
 
+});
+
+test('a display with no server tells only the start failure; a start that succeeds still says no tray is shown', async (t) => {
+  const { display, env } = await desktop(t);
+  const stderrOf = (child: ChildProcess) => {
+    const text = { value: '' };
+    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (text.value += chunk));
+    return text;
+  };
+  // A session bus nobody answers on: no tray host, wherever the test runs.
+  const noTray = { ...env, DBUS_SESSION_BUS_ADDRESS: `unix:path=${path.join(tempDir(t), 'no-bus')}` };
+
+  const unserved = ':4999';
+  const failing = spawn(process.execPath, [MAIN], { env: { ...noTray, DISPLAY: unserved }, stdio: ['ignore', 'ignore', 'pipe'] });
+  t.after(() => void failing.kill('SIGKILL'));
+  const failed = stderrOf(failing);
+  assert.equal(await exited(failing), 1);
+  assert.match(failed.value, /^OXBY could not start: [^\n]+\.\n$/, 'one line, the start failure');
+
+  const working = spawn(process.execPath, [MAIN], { env: { ...noTray, DISPLAY: display }, stdio: ['ignore', 'ignore', 'pipe'] });
+  t.after(() => void working.kill('SIGKILL'));
+  const told = stderrOf(working);
+  await until(async () => (await programWindows(display)).length === 1, 'the window', 30000);
+  await until(async () => told.value.includes(NO_TRAY_HOST), 'the note that no tray is shown', 30000);
+  assert.equal(told.value, `${NO_TRAY_HOST}\n`);
 });

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createScriptedPlatform, type PlatformScript } from '../../src/platform/scripted/index.js';
@@ -214,9 +214,11 @@ test('the record shows the schedule, its warning and the behaviour status; a tra
 });
 
 test('--tray and the update marker hand over at once; a tray program that fails leaves the window shown', async (t) => {
-  for (const [args, marker] of [[['--tray', '--classic'], false], [[], true]] as const) {
+  // A FIFO in the marker's place counts as the marker and is never opened.
+  for (const [args, marker] of [[['--tray', '--classic'], null], [[], 'file'], [[], 'fifo']] as const) {
     const { program, platform, dataDirectory } = await scriptedProgram(t, [...args]);
-    if (marker) writeFileSync(path.join(dataDirectory, UPDATE_MARKER), '');
+    if (marker === 'file') writeFileSync(path.join(dataDirectory, UPDATE_MARKER), '');
+    if (marker === 'fifo') execFileSync('mkfifo', [path.join(dataDirectory, UPDATE_MARKER)]);
     await boot(program);
     assert.equal(existsSync(path.join(dataDirectory, UPDATE_MARKER)), false);
     await new Promise((resolve) => setImmediate(resolve));

@@ -332,11 +332,8 @@ test('over the main process: the legal dialog opens at a section in a frame with
     const legal = (document.querySelector('#oxby-legal-dialog iframe') as HTMLIFrameElement).contentDocument!;
     return [legal.scripts.length, [...legal.querySelectorAll('[id]')].map((node) => node.id)];
   }), [0, ['terms', 'eligibility', 'cancel', 'privacy', 'storage', 'business', 'impact']]);
-  const fromFrame = await page.evaluate(() => {
-    const inner = (document.querySelector('#oxby-legal-dialog iframe') as HTMLIFrameElement).contentWindow as unknown as { marrowgate: { state(): Promise<unknown> } };
-    return inner.marrowgate.state().then(() => 'answered', (error: Error) => error.message);
-  });
-  assert.equal(fromFrame, 'Untrusted request.');
+  const bridgeInFrame = await page.evaluate(() => 'marrowgate' in ((document.querySelector('#oxby-legal-dialog iframe') as HTMLIFrameElement).contentWindow as object));
+  assert.equal(bridgeInFrame, false, 'the legal frame holds no bridge');
 
   const opened = () => platform.calls.filter((entry) => entry.facility === 'shell').map((entry) => entry.args[0]);
   const click = (selector: string) => page.evaluate((target) => {

@@ -8,7 +8,7 @@ import type { MalwareScanReport } from '../engine/scan.js';
 import { LINKED, localPath, regularPath } from '../engine/paths.js';
 import { isExcluded, type Exclusion } from '../exclusions.js';
 import { sameFile } from '../source-layer.js';
-import { isRecord } from '../values.js';
+import { isRecord, userMessage } from '../values.js';
 import { ownedByUser, RequestQueue, type QueueEntry } from './request-queue.js';
 
 export const DOWNLOADS_FOLDER = 'downloads';
@@ -92,7 +92,7 @@ interface Accepted {
 
 /** Paths compare without regard to letter case only where the file system does so. */
 const fold = (file: string) => (process.platform === 'win32' ? file.toLowerCase() : file);
-const textOf = (error: unknown): string => (error instanceof Error ? error.message : '');
+const textOf = (error: unknown): string => (error instanceof Error ? userMessage(error) : '');
 
 /**
  * The request for `file` described by its metadata (read without following links). The time

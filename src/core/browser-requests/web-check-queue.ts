@@ -8,7 +8,7 @@ import { constants } from 'node:fs';
 import { atomicJson } from '../engine/atomic-json.js';
 import { regularPath } from '../engine/paths.js';
 import type { Finding } from '../records.js';
-import { errorCode, isRecord } from '../values.js';
+import { errorCode, isRecord, userMessage } from '../values.js';
 import { validateUrl } from '../web/url.js';
 import { cutMessage, MAX_MESSAGE, RequestQueue, type QueueEntry } from './request-queue.js';
 
@@ -85,7 +85,7 @@ export function outcome(report: WebCheckReport): WebCheckOutcome {
 }
 
 const KEY = /^[0-9a-f]{64}$/;
-const textOf = (error: unknown): string => (error instanceof Error ? error.message : '');
+const textOf = (error: unknown): string => (error instanceof Error ? userMessage(error) : '');
 
 export class WebCheckQueue extends RequestQueue {
   readonly clock: () => number;

@@ -13,12 +13,20 @@ export interface AtomicJsonOptions {
 }
 
 export async function atomicJson(target: string, value: unknown, options: AtomicJsonOptions = {}): Promise<void> {
+  await atomicWrite(target, options.pretty === false ? JSON.stringify(value) : JSON.stringify(value, null, 2), options);
+}
+
+/**
+ * Writes `data` whole in `target`'s place. Whatever stood there (a FIFO included) is replaced by
+ * the rename, never opened.
+ */
+export async function atomicWrite(target: string, data: string | Uint8Array, options: Pick<AtomicJsonOptions, 'temporaryName'> = {}): Promise<void> {
   const uuid = randomUUID();
   const temporary = options.temporaryName ? path.join(path.dirname(target), options.temporaryName(uuid)) : `${target}.${uuid}.tmp`;
   try {
     const handle = await open(temporary, 'wx', 0o600);
     try {
-      await handle.writeFile(options.pretty === false ? JSON.stringify(value) : JSON.stringify(value, null, 2));
+      await handle.writeFile(data);
       await handle.sync();
     } finally {
       await handle.close();

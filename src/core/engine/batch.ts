@@ -3,7 +3,7 @@
 // file's result into counts, findings, issues, file-list rows, duplicates and cache entries.
 import { digestOpenFile } from '../file-digest.js';
 import { open } from 'node:fs/promises';
-import type { Stats } from 'node:fs';
+import { constants, type Stats } from 'node:fs';
 import { createPathCheck, type PathCheck } from './paths.js';
 import { resourcePlan } from '../scan-performance.js';
 import { hashUnchangedFile } from '../scan-cache.js';
@@ -34,7 +34,8 @@ const PATH_TOO_LONG = 'This path is longer than the scanner accepts; move the fi
  * The path itself is checked again once the scanners have exited. Null when cancelled.
  */
 export async function hashScannedFile(file: ScanPath, expected: Stats, state: ScanState, buffer: Buffer, signal: AbortSignal): Promise<string | null> {
-  const handle = await open(file, 'r');
+  // Never waits on a FIFO or device swapped in: the open returns at once and the check refuses it.
+  const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
   try {
     if (!sameFile(await handle.stat(), expected)) throw new Error(CHANGED_DURING);
     const digest = await digestOpenFile(handle, expected.size, buffer, async () => {

@@ -108,21 +108,24 @@ export function needsOwnRun(name: string | Buffer): boolean {
 
 /**
  * Lines of a run over a name that holds line feeds: the scanner prints the name as it is, so
- * its result arrives in pieces. The pieces of the name are joined again before `deliver`.
+ * its result arrives in pieces. The pieces of the name are joined again before `deliver`, from
+ * the raw lines, so that a carriage return before a line feed in the name stays in it.
  */
-function joinedLines(name: string, deliver: (line: string) => void): (line: string) => void {
+function joinedLines(name: string, deliver: (line: string) => void): (line: string, raw: string) => void {
   let pending: string | null = null;
-  return (line) => {
+  return (line, raw) => {
     if (pending !== null) {
-      const joined: string = `${pending}\n${line}`;
+      const start = pending;
       pending = null;
-      if (name.startsWith(`${joined}\n`)) {
-        pending = joined;
+      if (name.startsWith(`${start}\n${raw}\n`)) {
+        pending = `${start}\n${raw}`;
         return;
       }
+      // The last piece ends in the result text, never in the name.
+      const joined = `${start}\n${line}`;
       if (joined.startsWith(name)) return deliver(joined);
     }
-    if (name.startsWith(`${line}\n`)) pending = line;
+    if (name.startsWith(`${raw}\n`)) pending = raw;
     else deliver(line);
   };
 }
@@ -159,7 +162,7 @@ export async function runGroup(state: ScanState, group: Group, batch: AbortContr
       cpuPercent: state.plan?.cpuPercent ?? 20,
       memoryMiB: state.plan?.workerMiB ?? 1536,
       maxOutput: OUTPUT_CAP,
-      onLine: (text: string) => lines(text),
+      onLine: (text: string, raw: string) => lines(text, raw),
     };
     const handle = (text: string): void => {
       const line = parseLine(text, (file) => byKey.has(file));

@@ -1,5 +1,6 @@
 // The 512-byte text header of a signature container: "ClamAV-VDB:build date:version:
 // signatures:level:md5:signature:builder:build time", padded with spaces.
+import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 
 export interface DatabaseHeader {
@@ -11,9 +12,11 @@ export interface DatabaseHeader {
 const DIGITS = /^\d+$/;
 
 export async function header(file: string): Promise<DatabaseHeader> {
-  const handle = await open(file, 'r');
+  // A FIFO or device in a database's place is refused, never waited on.
+  const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
   let text: string;
   try {
+    if (!(await handle.stat()).isFile()) throw new Error('Invalid signature database header.');
     const buffer = Buffer.alloc(512);
     const { bytesRead } = await handle.read(buffer, 0, 512, 0);
     text = buffer.subarray(0, bytesRead).toString('latin1');

@@ -15,6 +15,7 @@ import type { DefinitionGeneration, EngineState, UpdateAttempt } from './state.j
 import { developmentTestMode } from '../build.js';
 import { performUpdate } from './update.js';
 import { scanFiles, type MalwareScanReport, type ScanOptions } from './scan.js';
+import { removeLeftFolders, UUID_TEXT } from '../stale-temporaries.js';
 
 export * from './constants.js';
 export { atomicJson } from './atomic-json.js';
@@ -26,6 +27,9 @@ export type { DatabaseRecord, DefinitionGeneration, EngineState, EngineStatus, U
 export { developmentTestMode } from '../build.js';
 export { replaceLocal } from '../replace-local.js';
 export type { ChangedFile, MalwareScanReport, ScanMode, ScanOptions } from './scan.js';
+
+/** The work folders of file scans and web batches. */
+const WORK_FOLDER = new RegExp(`^(scan|web)-${UUID_TEXT}$`);
 
 export type Runner = (program: string, args: readonly string[], options?: ProcessOptions) => Promise<ProcessResult>;
 
@@ -270,6 +274,9 @@ export class MalwareEngine {
     try {
       await mkdir(this.dataDirectory, { recursive: true, mode: 0o700 });
       lock = await acquire(join(this.dataDirectory, 'operation.lock'));
+      // Every scan and web batch works in its folder under this lock: any such folder now is
+      // one a killed process left, with the paths it listed and the members it unpacked.
+      await removeLeftFolders(this.dataDirectory, WORK_FOLDER);
       return await operation();
     } finally {
       if (lock) await release(lock);

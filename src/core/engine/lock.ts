@@ -5,7 +5,8 @@
 // when the lock exists). A lock whose owner has ended is taken over under a claim file named
 // after that exact lock file, so two processes taking over the same stale lock cannot both win.
 import { randomUUID } from 'node:crypto';
-import { link, lstat, open, rm, unlink, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { link, lstat, open, rm, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import { processRunning, processStartTime } from '../../platform/processes.js';
 import { errorCode, isRecord } from '../values.js';
 
@@ -46,9 +47,17 @@ export interface LockTexts {
 
 const ENGINE_TEXTS: LockTexts = { unreadable: LOCK_UNREADABLE };
 
+/** Opens without following a link and without waiting on a FIFO or device put in the lock's place. */
+const READ_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+
 async function snapshot(path: string): Promise<Snapshot> {
-  if ((await lstat(path)).isSymbolicLink()) throw new Error('Not a lock file.');
-  const handle = await open(path, 'r');
+  let handle: FileHandle;
+  try {
+    handle = await open(path, READ_FLAGS);
+  } catch (error) {
+    if (errorCode(error) === 'ELOOP') throw new Error('Not a lock file.');
+    throw error;
+  }
   try {
     const stats = await handle.stat({ bigint: true });
     if (!stats.isFile() || stats.size > LOCK_LIMIT) throw new Error('Not a lock file.');

@@ -1,7 +1,8 @@
 // The engine's records: the verified generation in use (current.json), the update attempt
 // (attempt.json) and the status record shown to the user.
-import { lstat, readFile } from 'node:fs/promises';
+import { lstat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { readStateFile } from '../bounded-file.js';
 import { DATABASES, ENGINE_MISSING, GENERATION_PATTERN, MESSAGES, STALE_HOURS, type DatabaseName } from './constants.js';
 
 export type EngineStatus = 'checking' | 'updating' | 'unavailable' | 'needs_signatures' | 'stale' | 'ready';
@@ -93,9 +94,12 @@ export async function generationComplete(dataDirectory: string, generation: Defi
 
 const STATE_FILE_LIMIT = 64 * 1024;
 
+const UNUSABLE_STATE = 'An engine record is not a regular file within its size limit.';
+
+/** A record of the engine folder, read without following a link or waiting on a FIFO. */
 async function readJson(file: string): Promise<unknown> {
-  const text = await readFile(file, 'utf8');
-  if (text.length > STATE_FILE_LIMIT) throw new Error('State file too large.');
+  const text = await readStateFile(file, STATE_FILE_LIMIT, UNUSABLE_STATE);
+  if (text === null) throw new Error(UNUSABLE_STATE);
   return JSON.parse(text) as unknown;
 }
 

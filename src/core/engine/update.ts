@@ -2,9 +2,10 @@
 // is checked (header, rollback, integrity, publisher, build time), and only then is the stage
 // promoted to current. Failures leave the current generation untouched.
 import { randomUUID } from 'node:crypto';
-import { copyFile, cp, lstat, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { cp, lstat, mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { atomicJson } from './atomic-json.js';
+import { readStateBytes } from '../bounded-file.js';
+import { atomicJson, atomicWrite } from './atomic-json.js';
 import { DATABASES, FUTURE_TOLERANCE_MS, GENERATION_PATTERN, UPDATE_ERRORS, UPDATE_INTERVAL, type DatabaseName } from './constants.js';
 import { header } from './header.js';
 import { freshclamConfig } from './mirror.js';
@@ -76,15 +77,24 @@ function failure(result: ProcessResult): Error {
   return new Error(`Definition update failed (${code}). ${tail}`.trimEnd());
 }
 
+const STATE_COPY_LIMIT = 1024 * 1024;
+
+/** Copies the updater's small state file when it is a regular file; a FIFO or link is never opened. */
+async function copyState(from: string, to: string): Promise<void> {
+  const bytes = await readStateBytes(from, STATE_COPY_LIMIT, 'The updater state is not a regular file.');
+  if (bytes !== null) await atomicWrite(to, bytes);
+}
+
 /** Deletes every generation folder but the two named ones. */
 async function prune(dataDirectory: string, keep: Array<string | null>): Promise<void> {
   for (const name of await readdir(dataDirectory)) {
     if (GENERATION_PATTERN.test(name) && !keep.includes(name)) {
-      await rm(join(dataDirectory, name), { recursive: true, force: true });
+      await rm(join(dataDirectory, name), { recursive: true, force: true }).catch((error: unknown) => {
+        throw new Error(`The old definitions ${name} could not be removed. ${errorMessage(error)}`);
+      });
     }
   }
 }
-
 
 /**
  * One update under the engine's lock. Failures are recorded in the attempt record, not thrown;
@@ -105,9 +115,9 @@ export async function performUpdate(engine: UpdateHost, signal?: AbortSignal): P
     if (/[\r\n"]/.test(stage)) throw new Error(UPDATE_ERRORS.unsupportedDirectory);
     await mkdir(stage, { mode: 0o700 });
     if (previous) await cp(join(data, previous.generation), stage, { recursive: true });
-    await copyFile(join(data, 'freshclam.dat'), join(stage, 'freshclam.dat')).catch(() => undefined);
+    await copyState(join(data, 'freshclam.dat'), join(stage, 'freshclam.dat')).catch(() => undefined);
     const config = join(data, 'freshclam.conf');
-    await writeFile(config, freshclamConfig({ mirror: engine.mirrorUrl, databaseDirectory: stage }), { mode: 0o600 });
+    await atomicWrite(config, freshclamConfig({ mirror: engine.mirrorUrl, databaseDirectory: stage }));
 
     const result = await engine.run('freshclam', [`--config-file=${config}`, '--stdout', '--quiet', ...engine.certificateArguments()], {
       timeout: FRESHCLAM_TIMEOUT_MS,
@@ -115,7 +125,7 @@ export async function performUpdate(engine: UpdateHost, signal?: AbortSignal): P
       cpuPercent: 10,
       ...(signal ? { signal } : {}),
     });
-    await copyFile(join(stage, 'freshclam.dat'), join(data, 'freshclam.dat')).catch(() => undefined);
+    await copyState(join(stage, 'freshclam.dat'), join(data, 'freshclam.dat')).catch(() => undefined);
     if (result.cancelled) throw cancelledError();
     if (result.code !== 0 || result.timedOut) throw failure(result);
 

@@ -5,7 +5,7 @@ import { lstat, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { atomicJson } from '../engine/atomic-json.js';
 import { readStateFile } from '../bounded-file.js';
-import { isRecord } from '../values.js';
+import { isRecord, userMessage } from '../values.js';
 import { CLOCK_SKEW_MS, contains, download, MAX_ENTRIES, PROVIDER, SOURCE, type Fetcher, type ReputationCache } from './feed.js';
 
 export { canonical, contains, download, MIRROR, PROVIDER, SOURCE, type Fetcher, type ReputationCache } from './feed.js';
@@ -109,7 +109,7 @@ async function store(directory: string, record: ReputationCache): Promise<void> 
 }
 
 function message(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
+  return error instanceof Error && error.message ? userMessage(error) : String(error);
 }
 
 export function createWebReputation(options: WebReputationOptions): WebReputation {

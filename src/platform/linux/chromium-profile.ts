@@ -1,9 +1,13 @@
 // The window profile's own settings, and the developer tools that only an uninstalled build may
 // open.
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
+import { readStateFile } from '../../core/bounded-file.js';
+import { atomicWrite } from '../../core/engine/atomic-json.js';
 import { isRecord } from '../../core/values.js';
+
+const MAX_PREFERENCES = 16 * 1024 * 1024;
 
 /**
  * Writes the profile's own preferences before the browser reads them: spell checking off, so
@@ -15,7 +19,8 @@ export async function writeProfilePreferences(profile: string): Promise<void> {
   const file = join(folder, 'Preferences');
   let saved: Record<string, unknown> = {};
   try {
-    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    // Never through a link, and never waiting on a FIFO put in its place.
+    const parsed: unknown = JSON.parse((await readStateFile(file, MAX_PREFERENCES, 'The window settings are unusable.')) ?? '{}');
     if (isRecord(parsed)) saved = parsed;
   } catch {
     saved = {}; // none yet, or unreadable: the browser makes a fresh one around these values
@@ -29,7 +34,7 @@ export async function writeProfilePreferences(profile: string): Promise<void> {
     browser: { ...section('browser'), enable_spellchecking: false },
     spellcheck: { ...section('spellcheck'), dictionaries: [], use_spelling_service: false },
   };
-  await writeFile(file, JSON.stringify(preferences), { mode: 0o600 });
+  await atomicWrite(file, JSON.stringify(preferences));
 }
 
 /**

@@ -30,10 +30,26 @@ export interface LinuxPlatformOptions {
   windowShaper?: string;
 }
 
-export function createLinuxApplication(options: { dataDirectory: string; packaged: boolean; home: string; env: NodeJS.ProcessEnv }): Application {
+export interface LinuxApplication extends Application {
+  /** Tells the user `sentence` on standard error, once the start has succeeded. */
+  note(sentence: string): void;
+}
+
+export function createLinuxApplication(options: { dataDirectory: string; packaged: boolean; home: string; env: NodeJS.ProcessEnv }): LinuxApplication {
   const hooks: (() => void | Promise<void>)[] = [];
   let quitting: Promise<void> | null = null;
+  let held: string[] | null = [];
+  const tell = (sentence: string) => process.stderr.write(`${sentence}\n`);
   return {
+    note(sentence) {
+      if (held) held.push(sentence);
+      else tell(sentence);
+    },
+    started() {
+      const notes = held ?? [];
+      held = null;
+      for (const sentence of notes) tell(sentence);
+    },
     name: 'OXBY',
     packaged: options.packaged,
     dataDirectory: options.dataDirectory,
@@ -65,14 +81,15 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): Platform {
     developerTools: !options.packaged,
   });
   const notifications = createNotifySend(env);
+  const application = createLinuxApplication({ dataDirectory: options.dataDirectory, packaged: options.packaged, home, env });
   return {
-    application: createLinuxApplication({ dataDirectory: options.dataDirectory, packaged: options.packaged, home, env }),
+    application,
     singleInstance: createUnixSingleInstance(options.dataDirectory),
     windows: runtime.host,
     scheme: runtime.scheme,
     channel: runtime.channel,
     screen: createXScreen(env, scale),
-    tray: createStatusNotifierTray({ env, notifications }),
+    tray: createStatusNotifierTray({ env, notifications, report: (sentence) => application.note(sentence) }),
     dialogs: createZenityDialogs({ stateDirectory: join(options.dataDirectory, 'platform'), env }),
     notifications,
     power: createLinuxPower({ env }),

@@ -1,29 +1,101 @@
-// Single instance on Linux: a Unix socket in an owner-only folder of the data directory. The
-// first start listens; a later start sends its arguments as one JSON line, waits for the
-// acknowledgement and quits. A socket whose owner has died (connection refused) is taken over.
-import { createHash } from 'node:crypto';
-import { lstat, open, readFile, rm } from 'node:fs/promises';
+// Single instance on Linux: a Unix socket in an owner-only folder. The first start listens; a
+// later start sends its arguments as one JSON line, waits for the acknowledgement and quits. A
+// socket whose owner has died (connection refused) is taken over.
+//
+// The socket lives in the folder `instance` of the data directory. When that path is too long for
+// a socket address, it lives in a folder only this user can make: one in `$XDG_RUNTIME_DIR` when
+// that is an owner-only folder of this user, otherwise a folder of the system's temporary folder
+// with a random name, recorded in `instance` so that later starts find it. A predictable name in a
+// shared folder would let another user make it first and block every start.
+import { createHash, randomBytes } from 'node:crypto';
+import { lstat, mkdir, open, rm } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import { forwardableArguments, MAX_FORWARDED_BYTES, type InstanceLock, type SingleInstance } from '../single-instance.js';
 import { privateFolder } from './private-folder.js';
 import { processRunning } from '../processes.js';
+import { atomicWrite } from '../../core/engine/atomic-json.js';
+import { readStateFile } from '../../core/bounded-file.js';
+import { errorCode } from '../../core/values.js';
 
 const SOCKET_NAME = 'instance.sock';
+/** In `instance`: the random socket folder in use when the data directory is too deep. */
+const FOLDER_RECORD = 'socket-folder';
+const RANDOM_FOLDER = /^marrowgate-[0-9a-f]{32}$/;
 const MAX_LINE = MAX_FORWARDED_BYTES * 6 + 1024; // JSON escaping can grow text up to six times
 const HANDOFF_TIMEOUT = 5000;
 /** How long a start waits for the take-over lock: other starts may each hold it for a hand-over. */
 const LOCK_WAIT_MS = 30_000;
 // sockaddr_un holds 108 bytes with the terminating zero.
 const MAX_SOCKET_PATH = 107;
+const UNREADABLE_RECORD = 'The single-instance record is not a regular file.';
+const NO_SOCKET_FOLDER = 'No folder for the single-instance socket has a short enough path.';
 
-async function socketFolder(dataDirectory: string): Promise<string> {
-  const inside = join(dataDirectory, 'instance');
-  if (Buffer.byteLength(join(inside, SOCKET_NAME)) <= MAX_SOCKET_PATH) return privateFolder(inside);
-  // A data directory too deep for a socket address gets a private folder named after it.
-  const digest = createHash('sha256').update(dataDirectory).digest('hex').slice(0, 24);
-  return privateFolder(join(tmpdir(), `marrowgate-${process.getuid?.() ?? 'user'}-${digest}`));
+const fits = (folder: string): boolean => Buffer.byteLength(join(folder, SOCKET_NAME)) <= MAX_SOCKET_PATH;
+
+/** A real folder of this user that nobody else may use. */
+async function ownedPrivately(folder: string): Promise<boolean> {
+  const info = await lstat(folder).catch(() => null);
+  const uid = process.getuid?.();
+  return info !== null && info.isDirectory() && (uid === undefined || info.uid === uid) && (info.mode & 0o077) === 0;
+}
+
+/** `$XDG_RUNTIME_DIR` when it is an owner-only folder of this user. */
+async function runtimeFolder(): Promise<string | null> {
+  const folder = process.env.XDG_RUNTIME_DIR;
+  if (!folder || !isAbsolute(folder) || !(await ownedPrivately(folder))) return null;
+  return folder;
+}
+
+/** The recorded random folder, while it is still this user's private folder. */
+async function recordedFolder(instance: string): Promise<string | null> {
+  const text = await readStateFile(join(instance, FOLDER_RECORD), 4096, UNREADABLE_RECORD);
+  if (text === null) return null;
+  const name = text.trim();
+  if (!RANDOM_FOLDER.test(name)) return null;
+  const folder = join(tmpdir(), name);
+  return (await ownedPrivately(folder)) ? folder : null;
+}
+
+/** A new folder of a random name, made here and nowhere else (it cannot exist beforehand). */
+async function randomFolder(instance: string): Promise<string> {
+  for (;;) {
+    const name = `marrowgate-${randomBytes(16).toString('hex')}`;
+    const folder = join(tmpdir(), name);
+    if (!fits(folder)) throw new Error(NO_SOCKET_FOLDER);
+    try {
+      await mkdir(folder, { mode: 0o700 });
+    } catch (error) {
+      if (errorCode(error) === 'EEXIST') continue;
+      throw error;
+    }
+    await atomicWrite(join(instance, FOLDER_RECORD), `${name}\n`);
+    return folder;
+  }
+}
+
+/**
+ * The socket's folder for a data directory whose own folder is too deep; with `make` false, null
+ * when none has been made yet.
+ */
+async function outsideFolder(dataDirectory: string, instance: string, make: boolean): Promise<string | null> {
+  const runtime = await runtimeFolder();
+  if (runtime !== null) {
+    const digest = createHash('sha256').update(dataDirectory).digest('hex').slice(0, 24);
+    const folder = join(runtime, `marrowgate-${digest}`);
+    if (fits(folder)) return privateFolder(folder);
+  }
+  const recorded = await recordedFolder(instance);
+  if (recorded !== null || !make) return recorded;
+  return randomFolder(instance);
+}
+
+/** The socket's path, or null when no first instance can have made it yet. */
+async function socketPath(dataDirectory: string, instance: string, make: boolean): Promise<string | null> {
+  if (fits(instance)) return join(instance, SOCKET_NAME);
+  const folder = await outsideFolder(dataDirectory, instance, make);
+  return folder === null ? null : join(folder, SOCKET_NAME);
 }
 
 type Contact = { kind: 'delivered' } | { kind: 'absent' } | { kind: 'stale' };
@@ -111,8 +183,17 @@ async function whileLocked<T>(folder: string, work: () => Promise<T>): Promise<T
         await handle.close();
       }
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      const owner = Number((await readFile(lock, 'utf8').catch(() => '')).trim());
+      if (errorCode(error) !== 'EEXIST') throw error;
+      let text: string | null;
+      try {
+        text = await readStateFile(lock, 64, UNREADABLE_RECORD);
+      } catch {
+        // Not a lock file of ours (a FIFO would never be waited on): it is removed.
+        await rm(lock, { force: true }).catch(() => undefined);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        continue;
+      }
+      const owner = Number((text ?? '').trim());
       if (owner && !running(owner)) await rm(lock, { force: true });
       else await new Promise((resolve) => setTimeout(resolve, 50));
       continue;
@@ -131,9 +212,9 @@ export function createUnixSingleInstance(dataDirectory: string): SingleInstance 
     async acquire(args): Promise<InstanceLock> {
       const forwarded = forwardableArguments([...args]);
       if (!forwarded) throw new Error('The start arguments are too long.');
-      const folder = await socketFolder(dataDirectory);
-      const path = join(folder, SOCKET_NAME);
-      if ((await sendArguments(path, forwarded)).kind === 'delivered') return { primary: false };
+      const instance = await privateFolder(join(dataDirectory, 'instance'));
+      const known = await socketPath(dataDirectory, instance, false);
+      if (known !== null && (await sendArguments(known, forwarded)).kind === 'delivered') return { primary: false };
       const listeners: ((args: string[]) => void)[] = [];
       const pending: string[][] = [];
       const onConnection = (socket: Socket) =>
@@ -141,8 +222,9 @@ export function createUnixSingleInstance(dataDirectory: string): SingleInstance 
           if (listeners.length === 0) pending.push(received);
           for (const listener of listeners) listener(received);
         });
-      const server = await whileLocked(folder, async () => {
+      const server = await whileLocked(instance, async () => {
         // Another start may have taken over while this one waited for the lock.
+        const path = (await socketPath(dataDirectory, instance, true)) as string;
         const contact = await sendArguments(path, forwarded);
         if (contact.kind === 'delivered') return null;
         if (contact.kind === 'stale') {

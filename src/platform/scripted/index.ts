@@ -110,6 +110,9 @@ export function createScriptedPlatform(script: PlatformScript = {}): ScriptedPla
       onBeforeQuit(hook) {
         quitHooks.push(hook);
       },
+      started() {
+        record('application', 'started');
+      },
       async quit(exitCode = 0) {
         record('application', 'quit', exitCode);
         if (quitCode !== null) return;

@@ -25,6 +25,8 @@ import { readyTestEngine } from '../../helpers/engine.js';
 import { lineChild } from '../../helpers/child.js';
 import { until } from '../../helpers/until.js';
 import { tempDir } from '../../helpers/temp.js';
+import { readFile } from 'node:fs/promises';
+import { DAMAGED_DATA, SYSTEM_SENTENCES } from '../../../src/core/values.js';
 
 const childScript = fileURLToPath(new URL('./queue-child.ts', import.meta.url));
 type Cleanup = Parameters<typeof tempDir>[0];
@@ -178,7 +180,7 @@ test('each refusal answers "not_checked" or "excluded" and consumes the request 
   // Requests are taken in the order of their random names.
   assert.deepEqual(calls.map((files) => [...files].sort()), [[good, precise].sort()]);
   assert.equal(answer(queue, odd.notJson)?.[0], 'not_checked');
-  assert.match(String(answer(queue, odd.notJson)?.[1]), /JSON/);
+  assert.equal(answer(queue, odd.notJson)?.[1], DAMAGED_DATA, 'the parser words never reach the browser');
   assert.deepEqual(answer(queue, odd.list), ['not_checked', DOWNLOAD_TEXTS.fields]);
   for (const id of [odd.large, odd.linked, odd.folder]) assert.deepEqual(answer(queue, id), ['not_checked', DOWNLOAD_TEXTS.invalid]);
   // Only the folder and the foreign name stay; every request file is consumed.
@@ -226,6 +228,15 @@ test('the scan callback decides: put back, failed, partial, cancelled, or a file
     assert.deepEqual(result, { processed: 1, error: 'Scan unavailable. The engine is busy.' });
     assert.deepEqual(answer(queue, id), ['not_checked', 'Scan unavailable. The engine is busy.']);
     assert.deepEqual(readdirSync(queue.incoming), []);
+  });
+  await t.test('a scan failing on a system error answers with its sentence, not its code', async (t) => {
+    const { queue, files } = await fixture(t);
+    const id = request(queue, sample(files, 'k.txt', 'k'));
+    await queue.drain(async () => {
+      await readFile(path.join(files, 'no-such-folder', 'engine.json'));
+      return null;
+    });
+    assert.deepEqual(answer(queue, id), ['not_checked', `Scan unavailable. ${SYSTEM_SENTENCES.ENOENT}`]);
   });
   await t.test('a partial report is incomplete coverage; a cancelled one still gives a malware verdict', async (t) => {
     const { queue, files } = await fixture(t);

@@ -89,21 +89,24 @@ test('names with tabs, line feeds and carriage returns are scanned; reports show
     'line\nfeed\n.bin': samples.hash,
     'carriage\rreturn.bin': 'clean\n',
     'ends in a carriage return\r': samples.body,
+    'carriage return\r\nline feed.bin': samples.body,
     'plain.bin': 'plain\n',
   });
   const report = await engine.scan([root]);
   assert.equal(report.status, 'completed');
-  assert.equal(report.scanned, 5);
+  assert.equal(report.scanned, 6);
   assert.equal(report.errors, 0);
   assert.deepEqual(report.issues, []);
   const found = report.findings.map((f) => [f.file, f.signature, f.quarantinable, f.description.endsWith(`made visible, it reads ${f.file.replace(/\t/g, '␉').replace(/\n/g, '␊').replace(/\r/g, '␍')}.`)]);
   assert.deepEqual(found.sort(), [
+    [paths['carriage return\r\nline feed.bin'], 'Oxby.Test.Body-1.UNOFFICIAL', true, true],
     [paths['ends in a carriage return\r'], 'Oxby.Test.Body-1.UNOFFICIAL', true, true],
     [paths['line\nfeed\n.bin'], 'Oxby.Test.Hash-1.UNOFFICIAL', true, true],
     [paths['tab\there.bin'], 'Oxby.Test.Body-1.UNOFFICIAL', true, true],
   ]);
   const rows = (await readScanLog(engine.fileLogDirectory, report.fileLog!, 0)).entries.map((r) => [r.file, r.status]);
   assert.deepEqual(rows.sort(), [
+    [join(root, 'carriage return␍␊line feed.bin'), 'finding'],
     [join(root, 'carriage␍return.bin'), 'checked'],
     [join(root, 'ends in a carriage return␍'), 'finding'],
     [join(root, 'line␊feed␊.bin'), 'finding'],

@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, chmodSync, chownSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, chownSync, existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { runProcess, type ProcessOptions } from '../../../src/core/process.js';
 import { ScanControl } from '../../../src/core/scan-control.js';
 import { readScanLog } from '../../../src/core/scan-log.js';
@@ -13,6 +13,7 @@ import type { MalwareEngine } from '../../../src/core/engine/index.js';
 import type { ScanProgress } from '../../../src/core/records.js';
 import { standardTestSet } from '../../helpers/signatures.js';
 import { tempDir } from '../../helpers/temp.js';
+import { lineChild } from '../../helpers/child.js';
 import { engineWith, folderForPathLength, manyFiles, manyMatches, writeTree } from './scan-helpers.js';
 
 const { samples } = standardTestSet();
@@ -647,4 +648,36 @@ test('chosen files and completed downloads scan as their modes say', async (t) =
   assert.equal(downloads.duplicates, undefined);
   assert.equal(downloads.sourceReview?.status, 'completed');
   assert.equal(downloads.findings[0]?.file, paths['two.bin']);
+});
+
+test('a killed scan\'s work folder is removed by the next engine operation, never one a live scan holds', async (t) => {
+  const engine = await engineWith(t);
+  const root = tempDir(t);
+  manyFiles(root, 3000);
+  writeFileSync(join(root, 'body.bin'), samples.body);
+  const child = join(import.meta.dirname, 'scan-kill-child.ts');
+  const dataDirectory = join(engine.dataDirectory, '..');
+  const folderOf = async (scanner: ReturnType<typeof lineChild>) => (JSON.parse(await scanner.line((l) => l.startsWith('{"folder"'))) as { folder: string }).folder;
+
+  const held = lineChild(t, child, [dataDirectory, root, 'hold']);
+  const live = await folderOf(held);
+  await assert.rejects(engine.scan([root]), { message: 'Another OXBY process is using the malware engine.' });
+  assert.ok(existsSync(join(live, 'batch-1.txt')), 'a live scan keeps its folder and file list');
+  held.process.kill('SIGKILL');
+  await held.exited;
+  assert.deepEqual(scanFolders(engine), [basename(live)]);
+
+  // The next scan, in another process, starts by removing the dead one's folder.
+  const killed = lineChild(t, child, [dataDirectory, root, 'scan']);
+  const left = await folderOf(killed);
+  assert.deepEqual(scanFolders(engine), [basename(left)]);
+  killed.process.kill('SIGKILL');
+  await killed.exited;
+  assert.ok(existsSync(join(left, 'batch-1.txt')), 'the killed scan left its file list');
+
+  const other = tempDir(t);
+  writeTree(other, { 'clean.txt': 'clean\n' });
+  const report = await engine.scan([other]);
+  assert.equal(report.status, 'completed');
+  assert.deepEqual(scanFolders(engine), []);
 });

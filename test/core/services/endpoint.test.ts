@@ -16,6 +16,7 @@ import {
   protectionFolder,
 } from '../../../src/core/services/index.js';
 import { tempDir } from '../../helpers/temp.js';
+import { DAMAGED_DATA, SYSTEM_SENTENCES } from '../../../src/core/values.js';
 
 const NOW = Date.UTC(2027, 0, 1, 10);
 
@@ -59,10 +60,10 @@ test('the status program decides whether the health file is read', async (t) => 
   }
   const broken = await endpointStatus({ program: statusProgram(dir, 'not json'), directory: dir, now: () => NOW });
   assert.equal(broken.behaviour, 'unavailable');
-  assert.match(broken.message, /JSON/);
+  assert.equal(broken.message, DAMAGED_DATA);
   const missing = await endpointStatus({ program: join(dir, 'no-such-program'), directory: dir });
   assert.equal(missing.behaviour, 'unavailable');
-  assert.match(missing.message, /ENOENT/);
+  assert.equal(missing.message, SYSTEM_SENTENCES.ENOENT);
   const slow = join(dir, 'slow.sh');
   writeFileSync(slow, '#!/bin/sh\nexec sleep 30\n');
   chmodSync(slow, 0o755);

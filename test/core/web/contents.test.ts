@@ -101,7 +101,7 @@ describe('reading the scanner output', () => {
         const { readFileSync } = await import('node:fs');
         const files = readFileSync(list, 'utf8').split('\n').filter(Boolean);
         const out = print(files);
-        for (const line of out.lines) options.onLine?.(line);
+        for (const line of out.lines) options.onLine?.(line, line);
         return { code: out.code, output: out.lines.join('\n'), truncated: out.truncated ?? false, lineOverflow: false, timedOut: false, cancelled: false };
       },
     });
