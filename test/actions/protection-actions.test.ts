@@ -320,3 +320,22 @@ test('the protection setup, the behaviour status and the guarded opening', async
   const stored = main.ctx.store.data.reports[0] as unknown as { launch: { outcome: string } };
   assert.equal(stored.launch.outcome, 'launched');
 });
+
+test('a forced definition update within a minute of the last start is refused with a sentence that says when to try', async (t) => {
+  const process = await testProcess(t, { engine: true });
+  const { main, window } = process;
+  const engine = main.ctx.engine!;
+  const cases: { startedAgoMs: number; error: RegExp }[] = [
+    { startedAgoMs: 20_000, error: /^Signatures were checked less than a minute ago\. Try again in (40|41) seconds\.$/ },
+    { startedAgoMs: 59_500, error: /^Signatures were checked less than a minute ago\. Try again in 1 second\.$/ },
+  ];
+  for (const entry of cases) {
+    engine.attempt = { startedAt: Date.now() - entry.startedAgoMs, nextCheckAt: Date.now() + 3_600_000 };
+    const before = { ...engine.attempt };
+    const answer = (await window.request('updateDefinitions')) as { ok: boolean; error?: string };
+    assert.equal(answer.ok, false);
+    assert.match(answer.error ?? '', entry.error);
+    assert.equal(main.ctx.job, null, 'no job started');
+    assert.deepEqual(engine.attempt, before, 'the attempt record is untouched');
+  }
+});
