@@ -20,6 +20,7 @@ import {
 import { CHANGES_MISSING, STATISTICS_FILE as RESIDENT_STATISTICS_FILE, UPDATE_MARKER, WARNING_FILE as RESIDENT_WARNING_FILE } from '../../src/resident/index.js';
 import { ASSETS, ROOT } from '../helpers/main.js';
 import { tempDir } from '../helpers/temp.js';
+import { until } from '../helpers/until.js';
 
 type Cleanup = Parameters<typeof tempDir>[0];
 const ID = '0123abcd-0123-4567-89ab-0123456789ab';
@@ -236,4 +237,43 @@ test('a background mode runs without a display, a window or the instance lock, a
   assert.equal(readFileSync(path.join(dataDirectory, RESIDENT_WARNING_FILE), 'utf8').trim(), CHANGES_MISSING);
   assert.equal(existsSync(path.join(dataDirectory, 'instance')), false, 'no single-instance lock');
   assert.equal(existsSync(path.join(dataDirectory, 'window-profile')), false, 'no window');
+});
+
+test('the window\'s × asks the quit question only where no tray shows; keeping protection hands it to the background', async (t) => {
+  const closeOnce = async (hostless: boolean, answers: boolean[]) => {
+    const { program, platform } = await scriptedProgram(t, [], { confirm: answers });
+    await boot(program);
+    const icon = platform.tray.icons.at(-1);
+    assert.ok(icon, 'the tray icon');
+    icon.hostless = hostless;
+    const asked = () => platform.calls.filter((call) => call.facility === 'dialogs' && call.call === 'confirm');
+    platform.windows.live()[0]!.userClose();
+    platform.windows.live()[0]?.userClose(); // a second × while the question is open does nothing more
+    await until(() => asked().length > 0 || program.main.ctx.lastError !== null || platform.quitCode !== null, 'the close handled');
+    await until(() => platform.quitCode !== null || program.main.ctx.lastError !== null, 'the quit or the hand-over');
+    return { program, platform, asked: asked() };
+  };
+  // A tray shows: the × hands over at once (the stand-in tray program fails, so the window returns with the error).
+  const shown = await closeOnce(false, []);
+  assert.equal(shown.asked.length, 0);
+  assert.ok(shown.program.main.ctx.lastError, 'the hand-over was tried');
+  assert.equal(shown.platform.quitCode, null);
+
+  const kept = await closeOnce(true, [false]);
+  assert.equal(kept.asked.length, 1);
+  assert.deepEqual(kept.asked[0]?.args[0], {
+    kind: 'warning',
+    title: 'Quit OXBY?',
+    message: 'This turns off OXBY desktop protection until you open it again.',
+    detail: QUIT_DETAIL,
+    buttons: ['Keep protecting in the background', 'Quit OXBY'],
+  });
+  assert.ok(kept.program.main.ctx.lastError, 'keeping protection hands it over');
+  assert.equal(kept.platform.quitCode, null);
+
+  const quit = await closeOnce(true, [true]);
+  assert.equal(quit.asked.length, 1);
+  assert.equal(quit.platform.quitCode, 0);
+  assert.equal(quit.program.main.ctx.lastError, null, 'no hand-over on quit');
+  assert.equal(quit.program.resident.handoffRequested(), false);
 });
