@@ -114,7 +114,9 @@ export async function restoreQuarantine(main: MainProcess, id: unknown): Promise
   if (!confirmed) return false;
   // A scan may have started while a dialog was open; it may be containing files right now.
   noJob(main);
-  const chosen = await dialogs.saveFile({ title: 'Restore for inspection', defaultName: `${path.basename(item.file)}${RESTORED}` });
+  // A full path opens the save dialog in the folder the file came from.
+  const suggested = path.join(path.dirname(item.file), `${path.basename(item.file)}${RESTORED}`);
+  const chosen = await dialogs.saveFile({ title: 'Restore for inspection', defaultName: path.isAbsolute(item.file) ? suggested : path.basename(suggested) });
   if (!chosen) return false;
   noJob(main);
   return services(main).quarantine.call('restore', { id: item.id, destination: restoreDestination(chosen) });

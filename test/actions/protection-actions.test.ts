@@ -91,7 +91,8 @@ test('quarantine, restore and delete go through the real vault; each asks first 
   assert.match((asked[0] as { message: string }).message, /^This file was detected as \S+/);
   answers(true, null);
   assert.deepEqual(await window.request('restoreQuarantine', itemId), { ok: true, value: false });
-  assert.deepEqual(asked[2], { title: 'Restore for inspection', defaultName: 'sample.bin.restored' });
+  // The save dialog opens in the folder the file came from.
+  assert.deepEqual(asked[2], { title: 'Restore for inspection', defaultName: `${sample}.restored` });
 
   // A scan that starts while the save dialog is open is seen after the answer.
   answers(true, path.join(out, 'raced'), () => void startJob(main.ctx, 'watch', 'changes', { background: true }));
