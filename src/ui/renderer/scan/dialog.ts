@@ -75,22 +75,23 @@ function selectionText(selection: ScanSelection | null): string {
 function scanDialogMarkup(): Markup {
   const options = (choices: readonly (readonly [string, string])[]) =>
     join(choices.map(([value, label]) => html`<option${attrs({ value })}>${label}</option>`));
+  // The selection sits under the choices and the confirm note beside Start, so that what keeps
+  // Start disabled stays in view without scrolling.
   return html`<form class="scan-dialog-form" novalidate>
 <header class="scan-dialog-head"><div class="scan-dialog-eyebrow"><span>YOUR SCAN</span><button type="button" class="scan-dialog-close" aria-label="Close scan choices">×</button></div>
 <h2 id="scan-dialog-title">Would you like to start a scan?</h2>
 <p id="scan-dialog-intro">Quick, full, deep, file and folder scans check for viruses, trojans and other malware.</p></header>
 <div class="scan-dialog-fields">
 <div class="scan-presets" role="group" aria-label="Scan type">${scanPresets().map((preset) => html`<label class="scan-preset"><input${attrs({ type: 'radio', name: 'scan-preset', value: preset.value })}><span class="scan-preset-name">${preset.name}</span><span class="scan-preset-detail">${preset.detail}</span></label>`)}</div>
+<div id="scan-selection" hidden><button type="button" id="scan-pick" class="secondary"></button><p id="scan-selected" role="status"></p></div>
 <div class="scan-dialog-selects"><label class="scan-dialog-field" for="confirm-depth"><span>How deeply</span><select id="confirm-depth">${options(DEPTH_CHOICES)}</select></label>
 <label class="scan-dialog-field" for="confirm-performance"><span>Scan speed &amp; RAM</span><select id="confirm-performance">${options(SPEED_CHOICES)}</select></label></div>
 <p id="scan-performance-note" class="scan-dialog-note" role="status"></p>
 <label class="scan-dialog-check"><input type="checkbox" id="scan-remember-performance"> Use this choice for future manual scans</label>
 <p id="scan-time-note" class="scan-dialog-note">Time remaining is estimated after files are counted and enough progress is measured.</p>
-<div id="scan-selection" hidden><button type="button" id="scan-pick" class="secondary"></button><p id="scan-selected" role="status"></p></div>
-<p id="scan-confirm-note" class="scan-dialog-note"></p>
 <p id="scan-confirm-error" role="alert" hidden></p>
 </div>
-<footer class="scan-dialog-buttons"><button type="button" id="scan-dismiss" class="secondary">Cancel</button><button type="submit" id="scan-confirm-start" class="primary">Start scan</button></footer>
+<footer class="scan-dialog-buttons"><p id="scan-confirm-note" class="scan-dialog-note"></p><button type="button" id="scan-dismiss" class="secondary">Cancel</button><button type="submit" id="scan-confirm-start" class="primary">Start scan</button></footer>
 </form>`;
 }
 
