@@ -263,7 +263,9 @@ test('over the main process: the first-run setup appears once in a fresh install
   await page.selectOption('#setup-notifications', 'malware');
   await page.check('#setup-launch');
   await page.click('[data-setup="enable"]');
-  await until(async () => (await setupView(page)).later === 'Done', 'the settings enabled');
+  // The first, held click already enabled the settings: wait for this one's answer to be stored.
+  await until(() => main.ctx.store.data.settings.launchAtLogin === true, 'the second answer stored');
+  await until(async () => (await setupView(page)).later === 'Done' && (await setupView(page)).disabled === 0, 'the settings enabled');
   assert.equal((await setupView(page)).message, 'File checks enabled. Scanning needs downloaded malware definitions. Browser tools need the extension.');
   const settings = main.ctx.store.data.settings;
   assert.deepEqual(
