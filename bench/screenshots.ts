@@ -37,7 +37,8 @@ const STATES: Record<string, Record<string, unknown>> = {
       },
     },
   },
-  notices: { ...fixtureStates().full, job: null, reminder: true, error: 'Definitions were not updated because the name of the signature server could not be resolved; OXBY tries again at 1 Jan, 15:30.' },
+  // The reminder banner shows only outside silent mode.
+  notices: { ...fixtureStates().full, settings: { ...(fixtureStates().full!.settings as object), silentMode: false }, job: null, reminder: true, error: 'Definitions were not updated because the name of the signature server could not be resolved; OXBY tries again at 1 Jan, 15:30.' },
 };
 const THREAT = {
   reportId: 'r-malware', title: 'Malware detected · action needed', body: 'One file needs your attention.', notificationBody: '', needsAction: true, testsOnly: false, completedAt: at,
