@@ -1,6 +1,7 @@
 // Saves the main window's pages for review: every page of every fixture state (empty, full, a
-// failing engine, paused protection) and the details of every report kind, in the classic layout in
-// both themes and the globe layout, at both sides of the 1050 px width and 700 px height breakpoints.
+// failing engine, paused protection, a running scan with progress, the reminder banner with a
+// notice) and the details of every report kind, in the classic layout in both themes and the globe
+// layout, at 1280, 1050 and 900 px wide; then each dialog open at each size.
 //
 //   npm run build && npm run screenshots [-- --out=folder]
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -22,7 +23,46 @@ const SIZES = [
   { width: 900, height: 620 },
 ];
 
-const STATES = fixtureStates();
+const at = '2027-01-01T09:30:00.000Z';
+const STATES: Record<string, Record<string, unknown>> = {
+  ...fixtureStates(),
+  running: {
+    ...fixtureStates().full,
+    job: {
+      id: 'job-running', kind: 'malware', root: 'Common threat locations', startedAt: at, cancelling: false, canPause: true, paused: false, pauseChanging: false,
+      progress: {
+        phase: 'scanning', processed: 4321, scanned: 4100, skipped: 12, findings: 2, total: 9000, lastFile: '/home/u/Downloads/a-rather-long-file-name-without-any-spaces-at-all.tar.gz',
+        performance: { requested: 'fast4', workers: 2, reduced: true }, estimate: { lowSeconds: 200, highSeconds: 420 },
+        fileLog: { id: 'log-running', version: 1, rows: 4100, bytes: 1, omitted: 0, error: '', closed: false },
+      },
+    },
+  },
+  // The reminder banner shows only outside silent mode.
+  notices: { ...fixtureStates().full, settings: { ...(fixtureStates().full!.settings as object), silentMode: false }, job: null, reminder: true, error: 'Definitions were not updated because the name of the signature server could not be resolved; OXBY tries again at 1 Jan, 15:30.' },
+};
+const THREAT = {
+  reportId: 'r-malware', title: 'Malware detected · action needed', body: 'One file needs your attention.', notificationBody: '', needsAction: true, testsOnly: false, completedAt: at,
+  items: [{ id: 'f-high', file: '/home/u/Downloads/invoice-with-a-very-long-name-and-no-spaces.pdf.exe', signature: 'Win.Test.Demo', sha256: 'a'.repeat(64), signatures: ['Win.Test.Demo'], test: false, quarantined: false, status: 'Action needed', detail: 'Review before opening.' }],
+};
+const LONG = '/home/u/Projects/a-folder-name-that-runs-on-without-any-spaces-for-a-long-while/build/output';
+const FILE_PAGE = {
+  rows: 10, page: 0, pages: 1, omitted: 0, error: '', closed: true,
+  entries: ['checked', 'finding', 'skipped', 'incomplete', 'checked'].map((status, index) => ({ status, file: `${LONG}/file-${index}.bin`, detail: status === 'skipped' ? 'Larger than the scan limit' : '' })),
+};
+const DUPLICATE_PAGE = {
+  kind: 'groups', rows: 4, page: 0, pages: 1,
+  entries: Array.from({ length: 4 }, (_, index) => ({ digest: String(index).repeat(64), size: 1536 * (index + 1), files: index + 2, example: `${LONG}/copy-${index}.txt`, finding: index === 0 ? 1 : 0, hardLinks: index === 1 ? 1 : 0, repeatedBytes: 1536 })),
+};
+/** What the channel answers besides the state; every other action answers nothing. */
+const ANSWERS: Record<string, unknown> = { scanFiles: FILE_PAGE, duplicateFiles: DUPLICATE_PAGE };
+/** Each dialog, opened as the window opens it. */
+const DIALOGS: Record<string, string> = {
+  'scan-dialog': "components.openScanDialog('custom', 'standard')",
+  'protection-setup': 'components.openProtectionSetup()',
+  legal: "document.querySelector('[data-legal-section]')?.click()",
+  'scanned-files': "components.openScannedFiles('log-1')",
+  'duplicate-review': "components.openDuplicateReview('r-malware')",
+};
 const REPORTS = everyReportKind().map((report) => report.id as string);
 
 function state(name: string, layout: 'classic' | 'globe', theme: 'light' | 'dark'): Record<string, unknown> {
@@ -37,7 +77,12 @@ let current = state('empty', 'classic', 'light');
 runtime.scheme.handle(createResourceHandler(windowResources(windowFolder(root), join(root, 'assets'))));
 runtime.channel.handle(createChannelHandler({
   currentWindow: () => runtime.windows()[0] ?? null,
-  handleAction: async (action) => (action === 'state' ? current : null),
+  handleAction: async (action, payload) => {
+    if (action === 'state') return current;
+    // The threat dialog opens once per report: each picture names its own.
+    if (action === 'threatDetails') return { ...THREAT, reportId: payload };
+    return ANSWERS[action] ?? null;
+  },
 }));
 mkdirSync(out, { recursive: true });
 const win = (await runtime.host.open(START_URL, { bounds: { x: 0, y: 0, width: 1280, height: 800 }, minimumSize: { width: 400, height: 300 }, resizable: true, title: 'OXBY' })) as ChromiumWindow;
@@ -45,6 +90,13 @@ const { page } = win;
 // Still pictures: transitions stand still as with reduced motion.
 await page.emulateMedia({ reducedMotion: 'reduce' });
 let saved = 0;
+/** Escape answers each dialog as the user would; the setup saves its answer before it closes. */
+async function closeDialogs(): Promise<void> {
+  for (let round = 0; round < 5 && (await page.locator('dialog[open]').count()) > 0; round += 1) {
+    await page.keyboard.press('Escape');
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 150)));
+  }
+}
 try {
   for (const name of Object.keys(STATES)) {
     for (const [layout, theme] of [['classic', 'light'], ['classic', 'dark'], ['globe', 'dark']] as const) {
@@ -64,6 +116,32 @@ try {
           saved += 1;
         }
       }
+    }
+  }
+  // Each dialog over the full state in the classic layout, and the threat report dialog.
+  for (const theme of ['light', 'dark'] as const) {
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      for (const [name, open] of Object.entries(DIALOGS)) {
+        current = { ...state('full', 'classic', theme), job: null };
+        await win.send('state', current);
+        await page.click('.nav-item[data-nav="about"]');
+        await page.evaluate(open);
+        await page.waitForSelector('dialog[open]');
+        await page.evaluate(() => new Promise((done) => setTimeout(done, 300)));
+        await page.screenshot({ path: join(out, `dialog-${name}-${theme}-${size.width}x${size.height}.png`) });
+        saved += 1;
+        await closeDialogs();
+      }
+      current = { ...state('full', 'classic', theme), job: null, threatReport: `r-malware-${theme}-${size.width}` };
+      await win.send('state', current);
+      await page.waitForSelector('dialog[open]');
+      await page.evaluate(() => new Promise((done) => setTimeout(done, 300)));
+      await page.screenshot({ path: join(out, `dialog-threat-${theme}-${size.width}x${size.height}.png`) });
+      saved += 1;
+      current = { ...current, threatReport: null };
+      await win.send('state', current);
+      await closeDialogs();
     }
   }
 } finally {

@@ -111,6 +111,8 @@ export interface StateOwners {
   unloadWindow?(): void;
   /** Asks the user to confirm quitting. */
   requestQuit?(): void;
+  /** The window's × where no tray shows: asks whether to quit; false when protection is to carry on in the background, null while a question is open. */
+  quitOnClose?(): Promise<boolean | null>;
 }
 
 export interface ReminderState {

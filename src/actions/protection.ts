@@ -9,6 +9,7 @@ import { canReviewTool } from '../core/detection-kind.js';
 import { endpointStatus, guardedLaunch as openGuarded, protectionFolder, protectionInventory as registeredProducts } from '../core/services/index.js';
 import type { EndpointStatus, ProtectionInventory } from '../core/services/index.js';
 import type { UpdateState } from '../core/app-updates/index.js';
+import { FORCED_GAP_MS } from '../core/engine/index.js';
 import { threatDetails as alertTexts, type ThreatDetails } from '../core/threat-alerts.js';
 import { NOT_STARTED, finishJob, helperProgram, messageOf, refreshEngine, startForegroundJob, updateDefinitions as runDefinitionUpdate } from '../jobs/index.js';
 import type { JobProgress } from '../jobs/index.js';
@@ -115,7 +116,9 @@ export async function restoreQuarantine(main: MainProcess, id: unknown): Promise
   if (!confirmed) return false;
   // A scan may have started while a dialog was open; it may be containing files right now.
   noJob(main);
-  const chosen = await dialogs.saveFile({ title: 'Restore for inspection', defaultName: `${path.basename(item.file)}${RESTORED}` });
+  // A full path opens the save dialog in the folder the file came from.
+  const suggested = path.join(path.dirname(item.file), `${path.basename(item.file)}${RESTORED}`);
+  const chosen = await dialogs.saveFile({ title: 'Restore for inspection', defaultName: path.isAbsolute(item.file) ? suggested : path.basename(suggested) });
   if (!chosen) return false;
   noJob(main);
   return services(main).quarantine.call('restore', { id: item.id, destination: restoreDestination(chosen) });
@@ -171,8 +174,18 @@ export async function removeReviewedTool(main: MainProcess, id: unknown): Promis
   return true;
 }
 
+/** The refusal of a forced update that the engine would skip: the last one began under a minute ago. */
+export function triedRecently(seconds: number): string {
+  return `Signatures were checked less than a minute ago. Try again in ${seconds} ${seconds === 1 ? 'second' : 'seconds'}.`;
+}
+
 export function updateDefinitions(main: MainProcess): true {
   noJob(main);
+  const startedAt = main.ctx.engine?.attempt.startedAt;
+  const now = Date.now();
+  if (startedAt !== undefined && startedAt <= now && now - startedAt < FORCED_GAP_MS) {
+    throw new Error(triedRecently(Math.max(1, Math.ceil((startedAt + FORCED_GAP_MS - now) / 1000))));
+  }
   void runDefinitionUpdate(main.ctx, true).catch((error: unknown) => {
     main.ctx.lastError = messageOf(error);
     broadcast(main);

@@ -349,7 +349,7 @@ export class LocalStore {
 
   /** Loads the saved state; an unusable file leaves the defaults and a warning. */
   async init(): Promise<LocalStoreData> {
-    await mkdir(this.directory, { recursive: true });
+    await mkdir(this.directory, { recursive: true, mode: 0o700 });
     await removeStaleTemporaries(this.directory, TEMPORARY_STATE);
     this.data = defaults();
     this.warning = null;

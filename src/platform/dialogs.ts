@@ -23,6 +23,7 @@ export interface OpenOptions {
 
 export interface SaveOptions {
   title: string;
+  /** A file name, or a full path to open the dialog in that folder. */
   defaultName: string;
   filters?: readonly FileFilter[];
 }

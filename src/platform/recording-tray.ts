@@ -15,6 +15,8 @@ export interface RecordingTray extends Tray {
 }
 
 export interface RecordedTrayIcon extends TrayIcon {
+  /** Set by a test: the desktop shows no tray icon. */
+  hostless: boolean;
   readonly toolTip: string;
   readonly menu: readonly TrayMenuEntry[];
   /** What a user's double click would do. */
@@ -36,6 +38,7 @@ export function createRecordingTray(): RecordingTray {
       let destroyed = false;
       const doubleClicks: (() => void)[] = [];
       const icon: RecordedTrayIcon = {
+        hostless: false,
         get toolTip() {
           return toolTip;
         },

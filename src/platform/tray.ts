@@ -11,6 +11,8 @@ export interface TrayIcon {
   balloon(title: string, text: string): void;
   destroy(): void;
   isDestroyed(): boolean;
+  /** True once it is known that the desktop shows no tray icon (no tray host answers). */
+  readonly hostless?: boolean;
 }
 
 export interface Tray {

@@ -108,6 +108,7 @@ export function createProgram(platform: Platform, args: readonly string[], switc
     handOver: { request: () => taken.requestHandoff(), clear: () => taken.clearHandoff(), start: () => void taken.handoffToNative() },
   });
   main.owners.requestQuit = () => void quit.requestQuit();
+  main.owners.quitOnClose = () => quit.quitOnClose();
   main.owners.configureSchedule = async () => void (await configureSchedule(main.ctx));
   main.owners.scheduleMaintenance = () => scheduleMaintenance(main.ctx);
   main.owners.scanSchedule = () => {

@@ -4,6 +4,8 @@ import type { MainProcess } from '../state.js';
 export const QUIT_TITLE = 'Quit OXBY?';
 export const QUIT_MESSAGE = 'This turns off OXBY desktop protection until you open it again.';
 export const QUIT_BUTTONS = ['Keep protecting', 'Quit OXBY'] as const;
+/** The close of the window where no tray shows: the other answer keeps protection in the background. */
+export const CLOSE_BUTTONS = ['Keep protecting in the background', 'Quit OXBY'] as const;
 export const QUIT_DETAIL = [
   'Quitting stops:',
   '• Current and scheduled scans',
@@ -23,6 +25,8 @@ export interface QuitControl {
   also(step: () => Promise<void>): void;
   /** Asks the user, then stops everything without a hand-over. */
   requestQuit(): Promise<void>;
+  /** Asks the same question for the window's ×; true when the quit goes ahead, null while a question is open. */
+  quitOnClose(): Promise<boolean | null>;
 }
 
 function stopWork(main: MainProcess, timers: Set<ReturnType<typeof setInterval>>, steps: QuitSteps): void {
@@ -62,6 +66,36 @@ export function createQuitControl(main: MainProcess, quitSteps: QuitSteps): Quit
   const steps: (() => Promise<void>)[] = [];
   let asking = false;
   let cleaned = false;
+
+  /** Asks the quit question; true when the quit went ahead, null when a question is already open. */
+  async function ask(buttons: readonly [string, string]): Promise<boolean | null> {
+    if (main.ctx.quitting || asking) return null;
+    asking = true;
+    let confirmed = false;
+    try {
+      confirmed = await main.platform.dialogs.confirm({
+        kind: 'warning',
+        title: QUIT_TITLE,
+        message: QUIT_MESSAGE,
+        detail: QUIT_DETAIL,
+        buttons,
+      });
+    } catch {
+      confirmed = false; // a dialog that cannot be shown is the safe answer
+    } finally {
+      asking = false;
+    }
+    if (!confirmed || main.ctx.quitting) return false;
+    stopWork(main, timers, quitSteps);
+    await quitSteps.saveDeferredChanges().catch(() => undefined);
+    main.ctx.watch?.close();
+    await abortJob(main)?.catch(() => undefined);
+    destroyTray(main);
+    await main.ctx.store.queue.catch(() => undefined);
+    await main.platform.application.quit(0);
+    return true;
+  }
+
   return {
     timers,
     also(step) {
@@ -78,31 +112,7 @@ export function createQuitControl(main: MainProcess, quitSteps: QuitSteps): Quit
       await main.platform.windows.shutdown().catch(() => undefined);
       for (const step of steps) await step().catch(() => undefined);
     },
-    async requestQuit() {
-      if (main.ctx.quitting || asking) return;
-      asking = true;
-      let confirmed = false;
-      try {
-        confirmed = await main.platform.dialogs.confirm({
-          kind: 'warning',
-          title: QUIT_TITLE,
-          message: QUIT_MESSAGE,
-          detail: QUIT_DETAIL,
-          buttons: QUIT_BUTTONS,
-        });
-      } catch {
-        confirmed = false; // a dialog that cannot be shown is the safe answer
-      } finally {
-        asking = false;
-      }
-      if (!confirmed || main.ctx.quitting) return;
-      stopWork(main, timers, quitSteps);
-      await quitSteps.saveDeferredChanges().catch(() => undefined);
-      main.ctx.watch?.close();
-      await abortJob(main)?.catch(() => undefined);
-      destroyTray(main);
-      await main.ctx.store.queue.catch(() => undefined);
-      await main.platform.application.quit(0);
-    },
+    requestQuit: async () => void (await ask(QUIT_BUTTONS)),
+    quitOnClose: () => ask(CLOSE_BUTTONS),
   };
 }

@@ -154,7 +154,13 @@ export function createWindowController(main: MainProcess, options: WindowControl
       window.onCloseRequest((request) => {
         if (main.ctx.quitting) return;
         request.preventDefault();
-        void controller.unloadWindow();
+        // Without a tray icon the user could not reach the program again to quit it: ask here.
+        const ask = main.tray?.hostless === true ? main.owners.quitOnClose : undefined;
+        if (!ask) {
+          void controller.unloadWindow();
+          return;
+        }
+        void ask().then((quitting) => (quitting === false ? controller.unloadWindow() : undefined)).catch(() => undefined);
       });
       window.onClosed(() => {
         controller.drag = null;

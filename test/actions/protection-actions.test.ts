@@ -98,7 +98,8 @@ test('quarantine, restore and delete go through the real vault; each asks first 
   assert.match((asked[0] as { message: string }).message, /^This file was detected as \S+/);
   answers(true, null);
   assert.deepEqual(await window.request('restoreQuarantine', itemId), { ok: true, value: false });
-  assert.deepEqual(asked[2], { title: 'Restore for inspection', defaultName: 'sample.bin.restored' });
+  // The save dialog opens in the folder the file came from.
+  assert.deepEqual(asked[2], { title: 'Restore for inspection', defaultName: `${sample}.restored` });
 
   // A scan that starts while the save dialog is open is seen after the answer.
   answers(true, path.join(out, 'raced'), () => void startJob(main.ctx, 'watch', 'changes', { background: true }));
@@ -362,4 +363,23 @@ test('the program picker of guarded opening reaches zenity without a filter that
   await run('/usr/bin/xdotool', ['windowfocus', '--sync', id], { env, timeout: 30000 });
   await run('/usr/bin/xdotool', ['key', 'Escape'], { env, timeout: 30000 });
   assert.deepEqual(await answer, { ok: true, value: { started: false } });
+});
+
+test('a forced definition update within a minute of the last start is refused with a sentence that says when to try', async (t) => {
+  const process = await testProcess(t, { engine: true });
+  const { main, window } = process;
+  const engine = main.ctx.engine!;
+  const cases: { startedAgoMs: number; error: RegExp }[] = [
+    { startedAgoMs: 20_000, error: /^Signatures were checked less than a minute ago\. Try again in (40|41) seconds\.$/ },
+    { startedAgoMs: 59_500, error: /^Signatures were checked less than a minute ago\. Try again in 1 second\.$/ },
+  ];
+  for (const entry of cases) {
+    engine.attempt = { startedAt: Date.now() - entry.startedAgoMs, nextCheckAt: Date.now() + 3_600_000 };
+    const before = { ...engine.attempt };
+    const answer = (await window.request('updateDefinitions')) as { ok: boolean; error?: string };
+    assert.equal(answer.ok, false);
+    assert.match(answer.error ?? '', entry.error);
+    assert.equal(main.ctx.job, null, 'no job started');
+    assert.deepEqual(engine.attempt, before, 'the attempt record is untouched');
+  }
 });

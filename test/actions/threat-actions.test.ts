@@ -60,7 +60,7 @@ test('a finding is quarantined, restored as .restored byte for byte, refused ove
     `This file was detected as ${malware.signature}`,
     ['Keep quarantined', 'Choose restore location'],
   ]);
-  assert.deepEqual(dialogs(process, 'saveFile')[0] as SaveOptions, { title: 'Restore for inspection', defaultName: 'sample.bin.restored' });
+  assert.deepEqual(dialogs(process, 'saveFile')[0] as SaveOptions, { title: 'Restore for inspection', defaultName: path.join(files, 'sample.bin.restored') });
 
   // Declined: no save dialog. Then a destination that already ends in ".restored" is used as it is,
   // and the vault refuses to write over the first copy or through a link; the item stays.

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { lstatSync, lutimesSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { chmodSync, lstatSync, lutimesSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -80,6 +80,19 @@ test('without a state file the store starts at the defaults and writes nothing u
   assert.deepEqual(Object.keys(JSON.parse(written) as object), ['version', 'settings', 'watchedFolders', 'reports', 'lastNotificationAt', 'exclusions']);
   assert.equal(statSync(path.join(dir, 'state.json')).mode & 0o777, 0o600);
   assert.deepEqual(readdirSync(dir), ['state.json'], 'no temporary file is left');
+});
+
+test('the store creates its folder owner-only: another user cannot list or read it', async (t) => {
+  const parent = tempDir(t);
+  chmodSync(parent, 0o755);
+  const dir = path.join(parent, 'local');
+  const store = new LocalStore(dir);
+  await store.init();
+  await store.settings({ theme: 'dark' });
+  assert.equal(statSync(dir).mode & 0o777, 0o700);
+  const other = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', 'ls', dir], { encoding: 'utf8' });
+  assert.notEqual(other.status, 0, 'nobody cannot list the folder');
+  assert.match(other.stderr, /Permission denied/);
 });
 
 test('loading a saved state takes what is valid and rejects an unusable file whole', async (t) => {

@@ -24,7 +24,7 @@ import { until } from '../helpers/until.js';
 /** Waits on work of child processes, which can be slow on a loaded machine. */
 const CHILD_WAIT_MS = 120_000;
 
-const FAILED = /^Definition update failed \([1-9]\d*\)\. [\s\S]*integrity/;
+const FAILED = /^Definitions were not updated because the downloaded signatures failed verification; OXBY tries again at .+\.$/;
 
 /** A main context whose engine updates from a loopback mirror of unsigned test containers. */
 async function mirrorMain(t: TestContext, timers: FakeTimers) {
@@ -127,4 +127,27 @@ test('a forced update runs as a foreground job with automatic updates off, and i
   assert.ok(mirror.requests.length > 0);
   assert.match(ctx.lastError ?? '', FAILED);
   assert.deepEqual(ctx.engine!.current, before);
+});
+
+test('a shipped feed file naming a private HTTPS mirror reaches the updater in a normal build, and its failure is one sentence', async (t) => {
+  const main = await testMain(t, { timers: new FakeTimers(), engine: false });
+  const { ctx } = main;
+  writeFileSync(path.join(ctx.assetsFolder, FEED_FILE), JSON.stringify({ mirrorUrl: 'https://definitions.example.net/' }));
+  const mode = process.env.MARROWGATE_TEST;
+  delete process.env.MARROWGATE_TEST;
+  try {
+    await initializeEngine(ctx);
+  } finally {
+    if (mode !== undefined) process.env.MARROWGATE_TEST = mode;
+  }
+  assert.equal(ctx.engine!.testMode, false);
+  assert.equal(ctx.engine!.state.privateMirror, true);
+  assert.equal(await updateDefinitions(ctx, true), true);
+  const config = readFileSync(path.join(ctx.dataDirectory, 'engine', 'freshclam.conf'), 'utf8').split('\n');
+  assert.ok(config.includes('PrivateMirror https://definitions.example.net'), config.join('\n'));
+  assert.ok(config.includes('HTTPUserAgent OXBY/0.3.0'));
+  assert.ok(!config.some((line) => line.startsWith('DatabaseMirror') || line.startsWith('DNSDatabaseInfo')));
+  // No route to that name from here: the failure is a sentence, the updater's own words are logged.
+  assert.match(ctx.lastError ?? '', /^Definitions were not updated because [^.]+; OXBY tries again at .+\.$/);
+  assert.match(readFileSync(path.join(ctx.dataDirectory, 'engine', 'update.log'), 'utf8'), /freshclam exit \d+\n[\s\S]*definitions\.example\.net/);
 });

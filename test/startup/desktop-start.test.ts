@@ -1,5 +1,6 @@
 // The built program on a private X server with a window manager: its window at the default
-// bounds and shape, the second start, and the system's close handing over to the tray program.
+// bounds and shape, the second start, and the system's close asking where no tray shows, then
+// handing over to the tray program.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -46,7 +47,7 @@ function exited(child: ChildProcess): Promise<number | null> {
   return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
 }
 
-test('the built program opens its shaped window at the default bounds; a second start exits; the close hands over', async (t) => {
+test('the built program opens its shaped window at the default bounds; a second start exits; the close asks without a tray, then hands over', async (t) => {
   const { display, env, dataDirectory } = await desktop(t);
   const first = spawn(process.execPath, [MAIN], { env, stdio: 'ignore' });
   const firstExit = exited(first);
@@ -62,8 +63,15 @@ test('the built program opens its shaped window at the default bounds; a second 
   // The first shows its window: the same one, and no other.
   await until(async () => JSON.stringify(await programWindows(display)) === JSON.stringify([window]), 'the one window');
 
-  // The window manager's close (Alt+F4) hands protection to the tray program and ends the process.
+  // No tray host shows an icon on this desktop, so the window manager's close (Alt+F4) asks the
+  // quit question; dismissing it keeps protection: it goes to the tray program and the process ends.
   await run('/usr/bin/xdotool', ['windowactivate', '--sync', String(Number.parseInt(window!.id, 16)), 'key', 'alt+F4'], display);
+  let question = '';
+  await until(async () => {
+    question = (await run('/usr/bin/xdotool', ['search', '--name', '^Quit OXBY\\?$'], display)).stdout.trim().split('\n')[0] ?? '';
+    return question !== '';
+  }, 'the quit question', 30000);
+  await run('/usr/bin/xdotool', ['windowactivate', '--sync', question, 'key', 'Escape'], display);
   assert.equal(await firstExit, 0);
   const ready = await readReady(dataDirectory);
   assert.ok(ready && (await isOurResident(ready, path.join(dataDirectory, LAUNCH_FILE))), 'the tray program runs');

@@ -333,3 +333,42 @@ test('files waiting in the watch when the window process is killed are checked a
   });
   assert.equal(program.main.ctx.quarantineItems.length, 1);
 });
+
+test('the window\'s × asks the quit question only where no tray shows; keeping protection hands it to the background', async (t) => {
+  const closeOnce = async (hostless: boolean, answers: boolean[]) => {
+    const { program, platform } = await scriptedProgram(t, [], { confirm: answers });
+    await boot(program);
+    const icon = platform.tray.icons.at(-1);
+    assert.ok(icon, 'the tray icon');
+    icon.hostless = hostless;
+    const asked = () => platform.calls.filter((call) => call.facility === 'dialogs' && call.call === 'confirm');
+    platform.windows.live()[0]!.userClose();
+    platform.windows.live()[0]?.userClose(); // a second × while the question is open does nothing more
+    await until(() => asked().length > 0 || program.main.ctx.lastError !== null || platform.quitCode !== null, 'the close handled');
+    await until(() => platform.quitCode !== null || program.main.ctx.lastError !== null, 'the quit or the hand-over');
+    return { program, platform, asked: asked() };
+  };
+  // A tray shows: the × hands over at once (the stand-in tray program fails, so the window returns with the error).
+  const shown = await closeOnce(false, []);
+  assert.equal(shown.asked.length, 0);
+  assert.ok(shown.program.main.ctx.lastError, 'the hand-over was tried');
+  assert.equal(shown.platform.quitCode, null);
+
+  const kept = await closeOnce(true, [false]);
+  assert.equal(kept.asked.length, 1);
+  assert.deepEqual(kept.asked[0]?.args[0], {
+    kind: 'warning',
+    title: 'Quit OXBY?',
+    message: 'This turns off OXBY desktop protection until you open it again.',
+    detail: QUIT_DETAIL,
+    buttons: ['Keep protecting in the background', 'Quit OXBY'],
+  });
+  assert.ok(kept.program.main.ctx.lastError, 'keeping protection hands it over');
+  assert.equal(kept.platform.quitCode, null);
+
+  const quit = await closeOnce(true, [true]);
+  assert.equal(quit.asked.length, 1);
+  assert.equal(quit.platform.quitCode, 0);
+  assert.equal(quit.program.main.ctx.lastError, null, 'no hand-over on quit');
+  assert.equal(quit.program.resident.handoffRequested(), false);
+});

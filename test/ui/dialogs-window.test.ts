@@ -244,31 +244,28 @@ test('over the main process: the first-run setup appears once in a fresh install
   const tap = tapChannel(main);
   await until(async () => (await setupView(page)).open, 'the first-run setup');
   assert.deepEqual(await setupView(page), {
-    open: true, launch: [false, false], notifications: 'silent', message: null, inventory: '', later: 'Not now', disabled: 0,
+    open: true, launch: [false, false], notifications: 'silent', message: null, inventory: undefined, later: 'Not now', disabled: 0,
   });
+  // The Windows-only links and the registered-antivirus list are not offered on this desktop.
+  assert.equal(await page.locator('[data-setup="inventory"], [data-setup="security"], [data-setup="apps"]').count(), 0);
 
-  // Escape while a click is handled does nothing; the failure of that click shows in the dialog.
-  tap.hold = 'protectionInventory';
-  await page.click('[data-setup="inventory"]');
-  await until(() => tap.waiting() === 1, 'the inventory asked for');
-  assert.equal((await setupView(page)).inventory, 'Checking registered antivirus apps…');
+  // Escape while a click is handled does nothing; the buttons wait for the answer.
+  tap.hold = 'preferences';
+  await page.click('[data-setup="enable"]');
+  await until(() => tap.waiting() === 1, 'the settings sent');
   assert.ok((await setupView(page)).disabled > 0, 'the buttons wait for the answer');
   await page.keyboard.press('Escape');
   assert.equal((await setupView(page)).open, true);
   tap.release(0);
   await until(async () => (await setupView(page)).disabled === 0, 'the click handled');
   tap.hold = null;
-  const inventory = await handleAction(main, 'protectionInventory') as { products: string[]; message: string };
-  assert.equal((await setupView(page)).inventory, [...(inventory.products.length > 0 ? [`${inventory.products.join(' · ')}. `] : []), inventory.message].join(''));
-  // A settings link that this system cannot open says so in the dialog.
-  await page.click('[data-setup="security"]');
-  await until(async () => (await setupView(page)).message !== null, 'the settings link answered');
-  assert.equal((await setupView(page)).message, 'This settings page is only available on Windows.');
 
   await page.selectOption('#setup-notifications', 'malware');
   await page.check('#setup-launch');
   await page.click('[data-setup="enable"]');
-  await until(async () => (await setupView(page)).later === 'Done', 'the settings enabled');
+  // The first, held click already enabled the settings: wait for this one's answer to be stored.
+  await until(() => main.ctx.store.data.settings.launchAtLogin === true, 'the second answer stored');
+  await until(async () => (await setupView(page)).later === 'Done' && (await setupView(page)).disabled === 0, 'the settings enabled');
   assert.equal((await setupView(page)).message, 'File checks enabled. Scanning needs downloaded malware definitions. Browser tools need the extension.');
   const settings = main.ctx.store.data.settings;
   assert.deepEqual(

@@ -96,6 +96,31 @@ function full(): Record<string, unknown> {
     settings: { ...(BASE.settings as Record<string, unknown>), silentMode: true, malwareAlertsInSilent: true, scheduledScan: 'weeklyQuick', applicationUpdates: 'manual', theme: 'dark' },
     reports: everyReportKind(),
     job: { id: 'job-1', kind: 'malware', root: `/home/u/${HOSTILE}`, startedAt: at, progress: null, cancelling: false, canPause: true, paused: false, pauseChanging: false },
+    searchProtection: searchProtection(),
+  };
+}
+
+/** Web protection after an inspection: one browser report of each kind of finding. */
+function searchProtection(): Record<string, unknown> {
+  const destination = (display: string, fields: Record<string, unknown> = {}) => ({ name: display, display, host: display, provider: null, risk: null, differs: false, unknown: false, ...fields });
+  return {
+    settings: { enabled: true, provider: 'duckduckgo', desktopLinked: true },
+    warning: `Extension not linked ${HOSTILE}`,
+    providers: [{ id: 'duckduckgo', name: 'DuckDuckGo' }, { id: 'google', name: 'Google' }],
+    inspection: {
+      checkedAt: at,
+      scope: 'On-demand local search and extension configuration only.',
+      reports: [
+        {
+          browser: 'Chromium', profile: 'Default', status: 'inspected', source: '/home/u/.config/chromium/Default/Preferences',
+          search: destination('search.example-long-host-name-without-spaces.test', { differs: true, risk: `Unusual host ${HOSTILE}` }),
+          extensions: [{ id: 'a'.repeat(32), name: `Search helper ${HOSTILE}`, enabled: true, source: `/home/u/.config/chromium/Default/Extensions/${'a'.repeat(32)}/1.0_0/manifest.json`, search: destination('search.example.test'), evidence: 'Declares a search provider', matchesCurrentHost: true }],
+          notes: ['Installation location and declared permissions do not identify the process that changed a setting or prove malware.'],
+          scanToken: 'scan-token-1',
+        },
+        { browser: 'Firefox', profile: 'default-release', status: 'limited', search: null, extensions: [], notes: [`Profile locked ${HOSTILE}`] },
+      ],
+    },
   };
 }
 

@@ -97,7 +97,7 @@ const SHOWN: [string, 'classic' | 'globe', string, string | null, string[], stri
   ['full', 'classic', 'settings', null, ['Behaviour service: audit', 'Finding 11', 'Next due: ', `Last result: completed ${HOSTILE}`, 'ClamAV 1.4.6', 'Definitions: 27,500', `Mirror slow ${HOSTILE}`, 'Install update and return to tray', `Update: 9.9.9 ${HOSTILE}`, 'Use the OXBY mirror', 'Start in the system tray'], ['Finding 1 ', 'Download update', 'Scheduling is off.']],
   ['empty', 'classic', 'settings', null, ['Behaviour service: checking', 'Scheduling is off.', 'Available after installing the packaged app. Off by default.', 'This development build contacts ClamAV directly'], ['Install update and return to tray', 'Download update']],
   ['failing engine', 'classic', 'settings', null, ['Download update'], ['Install update and return to tray']],
-  ['empty', 'classic', 'about', null, [`Windows development build 0.28.12 ${HOSTILE}`, 'Application updates are not configured in this build.'], []],
+  ['empty', 'classic', 'about', null, [`Linux development build 0.28.12 ${HOSTILE}`, 'Application updates are not configured in this build.'], []],
   ['full', 'classic', 'about', null, ['Application updates are ready in this build.'], []],
 ];
 

@@ -106,7 +106,7 @@ test('late picker and plan answers never reach a newer choice', async (t) => {
   await shell.until(() => plans.queue.length === 3, 'three previews');
   assert.deepEqual(plans.queue.map((entry) => entry.payload), ['quiet', 'fast4', 'fast8']);
   plans.queue[2]!.resolve({ requested: 'fast8', workers: 3, reduced: true });
-  await shell.until(async () => (await note()).endsWith(' Currently available: 3 workers. Reduced to leave room for Windows and your apps.'), 'the newest plan');
+  await shell.until(async () => (await note()).endsWith(' Currently available: 3 workers. Reduced to leave room for the system and your apps.'), 'the newest plan');
   plans.queue[1]!.resolve({ requested: 'fast4', workers: 1, reduced: false });
   plans.queue[0]!.resolve({ requested: 'quiet', workers: 1, reduced: false });
   await new Promise((resolve) => setTimeout(resolve, 200));

@@ -48,7 +48,7 @@ test('the station, strip and runner texts follow the job, its phase and its paus
   ];
   for (const [name, engine, scope, title, caption] of idle) {
     await shell.page.evaluate((value) => { ui.scanScope = value; }, scope);
-    assert.deepEqual(await texts(shell, baseState({ engine }), ['station-status-title', 'station-runner-caption', 'station-status-detail']), [title, caption, 'Files are checked on this PC'], name);
+    assert.deepEqual(await texts(shell, baseState({ engine }), ['station-status-title', 'station-runner-caption', 'station-status-detail']), [title, caption, 'Files are checked on this computer'], name);
   }
 });
 
@@ -59,7 +59,7 @@ test('time texts, the outcome caption and the locked choices', async (t) => {
   const cases: [string, Record<string, unknown>, string, string, string][] = [
     ['estimating', job({}, progress({ estimate: null })), '1,200 results · 3 skipped · Estimating time…', '1,200 / 5,000 results received · 3 skipped · 1 findings · Estimating time… · 2 worker(s) · resource use reduced', 'Estimating time remaining…'],
     ['no time while saving', job({}, progress({ phase: 'finished', estimate: null })), '1,200 results · 3 skipped', '1,200 / 5,000 results received · 3 skipped · 1 findings · 2 worker(s) · resource use reduced', 'Estimating time remaining…'],
-    ['equal ends never give one minute twice', job({}, progress({ estimate: { lowSeconds: 300, highSeconds: 300 } })), '1,200 results · 3 skipped · About 5–6 min left (estimate)', '1,200 / 5,000 results received · 3 skipped · 1 findings · About 5–6 min left (estimate) · 2 worker(s) · resource use reduced', 'About 5–6 min left · estimate'],
+    ['equal ends: at the station the high end is above the low one, on the card it is at least two', job({}, progress({ estimate: { lowSeconds: 300, highSeconds: 300 } })), '1,200 results · 3 skipped · About 5–6 min left (estimate)', '1,200 / 5,000 results received · 3 skipped · 1 findings · About 5–6 min left (estimate) · 2 worker(s) · resource use reduced', 'About 5–5 min left · estimate'],
     ['halves up, at least one minute', job({}, progress({ estimate: { lowSeconds: 90, highSeconds: 150 } })), '1,200 results · 3 skipped · About 2–3 min left (estimate)', '1,200 / 5,000 results received · 3 skipped · 1 findings · About 2–3 min left (estimate) · 2 worker(s) · resource use reduced', 'About 2–3 min left · estimate'],
     ['under a minute', job({}, progress({ estimate: { lowSeconds: 10, highSeconds: 50 } })), '1,200 results · 3 skipped · About 1–2 min left (estimate)', '1,200 / 5,000 results received · 3 skipped · 1 findings · About 1–2 min left (estimate) · 2 worker(s) · resource use reduced', 'About 1–2 min left · estimate'],
     ['paused keeps progress', job({ paused: true }, progress({ estimate: { lowSeconds: 300, highSeconds: 600 } })), '1,200 results · 3 skipped · Progress kept', '1,200 / 5,000 results received · 3 skipped · 1 findings · Progress kept · 2 worker(s) · resource use reduced', 'Progress kept · resume whenever you’re ready'],
@@ -106,6 +106,26 @@ test('time texts, the outcome caption and the locked choices', async (t) => {
     const pause = document.getElementById('station-pause') as HTMLButtonElement;
     return [pause.textContent, pause.dataset.action, pause.title, document.documentElement.dataset.scanPaused, document.getElementById('station-run')?.getAttribute('aria-label')];
   }), ['Resume scan', 'resume-scan', 'Continue this scan from where you paused. Scan data stays in memory; queued file checks wait.', '', 'Stop scan']);
+});
+
+test('the disc, the scan nodes and the globe run shortcut carry the same words: run, stop, stopping, and updating definitions', async (t) => {
+  const shell = await openShell(t, baseState({ engine: READY }));
+  const cases: [string, Record<string, unknown> | null, string, string][] = [
+    ['idle', null, 'Run scan', 'Start scan'],
+    ['scanning', job(), 'Stop scan', 'Stop scan'],
+    ['cancelling', job({ cancelling: true }), 'Stopping…', 'Stop scan'],
+    ['definitions', job({ kind: 'definitions', canPause: false, root: 'Official malware definitions' }, null), 'Updating definitions', 'Stop updating definitions'],
+  ];
+  for (const [name, running, label, tip] of cases) {
+    await texts(shell, baseState({ engine: READY, job: running }), []);
+    const shown = await shell.page.evaluate(() => ({
+      label: document.getElementById('station-button-label')?.textContent,
+      run: document.getElementById('globe-run')?.textContent,
+      nodes: [...document.querySelectorAll('[data-scan-node] .scan-node-label')].map((node) => node.textContent),
+      tips: [...document.querySelectorAll<HTMLElement>('#station-run, #globe-run, [data-scan-node]')].map((control) => [control.getAttribute('aria-label'), control.title]),
+    }));
+    assert.deepEqual(shown, { label, run: label, nodes: [label, label], tips: Array.from({ length: 4 }, () => [tip, tip]) }, name);
+  }
 });
 
 test('the summary card: percent, phase and visibility over fixture states', async (t) => {

@@ -2,7 +2,7 @@
 // is checked (header, rollback, integrity, publisher, build time), and only then is the stage
 // promoted to current. Failures leave the current generation untouched.
 import { randomUUID } from 'node:crypto';
-import { cp, lstat, mkdir, readdir, rm } from 'node:fs/promises';
+import { cp, lstat, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { readStateBytes } from '../bounded-file.js';
 import { atomicJson, atomicWrite } from './atomic-json.js';
@@ -11,11 +11,14 @@ import { header } from './header.js';
 import { freshclamConfig } from './mirror.js';
 import { databaseExtensions, type DatabaseRecord, type DefinitionGeneration, type UpdateAttempt } from './state.js';
 import type { ProcessOptions, ProcessResult } from '../process.js';
+import { replaceLocal } from '../replace-local.js';
 import { errorMessage } from '../values.js';
 
 const FRESHCLAM_TIMEOUT_MS = 15 * 60000;
 const SIGTOOL_TIMEOUT_MS = 120000;
 const OUTPUT_TAIL = 1200;
+/** The updater's output of its last run, in the engine data folder. */
+export const UPDATE_LOG = 'update.log';
 
 /** What the update needs from its engine. */
 export interface UpdateHost {
@@ -71,10 +74,40 @@ async function verify(engine: UpdateHost, path: string, file: string, signal?: A
   }
 }
 
-function failure(result: ProcessResult): Error {
+/** Why the updater failed, in words, from its exit and its output (curl's and its own errors). */
+export function failureCause(result: ProcessResult): string {
+  if (result.timedOut || result.code === null) return 'the download took longer than 15 minutes';
+  const output = result.output;
+  if (/Couldn't resolve (host|proxy)|Could not resolve|Download failed \(6\)/i.test(output)) return 'the name of the signature server could not be resolved';
+  if (/\bSSL\b|\bTLS\b|Download failed \((35|51|58|60)\)/.test(output)) return 'the signature server did not offer a trusted secure connection';
+  if (/verif|integrity|Broken or not a CVD|not a valid CVD|Corrupted|Invalid (database|signature)/i.test(output)) return 'the downloaded signatures failed verification';
+  if (/Couldn't connect|Failed to connect|Connection (timed out|refused)|No route to host|Network is unreachable|Timeout was reached|Download failed \((7|28|56)\)/i.test(output)) {
+    return 'there is no network route to the signature server';
+  }
+  if (/error code (4|5)\d\d|HTTP[ /]\S* (4|5)\d\d|\b(403|429)\b|Forbidden|cool-?down|refused/i.test(output)) return 'the signature server refused the download';
+  return `the updater stopped with error ${result.code}`;
+}
+
+const NEXT_TRY = new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' });
+
+/** One sentence for the user: the cause and the next automatic try. The raw output goes to the log. */
+export function failureSentence(result: ProcessResult, nextCheckAt: number): string {
+  return `Definitions were not updated because ${failureCause(result)}; OXBY tries again at ${NEXT_TRY.format(nextCheckAt)}.`;
+}
+
+/** The updater's own output of the last run, kept beside its configuration for support. */
+async function keepLog(data: string, result: ProcessResult): Promise<void> {
   const code = result.timedOut || result.code === null ? 'timeout' : String(result.code);
-  const tail = result.output.trim().slice(-OUTPUT_TAIL);
-  return new Error(`Definition update failed (${code}). ${tail}`.trimEnd());
+  const text = `${new Date().toISOString()} freshclam exit ${code}\n${result.output.trim().slice(-OUTPUT_TAIL * 8)}\n`;
+  const temporary = join(data, `${UPDATE_LOG}.${randomUUID()}.tmp`);
+  try {
+    await writeFile(temporary, text, { mode: 0o600, flag: 'wx' });
+    await replaceLocal(temporary, join(data, UPDATE_LOG));
+  } catch {
+    // The log is a help for support; an update never fails for it.
+  } finally {
+    await rm(temporary, { force: true }).catch(() => undefined);
+  }
 }
 
 const STATE_COPY_LIMIT = 1024 * 1024;
@@ -126,8 +159,9 @@ export async function performUpdate(engine: UpdateHost, signal?: AbortSignal): P
       ...(signal ? { signal } : {}),
     });
     await copyState(join(stage, 'freshclam.dat'), join(data, 'freshclam.dat')).catch(() => undefined);
+    if (!result.cancelled) await keepLog(data, result);
     if (result.cancelled) throw cancelledError();
-    if (result.code !== 0 || result.timedOut) throw failure(result);
+    if (result.code !== 0 || result.timedOut) throw new Error(failureSentence(result, engine.attempt.nextCheckAt ?? startedAt + UPDATE_INTERVAL));
 
     const databases = {} as Record<DatabaseName, DatabaseRecord>;
     for (const name of DATABASES) {

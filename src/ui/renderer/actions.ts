@@ -33,11 +33,20 @@ const idCalls: Readonly<Record<string, [action: string, field: string]>> = {
   'remove-reviewed-tool': ['removeReviewedTool', 'id'],
   'review-tool': ['reviewTool', 'id'],
   'quarantine-file': ['quarantine', 'id'],
-  'restore-quarantine': ['restoreQuarantine', 'id'],
   'delete-quarantine': ['deleteQuarantine', 'id'],
 };
 
+/** The vault's answer to a restore names where the copy went; a cancelled restore answers false. */
+async function restoreCopy(control: HTMLElement): Promise<void> {
+  const answer = await call('restoreQuarantine', data(control, 'id'));
+  const destination = answer !== null && typeof answer === 'object' ? (answer as { restored?: unknown; destination?: unknown }) : null;
+  if (destination?.restored === true && typeof destination.destination === 'string') {
+    notice(`A neutral copy was restored for inspection at ${destination.destination}. It was not run, and the recovery copy is kept.`);
+  }
+}
+
 const actionTable: Readonly<Record<string, ActionHandler>> = {
+  'restore-quarantine': restoreCopy,
   'station-run': () => (ui.state?.job ? stopJob() : openScanChoice()),
   'file-list': (control) => components.openScannedFiles?.(data(control, 'id')),
   'duplicate-files': (control) => components.openDuplicateReview?.(data(control, 'id')),

@@ -12,7 +12,7 @@ const globeHelp: Readonly<Record<PageKey, { title: string; text: string }>> = {
   search: { title: 'Protect your browser', text: 'Choose your preferred search engine and connect the companion extension. The extension also offers optional ad blocking and completed-download checks. Inspect browser settings here to review local search and extension information.' },
   reports: { title: 'Follow the evidence', text: 'Open a scan to review findings, skipped files and coverage. Expand a finding for its explanation and suggested next step.' },
   settings: { title: 'Make OXBY yours', text: 'Change quiet mode, startup and protection here. Settings save as you change them. Right-click the tray icon to disable or enable background protection, or quit OXBY.' },
-  about: { title: 'Know what is running', text: 'This page explains the current build, what it checks and what it does not cover. Your files and scan reports stay on this PC.' },
+  about: { title: 'Know what is running', text: `This page explains the current build, what it checks and what it does not cover. Your files and scan reports stay on ${onDesktop('this PC', 'this computer')}.` },
 };
 
 function panelBody(panel: HTMLElement): HTMLElement {

@@ -101,8 +101,10 @@ function renderClassicPage(state: AppState): void {
   headingSlot.replaceChildren(...(block ? [block] : []));
   left.replaceChildren();
   right.replaceChildren();
-  const leftColumn = fragment.querySelector(':scope > [data-column="left"]');
-  const rightColumn = fragment.querySelector(':scope > [data-column="right"]');
+  // A fragment is no element, so `:scope >` finds nothing there: look at its children instead.
+  const column = (side: string) => [...fragment.children].find((child) => child.getAttribute('data-column') === side) ?? null;
+  const leftColumn = column('left');
+  const rightColumn = column('right');
   if (leftColumn || rightColumn) {
     if (leftColumn) left.append(...leftColumn.childNodes);
     if (rightColumn) right.append(...rightColumn.childNodes);

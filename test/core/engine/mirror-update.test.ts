@@ -17,7 +17,8 @@ test('the real updater against a loopback mirror of unsigned containers fails, i
   const state = await engine.update({ force: true });
 
   // The updater itself refuses the unsigned containers it downloaded.
-  assert.match(state.updateError ?? '', /^Definition update failed \([1-9]\d*\)\. [\s\S]*integrity/);
+  assert.match(state.updateError ?? '', /^Definitions were not updated because the downloaded signatures failed verification; OXBY tries again at .+\.$/);
+  assert.match(readFileSync(join(engine.dataDirectory, 'update.log'), 'utf8'), /^\S+ freshclam exit [1-9]\d*\n[\s\S]*integrity/, 'the log keeps what the updater said');
   const attempt = JSON.parse(readFileSync(join(engine.dataDirectory, 'attempt.json'), 'utf8'));
   assert.equal(attempt.error, state.updateError);
   assert.equal(state.status, 'ready');

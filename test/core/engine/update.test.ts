@@ -271,13 +271,27 @@ test('a failure while deleting old generations keeps the new one and records the
 });
 
 test('the updater itself failing', async (t) => {
-  await t.test('a non-zero exit gives the code and the end of the output', async (t) => {
-    const ctx = await setup(t, { standIn: { freshclam: `printf '  %s\\n' "$(printf 'x%.0s' $(seq 1 1500))"; echo 'ERROR: mirror said no  '`, freshclamExit: 57 } });
-    await ctx.engine.update();
-    const error = ctx.engine.state.updateError ?? '';
-    assert.match(error, /^Definition update failed \(57\)\. x+\nERROR: mirror said no$/);
-    assert.equal(error.length, 'Definition update failed (57). '.length + 1200);
-    assertFailed(ctx, error, null);
+  const sentence = (cause: string) => new RegExp(`^Definitions were not updated because ${cause}; OXBY tries again at \\d{1,2} [A-Z][a-z]{2}(t)?, \\d{2}:\\d{2}\\.$`);
+  await t.test('a non-zero exit: a sentence naming the cause, the raw output in the update log', async (t) => {
+    const cases: { name: string; output: string; cause: string }[] = [
+      { name: 'unresolved name', output: "ERROR: remote_cvdhead: Download failed (6) ERROR:  Message: Couldn't resolve host name", cause: 'the name of the signature server could not be resolved' },
+      { name: 'no route', output: "ERROR: remote_cvdhead: Download failed (7) ERROR:  Message: Couldn't connect to server", cause: 'there is no network route to the signature server' },
+      { name: 'refused', output: 'ERROR: FreshClam received error code 403 from the ClamAV Content Delivery Network (CDN).', cause: 'the signature server refused the download' },
+      { name: 'verification', output: "ERROR: cli_cvdverify: Can't verify database integrity", cause: 'the downloaded signatures failed verification' },
+      { name: 'unknown', output: 'ERROR: mirror said no', cause: 'the updater stopped with error 57' },
+    ];
+    for (const entry of cases) {
+      const ctx = await setup(t, { standIn: { freshclam: `printf '  %s\\n' "$(printf 'x%.0s' $(seq 1 1500))"; echo ${JSON.stringify(entry.output).replaceAll('$', '\\$')}`, freshclamExit: 57 } });
+      const before = Date.now();
+      await ctx.engine.update();
+      const error = ctx.engine.state.updateError ?? '';
+      assert.match(error, sentence(entry.cause), entry.name);
+      assert.ok(!error.includes('ERROR') && !error.includes('xxx'), `${entry.name}: no raw output in ${error}`);
+      assert.ok(ctx.engine.state.nextCheckAt! >= before + UPDATE_INTERVAL, 'the next try is the automatic one');
+      const log = readFileSync(join(ctx.engineData, 'update.log'), 'utf8');
+      assert.ok(log.includes('freshclam exit 57') && log.includes(entry.output) && log.includes('x'.repeat(1500)), `${entry.name}: the log keeps the output`);
+      assertFailed(ctx, error, null);
+    }
   });
   await t.test('a time-out', async (t) => {
     const capped: Runner = (program, args, options = {}) => runProcess(program, args, { ...options, timeout: Math.min(options.timeout ?? 15000, 800) });
@@ -285,7 +299,10 @@ test('the updater itself failing', async (t) => {
     const started = Date.now();
     await ctx.engine.update();
     assert.ok(Date.now() - started < 10000);
-    assertFailed(ctx, 'Definition update failed (timeout). waiting', null);
+    const error = ctx.engine.state.updateError ?? '';
+    assert.match(error, sentence('the download took longer than 15 minutes'));
+    assertFailed(ctx, error, null);
+    assert.match(readFileSync(join(ctx.engineData, 'update.log'), 'utf8'), /freshclam exit timeout\nwaiting/);
   });
   await t.test('a cancel', async (t) => {
     const ctx = await setup(t, { standIn: { freshclam: 'if [ -e "$(dirname "$0")/slow" ]; then exec sleep 30; fi' } });

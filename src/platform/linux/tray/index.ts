@@ -120,6 +120,9 @@ export function createStatusNotifierTray(options: StatusNotifierTrayOptions): St
         get presence() {
           return presence;
         },
+        get hostless() {
+          return presence === 'no-host' || presence === 'no-bus';
+        },
         busName,
         settled,
         setToolTip(text) {

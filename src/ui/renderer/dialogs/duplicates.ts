@@ -14,7 +14,8 @@ interface DuplicateReview {
 const BYTE_UNITS = ['B', 'KiB', 'MiB', 'GiB', 'TiB'] as const;
 const byteFormat = new Intl.NumberFormat('en-GB', { maximumFractionDigits: 1 });
 const wholeFormat = new Intl.NumberFormat('en-GB', { maximumFractionDigits: 0 });
-const DUPLICATES_GONE = 'This duplicate review is no longer stored on this PC.';
+/** Read when used: the shell's desktop wording loads after this script. */
+const duplicatesGone = (): string => `This duplicate review is no longer stored on ${onDesktop('this PC', 'this computer')}.`;
 const HISTORY_REMOVED = 'This scan history has been removed. Your files have not been changed.';
 const DUPLICATES_NOTE = 'Matching content does not mean a copy is safe to delete. Apps, backups and synced folders may need separate copies. Nothing is deleted here. This concerns disk space, not RAM.';
 
@@ -92,7 +93,7 @@ function createDuplicateReview(api: Bridge): DuplicateReview {
     try {
       const reply = await (api.duplicateFiles as BridgeCall)(view.selected, view.page, view.digest, view.size);
       if (serial !== view.serial || !dialog.open) return;
-      const answer = await dialogValue<DuplicatePageView>(Promise.resolve(reply), DUPLICATES_GONE);
+      const answer = await dialogValue<DuplicatePageView>(Promise.resolve(reply), duplicatesGone());
       view.pages = typeof answer.pages === 'number' ? answer.pages : 0;
       const count = format(answer.rows);
       if (answer.kind === 'groups') {

@@ -18,13 +18,13 @@ function setupButton(label: string, word: string, style: 'primary' | 'secondary'
 
 function setupMarkup(): Markup {
   return html`<header class="setup-head"><p class="setup-eyebrow">OXBY / QUORVANE ANTIVIRUS</p><h2 id="protection-setup-title">Your protection. Your choice.</h2><p>A few simple choices, then you're ready to scan.</p></header>
-<section class="setup-step"><h3>1. Enable OXBY file checks</h3><p>Check changed files and browser downloads, review unwanted apps, and keep malware definitions updated. Files are checked on this PC.</p>
-<label class="setup-check"><input type="checkbox" id="setup-launch"> Start quietly when I sign in to Windows</label>
+<section class="setup-step"><h3>1. Enable OXBY file checks</h3><p>Check changed files and browser downloads, review unwanted apps, and keep malware definitions updated. Files are checked on ${onDesktop('this PC', 'this computer')}.</p>
+<label class="setup-check"><input type="checkbox" id="setup-launch"> ${onDesktop('Start quietly when I sign in to Windows', 'Start quietly when I sign in')}</label>
 <label class="setup-field" for="setup-notifications">Notifications</label><select id="setup-notifications"><option value="silent">Completely silent</option><option value="malware">Only malware alerts</option></select>
 <p class="setup-note">No routine scan pop-ups. Completely silent also hides malware alerts; findings stay in Scan history.</p></section>
-<section class="setup-step"><h3>2. Keep your existing protection</h3><p>This preview does not replace system-wide antivirus protection. Keep your current antivirus enabled. OXBY does not disable Microsoft Defender, other antivirus apps or browser ad blockers.</p>
-<div class="setup-actions">${setupButton('Check installed antivirus', 'inventory')}${setupButton('Open Windows Security', 'security')}${setupButton('Installed apps', 'apps')}</div>
-<p class="setup-inventory" role="status"></p></section>
+<section class="setup-step"><h3>2. Keep your existing protection</h3><p>This preview does not replace system-wide antivirus protection. Keep your current antivirus enabled. ${onDesktop('OXBY does not disable Microsoft Defender, other antivirus apps or browser ad blockers.', 'OXBY does not disable other antivirus apps or browser ad blockers.')}</p>
+${onWindows() ? html`<div class="setup-actions">${setupButton('Check installed antivirus', 'inventory')}${setupButton('Open Windows Security', 'security')}${setupButton('Installed apps', 'apps')}</div>
+<p class="setup-inventory" role="status"></p>` : ''}</section>
 <section class="setup-step"><h3>3. Add browser tools when you're ready</h3><p>The OXBY extension adds ad blocking, website checks and download scanning. Your browser asks for permission. Manage other ad blockers in your browser's Extensions settings.</p>
 <p>Search control is optional. Leave it off to use your browser's own search engine. Choosing Google alone does not guarantee a website is safe.</p>
 <div class="setup-actions">${setupButton('Set up browser tools', 'browser')}</div></section>

@@ -68,7 +68,7 @@ ${labelledPanel('YOUR PREFERENCES', html`<h3>${modeTitle}</h3>${paragraph(modeSe
     rowButton('exclude', 'Exclusions', `Files or folders ${format(countOf(state.exclusions))}`, 'nav-exclusions')}</div>`)}
 ${panel('Last scan', html`${lastScan}${button('View history', 'nav-reports', 'history', 'text-button')}`)}
 ${note('Folder checks happen after changes. This build does not block programs before execution or filter browser traffic.')}`;
-  return html`${heading('Overview', 'Your PC, at a glance.', chip('This Windows PC'))}${columns(left, right)}`;
+  return html`${heading('Overview', onDesktop('Your PC, at a glance.', 'Your computer, at a glance.'), chip(onDesktop('This Windows PC', 'This computer')))}${columns(left, right)}`;
 }
 
 function globeOverview(state: AppState): Markup {

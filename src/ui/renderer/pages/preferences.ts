@@ -25,6 +25,8 @@ const UPDATE_OPTIONS: readonly [string, string][] = [
 ];
 const CHECK_LOCKED = ['unconfigured', 'blocked', 'checking', 'downloading'];
 const BEHAVIOUR_FINDINGS_SHOWN = 10;
+/** The engine's next automatic check is always this long after the start of its last attempt. */
+const DEFINITION_INTERVAL_MS = 6 * 3600000;
 
 function notificationMode(settings: AppSettings): string {
   if (settings.silentMode !== true) return 'custom';
@@ -53,7 +55,7 @@ function switches(state: AppState): Markup {
     ['downloadScanning', 'Scan browser downloads', 'Accept completed-download checks from the enabled OXBY browser extension. Checks use Quiet performance and your exclusions. Keep OXBY open or in its tray; browser setup is on the Web protection page.', false],
     ['detectPua', 'Review potentially unwanted apps', 'On by default: check for adware, bundlers and other unwanted software. Routine checks stay quiet. Findings stay in the report for review and are never automatically quarantined.', false],
     ['autoQuarantine', 'Quarantine malware signature detections', 'Encrypted recovery copies are saved before removal. Heuristic project findings are left for review.', false],
-    ['launchAtLogin', 'Start quietly with Windows', state.packaged ? 'Start in the system tray without opening the interface. Off by default.' : 'Available after installing the packaged app. Off by default.', !state.packaged],
+    ['launchAtLogin', onDesktop('Start quietly with Windows', 'Start quietly when I sign in'), state.packaged ? 'Start in the system tray without opening the interface. Off by default.' : 'Available after installing the packaged app. Off by default.', !state.packaged],
     ['notifications', 'Notify me about high-risk file changes', 'Optional alerts, at most once per hour. Completely silent mode overrides this setting.', silent],
     ['includeDependencies', 'Include dependencies in manual project scans', 'Include node_modules, .git and virtual environments. This can substantially increase scan time. Resource limits still apply; background watch always skips these folders.', false],
   ];
@@ -63,9 +65,9 @@ function switches(state: AppState): Markup {
 function behaviourPanel(state: AppState): Markup {
   const endpoint = state.endpoint === null || state.endpoint === undefined ? null : rec(state.endpoint);
   const findings = records(endpoint?.findings).slice(-BEHAVIOUR_FINDINGS_SHOWN).reverse();
-  return panel('Execution and behaviour', html`<p><strong>Whole-PC execution blocking: not installed</strong></p>
+  return panel('Execution and behaviour', html`<p><strong>${onDesktop('Whole-PC', 'Whole-computer')} execution blocking: not installed</strong></p>
 ${paragraph(`Behaviour service: ${endpoint ? str(endpoint.behaviour) : 'checking'}`)}${paragraph(endpoint ? str(endpoint.message) : 'Checking service availability.')}
-${note('The optional native service records process-start patterns for review. It does not terminate programs. Signed Windows enforcement and isolated validation are still required for system-wide protection.')}
+${note(`The optional native service records process-start patterns for review. It does not terminate programs. ${onDesktop('Signed Windows enforcement', 'Signed enforcement in the operating system')} and isolated validation are still required for system-wide protection.`)}
 ${button('Refresh service status', 'endpoint-refresh', 'refresh')}
 ${findings.map((finding) => strip(html`${str(finding.rule)} · <strong>${str(finding.image)}</strong><br>${str(finding.message)}<br>${time(finding.observedAt)}`))}`);
 }
@@ -76,14 +78,19 @@ function schedulePanel(state: AppState): Markup {
     ? `Next due: ${time(schedule.nextAt)}. Last result: ${str(schedule.lastStatus)}`
     : 'Scheduling is off.';
   return panel('Scheduled scans', html`${settingSelect('scheduled-scan', 'Scan automatically', SCHEDULE_OPTIONS, state.settings.scheduledScan)}
-${paragraph('Runs while OXBY is open or in the tray, after five minutes idle and on AC power. Returns to waiting if you start using the PC or unplug it. No wake-ups or pop-ups.')}
-${note(`Quick scans cover Downloads, Desktop, temporary files and your Startup folder. Full scans cover accessible fixed drives at standard depth. First run: one day or week after enabling; missed runs wait until the PC is idle. ${due}`)}`);
+${paragraph(`Runs while OXBY is open or in the tray, after five minutes idle and on AC power. Returns to waiting if you start using the ${onDesktop('PC', 'computer')} or unplug it. No wake-ups or pop-ups.`)}
+${note(`Quick scans cover Downloads, Desktop, temporary files and your ${onDesktop('Startup', 'autostart')} folder. Full scans cover accessible fixed drives at standard depth. First run: one day or week after enabling; missed runs wait until the ${onDesktop('PC', 'computer')} is idle. ${due}`)}`);
+}
+
+/** The start of the last update attempt, failed or not; the last success when no attempt is known. */
+function lastUpdateCheck(engine: Readonly<Record<string, unknown>>): unknown {
+  return typeof engine.nextCheckAt === 'number' && engine.nextCheckAt > 0 ? engine.nextCheckAt - DEFINITION_INTERVAL_MS : engine.checkedAt;
 }
 
 function enginePanel(state: AppState): Markup {
   const engine = rec(state.engine);
   const definitions = engine.databaseVersion === undefined || engine.databaseVersion === null ? 'Not downloaded' : format(engine.databaseVersion);
-  return panel('Independent malware engine', html`${paragraph(str(engine.message))}<div class="chip-row">${chip(`ClamAV ${str(engine.version)}`)}${chip(`Definitions: ${definitions}`)}${chip(`Last update check: ${time(engine.checkedAt)}`)}</div>
+  return panel('Independent malware engine', html`${paragraph(str(engine.message))}<div class="chip-row">${chip(`ClamAV ${str(engine.version)}`)}${chip(`Definitions: ${definitions}`)}${chip(`Last update check: ${time(lastUpdateCheck(engine))}`)}</div>
 ${engine.updateError ? note(str(engine.updateError)) : ''}
 ${button('Update signatures', 'update-definitions', 'refresh', 'secondary', { disabled: state.job !== null || engine.status === 'unavailable' })}
 ${note('Official signed definitions update every six hours while OXBY runs. A failed download keeps the previous verified definitions. Scans run locally; no files or scan reports are uploaded.')}`);
@@ -130,10 +137,10 @@ ${note('The window’s × closes to the system tray and keeps protection running
 
 function about(state: AppState): Markup {
   const status = str(rec(state.updates).status);
-  return html`${heading('About OXBY', `Windows development build ${str(state.version)}`)}
-${panel('What this version includes', html`${paragraph('Local malware scanning with bundled ClamAV and official signed definitions, encrypted quarantine, folder monitoring, PHP and AI source checks, and on-demand webpage inspection. It runs independently of Windows Defender.')}
+  return html`${heading('About OXBY', `${onDesktop('Windows', 'Linux')} development build ${str(state.version)}`)}
+${panel('What this version includes', html`${paragraph(`Local malware scanning with bundled ClamAV and official signed definitions, encrypted quarantine, folder monitoring, PHP and AI source checks, and on-demand webpage inspection. It runs independently of ${onDesktop('Windows Defender', 'other antivirus software')}.`)}
 <h3>Protection scope</h3>${paragraph('Folder monitoring checks files after they change. This build has no kernel interception driver, browser filter, protected service or remote management. Source checks identify risky patterns; they do not enforce security inside a running website or AI application.')}
-<h3>Privacy</h3>${paragraph('Reports and quarantine stay on this PC. The separate online features use only the information they need: definition and application updates, the browser requests you allow, and weather for the places you choose.')}
+<h3>Privacy</h3>${paragraph(`Reports and quarantine stay on ${onDesktop('this PC', 'this computer')}. The separate online features use only the information they need: definition and application updates, the browser requests you allow, and weather for the places you choose.`)}
 <button type="button" class="secondary"${attrs({ 'data-legal-section': 'privacy' })}>${icon('info')}<span>View legal and privacy information</span></button>`)}
 ${panel('Development status', html`${paragraph('This version has not been independently benchmarked for detection, false positives or performance against other antivirus products. A Quiet malware scan can use around 1 GB of engine memory. Optional faster modes allow up to 4 GB or 8 GB for scan engines; workers are released when scanning finishes.')}
 ${paragraph(`A commercial release still needs validated endpoint protection, code signing, hosted application updates and support. Application updates are ${status === 'unconfigured' ? 'not configured' : status} in this build.`)}`)}`;

@@ -31,7 +31,7 @@ function quarantinePage(state: AppState): Markup {
   return html`${heading('Quarantine', 'Review contained files and restore a copy if needed.')}
 <section class="page-panel">${paragraph('Restore creates a neutral .restored copy for inspection. It never overwrites files or runs restored content. Keep a file quarantined unless you have reviewed the detection.')}<div class="row-list">${
     items.length > 0 ? items : paragraph('No files in quarantine.')}</div></section>
-${note('A recovery copy can exist even when the original could not be removed. Check its scan report for the containment result. Quarantine survives app updates and uninstall; a different Windows account cannot decrypt it.')}`;
+${note(`A recovery copy can exist even when the original could not be removed. Check its scan report for the containment result. Quarantine survives app updates and uninstall; ${onDesktop('a different Windows account', 'another user account')} cannot decrypt it.`)}`;
 }
 
 function reviewedToolsPanel(state: AppState): Markup {
@@ -56,7 +56,7 @@ function exclusionsPage(state: AppState): Markup {
 ${reviewedToolsPanel(state)}
 ${panel('Add an exclusion', html`${paragraph('Excluded files are skipped by malware scans, project checks and background monitoring. Everything inside an excluded folder is skipped, including future downloads.')}<div class="button-row">${
     button('Exclude a file', 'exclude-file', 'exclude', 'primary')}${button('Exclude a folder', 'exclude-folder', 'folder')}</div>${
-    note('You can also right-click a file or folder in Windows Explorer and choose “Exclude from OXBY”. On Windows 11, look under “Show more options”. Available after installation.')}`)}
+    onWindows() ? note('You can also right-click a file or folder in Windows Explorer and choose “Exclude from OXBY”. On Windows 11, look under “Show more options”. Available after installation.') : ''}`)}
 ${panel('Excluded items', html`<div class="row-list">${excluded.length > 0 ? excluded : paragraph('No exclusions. All eligible files in your scan scope will be checked.')}</div>`,
   `${format(countOf(state.exclusions))} of ${EXCLUSIONS_LIMIT}`)}
 ${note('Adding an exclusion stops any active scan. Exclusions do not restore quarantined files or change other antivirus software. Removing an exclusion resumes checks on future scans and file changes.')}`;

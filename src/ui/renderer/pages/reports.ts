@@ -21,7 +21,7 @@ function reportsPage(state: AppState): Markup {
   const reports = records(state.reports);
   const selected = ui.selectedReport === null ? undefined : reports.find((report) => report.id === ui.selectedReport);
   if (selected) return reportDetails(selected);
-  const heading_ = heading('Scan history', 'The last 30 reports are stored on this PC.');
+  const heading_ = heading('Scan history', onDesktop('The last 30 reports are stored on this PC.', 'The last 30 reports are stored on this computer.'));
   if (reports.length === 0) {
     return html`${heading_}${panel('No scans yet', html`${paragraph('Completed scans appear here, including findings and any coverage gaps.')}${button('Choose a scan', 'nav-scans', 'scan', 'primary')}`)}`;
   }

@@ -13,14 +13,17 @@ interface ScanPreset {
   picker: PickerKind | null;
 }
 
-const SCAN_PRESETS: readonly ScanPreset[] = [
-  { value: 'quick', name: 'Quick scan', detail: 'A smaller check of common threat locations', scope: 'quick', picker: null },
-  { value: 'full', name: 'Full PC scan', detail: 'Accessible files on all local fixed drives', scope: 'full', picker: null },
-  { value: 'deep', name: 'Deep PC scan', detail: 'Full PC, with higher file and archive limits', scope: 'full', picker: null },
-  { value: 'custom', name: 'Choose a folder', detail: 'Check a folder and its contents', scope: 'custom', picker: 'folder' },
-  { value: 'files', name: 'Choose files', detail: 'Check just the files you select', scope: 'files', picker: 'files' },
-  { value: 'project', name: 'PHP & AI project', detail: 'Review source code and configuration', scope: 'project', picker: 'folder' },
-];
+/** The presets; built when the dialog is, after the shell's scripts have loaded. */
+function scanPresets(): readonly ScanPreset[] {
+  return [
+    { value: 'quick', name: 'Quick scan', detail: 'A smaller check of common threat locations', scope: 'quick', picker: null },
+    { value: 'full', name: onDesktop('Full PC scan', 'Full computer scan'), detail: 'Accessible files on all local fixed drives', scope: 'full', picker: null },
+    { value: 'deep', name: onDesktop('Deep PC scan', 'Deep computer scan'), detail: onDesktop('Full PC, with higher file and archive limits', 'Full computer, with higher file and archive limits'), scope: 'full', picker: null },
+    { value: 'custom', name: 'Choose a folder', detail: 'Check a folder and its contents', scope: 'custom', picker: 'folder' },
+    { value: 'files', name: 'Choose files', detail: 'Check just the files you select', scope: 'files', picker: 'files' },
+    { value: 'project', name: 'PHP & AI project', detail: 'Review source code and configuration', scope: 'project', picker: 'folder' },
+  ];
+}
 const DEPTH_CHOICES = [['standard', 'Standard · everyday checks'], ['deep', 'Deep · larger files and archives']] as const;
 const SPEED_CHOICES = [['quiet', 'Quiet · lower resource use'], ['fast4', 'Faster · up to 4 GB RAM'], ['fast8', 'Faster · up to 8 GB RAM']] as const;
 const SPEED_MODES = SPEED_CHOICES.map(([mode]) => mode);
@@ -56,7 +59,7 @@ function speedNote(mode: string, plan: ResourcePlanView | null): string {
   if (plan && plan.requested === mode) {
     const available = figure(plan.workers);
     note += ` Currently available: ${format(available)} worker${available === 1 ? '' : 's'}.`;
-    if (plan.reduced === true) note += ' Reduced to leave room for Windows and your apps.';
+    if (plan.reduced === true) note += onDesktop(' Reduced to leave room for Windows and your apps.', ' Reduced to leave room for the system and your apps.');
   }
   return note;
 }
@@ -72,22 +75,23 @@ function selectionText(selection: ScanSelection | null): string {
 function scanDialogMarkup(): Markup {
   const options = (choices: readonly (readonly [string, string])[]) =>
     join(choices.map(([value, label]) => html`<option${attrs({ value })}>${label}</option>`));
+  // The selection sits under the choices and the confirm note beside Start, so that what keeps
+  // Start disabled stays in view without scrolling.
   return html`<form class="scan-dialog-form" novalidate>
 <header class="scan-dialog-head"><div class="scan-dialog-eyebrow"><span>YOUR SCAN</span><button type="button" class="scan-dialog-close" aria-label="Close scan choices">×</button></div>
 <h2 id="scan-dialog-title">Would you like to start a scan?</h2>
 <p id="scan-dialog-intro">Quick, full, deep, file and folder scans check for viruses, trojans and other malware.</p></header>
 <div class="scan-dialog-fields">
-<div class="scan-presets" role="group" aria-label="Scan type">${SCAN_PRESETS.map((preset) => html`<label class="scan-preset"><input${attrs({ type: 'radio', name: 'scan-preset', value: preset.value })}><span class="scan-preset-name">${preset.name}</span><span class="scan-preset-detail">${preset.detail}</span></label>`)}</div>
+<div class="scan-presets" role="group" aria-label="Scan type">${scanPresets().map((preset) => html`<label class="scan-preset"><input${attrs({ type: 'radio', name: 'scan-preset', value: preset.value })}><span class="scan-preset-name">${preset.name}</span><span class="scan-preset-detail">${preset.detail}</span></label>`)}</div>
+<div id="scan-selection" hidden><button type="button" id="scan-pick" class="secondary"></button><p id="scan-selected" role="status"></p></div>
 <div class="scan-dialog-selects"><label class="scan-dialog-field" for="confirm-depth"><span>How deeply</span><select id="confirm-depth">${options(DEPTH_CHOICES)}</select></label>
 <label class="scan-dialog-field" for="confirm-performance"><span>Scan speed &amp; RAM</span><select id="confirm-performance">${options(SPEED_CHOICES)}</select></label></div>
 <p id="scan-performance-note" class="scan-dialog-note" role="status"></p>
 <label class="scan-dialog-check"><input type="checkbox" id="scan-remember-performance"> Use this choice for future manual scans</label>
 <p id="scan-time-note" class="scan-dialog-note">Time remaining is estimated after files are counted and enough progress is measured.</p>
-<div id="scan-selection" hidden><button type="button" id="scan-pick" class="secondary"></button><p id="scan-selected" role="status"></p></div>
-<p id="scan-confirm-note" class="scan-dialog-note"></p>
 <p id="scan-confirm-error" role="alert" hidden></p>
 </div>
-<footer class="scan-dialog-buttons"><button type="button" id="scan-dismiss" class="secondary">Cancel</button><button type="submit" id="scan-confirm-start" class="primary">Start scan</button></footer>
+<footer class="scan-dialog-buttons"><p id="scan-confirm-note" class="scan-dialog-note"></p><button type="button" id="scan-dismiss" class="secondary">Cancel</button><button type="submit" id="scan-confirm-start" class="primary">Start scan</button></footer>
 </form>`;
 }
 
@@ -115,7 +119,8 @@ function createScanDialog(options: ScanDialogOptions): ScanDialog {
   let planRequest = 0;
   let plan: ResourcePlanView | null = null;
 
-  const preset = () => SCAN_PRESETS.find((entry) => entry.value === presets.find((input) => input.checked)?.value) ?? SCAN_PRESETS[0]!;
+  const presetList = scanPresets();
+  const preset = () => presetList.find((entry) => entry.value === presets.find((input) => input.checked)?.value) ?? presetList[0]!;
   const scope = () => preset().scope;
   const depthSent = () => (scope() === 'project' ? 'standard' : depthSelect.value);
   const checkPreset = (value: string) => {
@@ -243,7 +248,7 @@ function createScanDialog(options: ScanDialogOptions): ScanDialog {
       selection = null;
       showError('');
       const wanted = scopeName === 'full' && depth === 'deep' ? 'deep' : scopeName;
-      checkPreset(SCAN_PRESETS.some((entry) => entry.value === wanted) ? wanted : 'quick');
+      checkPreset(presetList.some((entry) => entry.value === wanted) ? wanted : 'quick');
       depthSelect.value = depth === 'deep' ? 'deep' : 'standard';
       const saved = options.getState()?.settings.scanPerformance;
       speedSelect.value = SPEED_MODES.includes(saved as (typeof SPEED_MODES)[number]) ? (saved as string) : 'quiet';

@@ -27,15 +27,16 @@ interface MinuteRange {
 
 /**
  * A remaining-time estimate in whole minutes: the low end rounded to the nearest minute (at least 1),
- * the high end rounded up and always above the low end.
+ * the high end rounded up. At the station and in the strip the high end is always above the low
+ * end; on the globe's summary card it is at least two minutes.
  */
-function estimateMinutes(estimate: unknown): MinuteRange | null {
+function estimateMinutes(estimate: unknown, rule: 'station' | 'card' = 'station'): MinuteRange | null {
   const record = scanRecord(estimate);
   const lowSeconds = finite(record?.lowSeconds);
   const highSeconds = finite(record?.highSeconds);
   if (lowSeconds === null || highSeconds === null) return null;
   const low = Math.max(1, Math.round(lowSeconds / 60));
-  return { low, high: Math.max(low + 1, Math.ceil(highSeconds / 60)) };
+  return { low, high: Math.max(rule === 'card' ? 2 : low + 1, Math.ceil(highSeconds / 60)) };
 }
 
 /** True for the job kinds that scan files: malware, project and guarded. */

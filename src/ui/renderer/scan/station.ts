@@ -3,8 +3,8 @@
 
 const scanScopes = [
   { key: 'quick', label: 'Quick scan', description: 'Malware checks in Downloads, Desktop, temporary files and startup.' },
-  { key: 'full', label: 'Whole PC', description: 'Malware checks across accessible files on local fixed drives.' },
-  { key: 'files', label: 'Selected files', description: 'Choose files using the Windows picker, then scan for malware.' },
+  { key: 'full', label: onDesktop('Whole PC', 'Whole computer'), description: 'Malware checks across accessible files on local fixed drives.' },
+  { key: 'files', label: 'Selected files', description: onDesktop('Choose files using the Windows picker, then scan for malware.', 'Choose files using the file picker, then scan for malware.') },
   { key: 'custom', label: 'A folder', description: 'Choose a folder and scan its contents for malware.' },
   { key: 'project', label: 'PHP & AI project', description: 'Inspect PHP and AI source code and settings for risky patterns.' },
 ] as const;
@@ -93,18 +93,17 @@ function createStationView(dialog: ScanDialog): StationView {
     const project = ui.scanScope === 'project';
     const scanning = isFileScan(job) && !job?.cancelling && !pauseHeld(job);
     const disc = element<HTMLButtonElement>('station-run');
-    const label = job?.cancelling ? 'Stopping…' : running ? 'Stop scan' : 'Run scan';
-    const discLabel = running ? 'Stop scan' : 'Start scan';
+    const updating = job?.kind === 'definitions';
+    const label = job?.cancelling ? 'Stopping…' : updating ? 'Updating definitions' : running ? 'Stop scan' : 'Run scan';
+    const discLabel = updating ? 'Stop updating definitions' : running ? 'Stop scan' : 'Start scan';
     const caption = scanRunnerText(state);
     const controls = [disc, element<HTMLButtonElement>('globe-run'), ...document.querySelectorAll<HTMLButtonElement>('[data-scan-node]')];
     for (const control of controls) {
       control.disabled = job?.cancelling === true;
       control.classList.toggle('running', running);
       control.classList.toggle('scanning', scanning);
-      if (control.id !== 'globe-run') {
-        control.setAttribute('aria-label', discLabel);
-        control.title = discLabel;
-      }
+      control.setAttribute('aria-label', discLabel);
+      control.title = discLabel;
     }
     element('globe-run').textContent = label;
     for (const node of document.querySelectorAll<HTMLElement>('[data-scan-node]')) {

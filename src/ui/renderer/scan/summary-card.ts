@@ -63,7 +63,7 @@ function cardTime(figures: CardFigures): string {
   if (!job) return `${format(figure(report?.skipped))} skipped · ${format(figure(report?.errors))} errors`;
   const progress = scanRecord(job.progress);
   if (pauseHeld(job)) return 'Progress kept · resume whenever you’re ready';
-  const minutes = estimateMinutes(progress?.estimate);
+  const minutes = estimateMinutes(progress?.estimate, 'card');
   if (minutes) return `About ${minutes.low}–${minutes.high} min left · estimate`;
   if (progress?.phase === 'discovering') return 'Time estimate follows file counting';
   if (figures.total !== null && figures.processed >= figures.total) return 'Finishing checks…';

@@ -129,7 +129,7 @@ function resultCount(progress: ScanRecord): string {
 }
 
 function stationDetail(job: ScanJob | null): string {
-  if (!job) return 'Files are checked on this PC';
+  if (!job) return onDesktop('Files are checked on this PC', 'Files are checked on this computer');
   const progress = scanRecord(job.progress);
   if (!progress) return plain(job.root);
   return `${resultCount(progress)} results · ${format(progress.skipped)} skipped${scanTimeText(progress, job)}`;

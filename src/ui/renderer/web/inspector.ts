@@ -3,7 +3,7 @@
 
 const RECENT_WEB_REPORTS = 4;
 const INSPECTOR_TEXT = 'Check the page, up to 10 linked scripts, 3 linked downloads and 2 public sign-in pages, plus local phishing domain reputation. Downloads are fetched only for scanning and are never opened.';
-const INSPECTOR_NOTE = 'Requests go directly to the page and selected linked hosts. No browser cookies, login session or browsing history are used. Text is limited to 1 MiB per resource, downloads to 8 MiB, and total content to 23 MiB. The phishing feed refreshes when needed; page addresses stay on this PC apart from the direct resource requests. Query strings are excluded from saved reports.';
+const INSPECTOR_NOTE = `Requests go directly to the page and selected linked hosts. No browser cookies, login session or browsing history are used. Text is limited to 1 MiB per resource, downloads to 8 MiB, and total content to 23 MiB. The phishing feed refreshes when needed; page addresses stay on ${onDesktop('this PC', 'this computer')} apart from the direct resource requests. Query strings are excluded from saved reports.`;
 
 /** The page's heading block; its description may carry markup (the verdict in bold). */
 function webHeading(description: Markup): Markup {
