@@ -17,6 +17,8 @@ import { atomicJson } from '../../src/core/engine/atomic-json.js';
 import { REMINDER_FILE, reminderChoice, reminderDue, type ReminderRecord } from '../../src/reminders.js';
 
 const POLL_MS = 2000;
+/** File times may trail the clock by a little; a change this close before the start counts too. */
+const CATCH_UP_SLACK_MS = 2000;
 const CHECK_GRACE_MS = 5000;
 const MAINTENANCE_FIRST_MS = 15 * 60_000;
 const MAINTENANCE_EVERY_MS = 6 * 60 * 60_000;
@@ -177,11 +179,17 @@ export async function runResident(config: ResidentLaunchConfig): Promise<void> {
     process.exit(0);
   };
   for (const name of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(name, () => void shutdown());
-  // Ready before the long work of watching large trees, so the hand-over never waits on it.
+  // Ready before the long work of watching large trees, so the hand-over never waits on it. What
+  // changed while a tree was being watched is taken from the tree itself once its watch stands.
+  const watchingFrom = Date.now() - CATCH_UP_SLACK_MS;
   await writeReady(directory);
   for (const root of config.folders) {
     if (ending) return;
     await watch.add(root).catch(() => undefined);
+  }
+  for (const root of config.folders) {
+    if (ending) return;
+    await watch.catchUp(root, watchingFrom).catch(() => undefined);
   }
   if (ending) return;
 

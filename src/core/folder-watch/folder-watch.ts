@@ -18,6 +18,7 @@ import {
   type ChangedFile,
   type WatchSnapshot,
 } from './records.js';
+import { changedSince } from './catch-up.js';
 import { watchTree, type TreeWatcher, type TreeWatcherFactory } from './tree-watcher.js';
 import { validateWatchRoot } from './validate.js';
 
@@ -66,6 +67,20 @@ export class FolderWatch {
     await watcher.ready;
     this.onChange();
     return real;
+  }
+
+  /**
+   * Takes the files below a watched root that changed at or after `since` as changes: a watch set
+   * up late misses what changed while it was being set up. Stops once the pending map is full.
+   */
+  async catchUp(root: string, since: number): Promise<void> {
+    const real = await validateWatchRoot(root, this.ownFolders);
+    if (!this.watchers.has(real)) return;
+    await changedSince(real, since, (file) => {
+      if (!this.watchers.has(real)) return false;
+      this.#changed(real, path.relative(real, file));
+      return this.pending.size < MAX_PENDING;
+    });
   }
 
   #changed(root: string, name: string | null): void {

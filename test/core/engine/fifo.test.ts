@@ -45,7 +45,9 @@ test('a FIFO at a lock or record of the data folder is refused with a sentence, 
     assert.deepEqual(await run(t, 'engine records'), { status: 'unavailable', attempt: {} });
   });
   await t.test('the updater files are replaced, not opened', async (t) => {
-    assert.deepEqual(await run(t, 'update files'), { updateError: 'Definition update failed (1). refused by the stand-in', confIsFile: true, confWritten: true });
+    const files = (await run(t, 'update files')) as { updateError: string; confIsFile: boolean; confWritten: boolean };
+    assert.match(files.updateError, /^Definitions were not updated because the signature server refused the download; OXBY tries again at .+\.$/);
+    assert.deepEqual({ ...files, updateError: '' }, { updateError: '', confIsFile: true, confWritten: true });
   });
   await t.test('the window profile\'s settings are replaced, not opened', async (t) => {
     assert.deepEqual(await run(t, 'window preferences'), { isFile: true, spelling: { enable_spellchecking: false } });

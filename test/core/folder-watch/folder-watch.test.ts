@@ -159,3 +159,26 @@ test('watch roots: links, missing folders, drives, shares, the data folder and b
   }
   assert.equal(await validateWatchRoot(path.join(base, 'real'), [data]), path.join(base, 'real'));
 });
+
+test('a catch-up takes the files changed since a time, and passes over older files, links and omitted folders', async (t) => {
+  const { watch, root, timers, batches } = await scripted(t);
+  const old = path.join(root, 'old.js');
+  writeFileSync(old, 'old');
+  await new Promise((done) => setTimeout(done, 50));
+  const since = Date.now();
+  mkdirSync(path.join(root, 'deep', 'er'), { recursive: true });
+  mkdirSync(path.join(root, 'node_modules'));
+  writeFileSync(path.join(root, 'new.js'), 'new');
+  writeFileSync(path.join(root, 'deep', 'er', 'nested.js'), 'nested');
+  writeFileSync(path.join(root, 'node_modules', 'omitted.js'), 'omitted');
+  const outside = tempDir(t);
+  writeFileSync(path.join(outside, 'linked.js'), 'linked');
+  symlinkSync(outside, path.join(root, 'link'));
+  symlinkSync(path.join(outside, 'linked.js'), path.join(root, 'file-link.js'));
+  await watch.catchUp(root, since);
+  timers.advance(20_000);
+  assert.deepEqual(batches.flatMap((batch) => batch.files).sort(), ['nested.js', 'new.js']);
+  // A root that is not watched takes nothing.
+  await watch.catchUp(outside, since).catch(() => undefined);
+  assert.equal(watch.pending.size, 0);
+});
