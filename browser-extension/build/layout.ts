@@ -2,7 +2,7 @@
 // scripts injected into pages, and the browsers built.
 
 /** The worker loads these before its own script, in this order. */
-export const WORKER_SCRIPTS = ['search-model', 'browser-protection-model', 'ad-list-info', 'browser-protection', 'crypto-risk', 'browsing-model'];
+export const WORKER_SCRIPTS = ['search-model', 'browser-protection-model', 'ad-list-info', 'browser-protection', 'crypto-risk', 'browsing-model', 'browsing-protection'];
 
 /** Scripts bundled from the extension's TypeScript sources, by output name. */
 export const BUNDLED: Readonly<Record<string, { entry: string; global?: string }>> = {
@@ -10,6 +10,7 @@ export const BUNDLED: Readonly<Record<string, { entry: string; global?: string }
   'browser-protection': { entry: 'src/browser-protection.ts' },
   'browsing-model': { entry: 'src/browsing-model.ts', global: 'OXBYBrowsing' },
   'browsing-probe': { entry: 'src/browsing-probe.ts' },
+  'browsing-protection': { entry: 'src/browsing/index.ts' },
   worker: { entry: 'src/worker/index.ts' },
 };
 
