@@ -7,7 +7,7 @@ import { EXTENSION_ORIGIN, type ExtensionBrowser } from './browser.js';
 export interface PopupSession {
   /** Evaluates an expression in the popup and gives its value. */
   evaluate<T = unknown>(expression: string): Promise<T>;
-  /** A PNG of the popup. */
+  /** A PNG of what the popup's window shows. */
   screenshot(): Promise<Buffer>;
   /** A DevTools command in the popup's own session. */
   send<T = unknown>(method: string, params?: Record<string, unknown>): Promise<T>;
