@@ -66,7 +66,7 @@ test('The options page in the built package: every section, and a save that send
 });
 
 /** The built options page served from a loopback site, over a scripted `chrome` stand-in. */
-async function standInPage(t: Parameters<typeof launchExtension>[0], context: BrowserContext, manifest: { optional_permissions: string[] }, replies: Record<string, unknown>): Promise<Page> {
+async function standInPage(t: Parameters<typeof launchExtension>[0], context: BrowserContext, manifest: { optional_permissions: string[] }, replies: Record<string, unknown>, name = 'options.html'): Promise<Page> {
   const site = await plainSite(t, (request, response) => {
     const name = path.basename(request.url.split('?')[0] ?? '') || 'options.html';
     if (!existsSync(path.join(PACKAGE, name))) {
@@ -96,10 +96,10 @@ async function standInPage(t: Parameters<typeof launchExtension>[0], context: Br
         },
       },
       permissions: { request: async (asked) => (self.requested.push(asked), false) },
-      tabs: { query: async () => [], reload: async () => undefined },
+      tabs: { query: async () => [{ id: 7, url: 'https://shop.test/' }], reload: async () => undefined },
     };
   })();`);
-  await page.goto(`http://${site.target}/options.html`);
+  await page.goto(`http://${site.target}/${name}`);
   return page;
 }
 
@@ -185,4 +185,40 @@ test('Options page variants and refusals over a scripted browser: refused permis
   // A worker that does not answer: each script's own default text.
   const silent = await standInPage(t, context, { optional_permissions: all }, {});
   await until(async () => (await text(silent, 'browsing-status')) === 'Browser did not respond' && (await text(silent, 'protection-status')) === 'Browser did not respond.', 'the default texts');
+});
+
+test('Popup texts over a scripted browser: a stale list, a skipped public-content scan, markup shown as text, and a worker that does not answer', { skip }, async (t) => {
+  const context = await chromium.launchPersistentContext('', { executablePath: CHROMIUM, headless: true });
+  t.after(() => context.close());
+  const state = {
+    token: 't', key: 'k', host: 'shop.test', at: 1, status: 'incomplete', pageDone: true, note: 'The page exceeded quick-check limits.',
+    findings: [{ code: 'native-web', level: 'review', title: '<img src=x onerror="window.hit=1"> needs review.' }],
+    reputation: { count: 123456, publishedAt: Date.UTC(2026, 11, 30, 10), stale: true },
+    deep: { status: 'not_checked', message: 'Public-content scan deferred by the five-minute resource limit.' },
+  };
+  const popup = await standInPage(t, context, { optional_permissions: [] }, {
+    browsingStatus: { ok: true, value: { settings: { enabled: true, alerts: true, deep: true, mutedSites: ['shop.test'] }, active: true, tab: state } },
+    adSiteStatus: { ok: true, value: { host: 'shop.test', active: true, tabId: 7 } },
+  }, 'popup.html');
+  await until(async () => (await text(popup, 'verdict')) !== 'Checking status…', 'the popup answers');
+  assert.equal(await text(popup, 'verdict'), 'Something to review');
+  assert.equal(await popup.evaluate(() => document.getElementById('verdict')?.className), 'review');
+  assert.equal(await text(popup, 'findings'), '<img src=x onerror="window.hit=1"> needs review.');
+  assert.equal(await popup.evaluate(() => document.querySelectorAll('img').length), 0);
+  assert.match(String(await text(popup, 'feed')), /^PhishDestroy · 123,456 domains · STALE · published \S/);
+  assert.equal(await text(popup, 'deep'), 'not checked · Public-content scan deferred by the five-minute resource limit.');
+  assert.equal(await text(popup, 'note'), 'The page exceeded quick-check limits.');
+  // The host is muted already: the button shows, and cannot be pressed.
+  assert.equal(await popup.isVisible('#mute'), true);
+  assert.equal(await popup.isDisabled('#mute'), true);
+  const sent = await popup.evaluate(() => (globalThis as unknown as { sent: unknown[] }).sent);
+  assert.deepEqual(sent, [{ action: 'adSiteStatus' }, { action: 'browsingStatus', tabId: 7 }]);
+
+  const silent = await standInPage(t, context, { optional_permissions: [] }, {}, 'popup.html');
+  await until(async () => (await text(silent, 'verdict')) === 'Status unavailable', 'the failed status');
+  assert.equal(await text(silent, 'message'), 'Status unavailable');
+  await until(async () => (await text(silent, 'ad-site')) === 'Ad blocking status is unavailable.', 'the failed ad status');
+  await silent.click('#inspect');
+  await until(async () => (await text(silent, 'inspect-result')) === 'Ad blocking status is unavailable.', 'the failed inspection');
+  assert.equal(await silent.isDisabled('#inspect'), false);
 });

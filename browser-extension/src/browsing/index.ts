@@ -12,7 +12,7 @@ import { sessionArea, sha256, type BrowsingApi, type NavigationDetails } from '.
 import { connectDesktopFirst, DEEP_ALARM, pollDeep, requestDeep, type DeepContext } from './deep.js';
 import { createFeedSource, type Fetcher } from './feed.js';
 import { clearBadge, DESKTOP_UNAVAILABLE, notify, NOTIFICATION_PREFIX, paintBadge } from './signals.js';
-import { createTabStore, MAX_FINDINGS, type TabCheckState } from './tabs.js';
+import { createTabStore, type TabCheckState } from './tabs.js';
 
 export const PREFERENCES_KEY = 'browsingProtection';
 export const SITE_ACCESS = ['http://*/*', 'https://*/*'];
@@ -347,7 +347,5 @@ export function createOXBYBrowsing(api: BrowsingApi, options: BrowsingOptions = 
     reconcile: () => queue.run(reconcile),
   };
 }
-
-export { MAX_FINDINGS };
 
 Object.assign(globalThis, { createOXBYBrowsing });
