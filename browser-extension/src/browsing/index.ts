@@ -119,7 +119,8 @@ export function createOXBYBrowsing(api: BrowsingApi, options: BrowsingOptions = 
   /** Guarded write, inside the queue: merged only while the state belongs to the token and the tab to the state. */
   async function publishNow(tabId: number, token: string, update: Partial<TabCheckState>): Promise<boolean> {
     const found = await owned(tabId, token);
-    if (!found) return false;
+    // A check without the page never undoes the page check of the same run.
+    if (!found || (update.pageDone === false && found.state.pageDone)) return false;
     const states = await tabs.read();
     const merged: TabCheckState = { ...found.state, ...update };
     states[tabId] = merged;
