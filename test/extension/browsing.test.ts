@@ -221,6 +221,7 @@ test('A damaged stored list is not used; without a list every check is incomplet
   assert.equal((await tab())?.reputation, null);
   assert.deepEqual((await tab())?.findings, []);
   assert.ok(scripted.fetched.some((entry) => entry.url.endsWith('/browsing-reputation.json')));
+  assert.equal(scripted.storage.has('browsingFeed'), false);
 });
 
 test('Inspect this page, saving, muting and reconciling', async () => {

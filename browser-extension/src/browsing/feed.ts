@@ -91,7 +91,9 @@ export function createFeedSource(api: BrowsingApi, options: FeedOptions) {
       try {
         copy = model.validFeed(stored[FEED_KEY], options.now());
       } catch {
-        // A damaged or missing stored list is never used; the package's copy stands in.
+        // A damaged or missing stored list is never used: a damaged one is removed, and the
+        // package's copy stands in until the next download.
+        if (stored[FEED_KEY] !== undefined) await api.storage.local.remove(FEED_KEY).catch(() => undefined);
         try {
           copy = await shipped();
         } catch (error) {
