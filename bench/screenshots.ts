@@ -1,7 +1,8 @@
 // Saves the main window's pages for review: every page of every fixture state (empty, full, a
 // failing engine, paused protection, a running scan with progress, the reminder banner with a
 // notice) and the details of every report kind, in the classic layout in both themes and the globe
-// layout, at 1280, 1050 and 900 px wide; then each dialog open at each size.
+// layout, at 1280, 1050 and 900 px wide; then each dialog open at each size; then the browser
+// extension's options page and toolbar popup in both themes.
 //
 //   npm run build && npm run screenshots [-- --out=folder]
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -13,6 +14,7 @@ import { createChannelHandler } from '../src/platform/request-channel.js';
 import { createResourceHandler } from '../src/platform/resources.js';
 import { windowFolder, windowResources } from '../src/window-boundary.js';
 import { everyReportKind, fixtureStates } from '../test/ui/page-fixtures.js';
+import { saveExtensionScreens } from './extension-screens.js';
 
 const root = resolve(import.meta.dirname, '..');
 const out = resolve(process.argv.find((arg) => arg.startsWith('--out='))?.slice(6) ?? join(root, 'dist', 'screenshots'));
@@ -148,4 +150,6 @@ try {
   await runtime.host.shutdown();
   rmSync(data, { recursive: true, force: true });
 }
+// The browser extension's options page and popup, beside the window's pages.
+saved += await saveExtensionScreens(out);
 console.log(`${saved} screenshots in ${out}`);

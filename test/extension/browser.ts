@@ -36,6 +36,8 @@ export interface ExtensionOptions {
   others?: string[];
   /** Keep the package's optional permissions optional. */
   optional?: boolean;
+  /** Keep the package's own options page and popup instead of the test pages. */
+  realPages?: boolean;
 }
 
 export interface ExtensionBrowser {
@@ -53,7 +55,7 @@ export interface ExtensionBrowser {
 }
 
 /** The package as a test variant in `folder`: optional permissions granted, test pages declared and added. */
-export function testPackage(folder: string, optional = false): string {
+export function testPackage(folder: string, optional = false, realPages = false): string {
   cpSync(PACKAGE, folder, { recursive: true });
   const file = path.join(folder, 'manifest.json');
   const manifest = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
@@ -67,7 +69,7 @@ export function testPackage(folder: string, optional = false): string {
   manifest.action = { ...(manifest.action as object), default_popup: 'popup.html' };
   writeFileSync(file, JSON.stringify(manifest));
   writeFileSync(path.join(folder, 'test-page.js'), PAGE_SCRIPT);
-  for (const page of ['options.html', 'popup.html', 'other.html']) {
+  for (const page of realPages ? ['other.html'] : ['options.html', 'popup.html', 'other.html']) {
     writeFileSync(path.join(folder, page), '<!doctype html><meta charset="utf-8"><title>test</title><script src="test-page.js"></script>\n');
   }
   return folder;
@@ -84,7 +86,7 @@ export function registerHost(home: string, dataDirectory: string): void {
 export async function launchExtension(t: Cleanup, options: ExtensionOptions = {}): Promise<ExtensionBrowser> {
   const home = tempDir(t, 'oxby-extension-home-');
   if (options.dataDirectory) registerHost(home, options.dataDirectory);
-  const extension = testPackage(path.join(home, 'extension'), options.optional);
+  const extension = testPackage(path.join(home, 'extension'), options.optional, options.realPages);
   const folders = [extension, ...(options.others ?? [])].join(',');
   const args = [`--disable-extensions-except=${folders}`, `--load-extension=${folders}`];
   const rules = Object.entries(options.hosts ?? {}).map(([name, target]) => `MAP ${name} ${target}`);

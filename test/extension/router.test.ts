@@ -61,5 +61,5 @@ test('The router answers the options page and the popup and no other sender or m
 
   assert.deepEqual(await browser.reply({ action: 'launch' }), { ok: false, error: 'Unknown search protection action.' });
   assert.deepEqual(await browser.reply({ action: 'toString' }), { ok: false, error: 'Unknown search protection action.' });
-  assert.deepEqual(await browser.reply({ action: 'browsingStatus' }), { ok: false, error: 'Automatic website checks are not available in this version of the extension.' });
+  assert.deepEqual(await browser.reply({ action: 'browsingStatus' }), { ok: true, value: { settings: { enabled: false, alerts: true, deep: false, mutedSites: [] }, active: false, tab: null } });
 });

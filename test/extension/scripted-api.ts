@@ -126,7 +126,16 @@ export function scriptedApi(): Scripted {
       onRemoved,
       onAdded: event(),
     },
-    tabs: { query: async () => scripted.tabs.filter((tab) => tab.active).map(clone) },
+    tabs: {
+      query: async () => scripted.tabs.filter((tab) => tab.active).map(clone),
+      get: async (tabId: number) => {
+        const found = scripted.tabs.find((tab) => tab.id === tabId);
+        if (!found) throw new Error(`No tab with id: ${tabId}.`);
+        return clone(found);
+      },
+      onRemoved: event<[number]>(),
+      onActivated: event<[{ tabId: number }]>(),
+    } as ExtensionApi['tabs'],
     downloads: {
       search: async ({ id }) => (scripted.downloads.has(id) ? [clone(scripted.downloads.get(id) as DownloadItem)] : []),
       onChanged,

@@ -8,6 +8,7 @@ publishSharedScripts();
 const scripted = scriptedApi();
 Object.assign(globalThis, { chrome: scripted.api });
 await import('../../browser-extension/src/browser-protection.js');
+await import('../../browser-extension/src/browsing/index.js');
 await import('../../browser-extension/src/worker/index.js');
 
 const OPTIONS = { id: 'own-extension-id', url: 'chrome-extension://own-extension-id/options.html' };

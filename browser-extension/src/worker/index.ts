@@ -2,6 +2,8 @@
 // its listeners before any waiting, and serves the extension's pages through the router.
 import { extensionApi } from '../extension-api.js';
 import type { BrowserProtection } from '../browser-protection.js';
+import type { BrowsingApi } from '../browsing/api.js';
+import type { WebsiteChecks } from '../browsing/index.js';
 import { createWorkQueue } from '../queue.js';
 import type { Plain } from '../values.js';
 import { listenForPages, type Handler } from './router.js';
@@ -10,20 +12,9 @@ import { createSearchProtection, SYNC_ALARM } from './search.js';
 /** The shared scripts, in loading order; the build fills it in. */
 declare const WORKER_SCRIPTS: string[];
 
-export const WEBSITE_CHECKS_MISSING = 'Automatic website checks are not available in this version of the extension.';
-
-interface WebsiteChecks {
-  status(tabId?: unknown): Promise<unknown>;
-  inspectActivePage(): Promise<unknown>;
-  save(settings: unknown): Promise<unknown>;
-  mute(host: unknown): Promise<unknown>;
-  refresh(): Promise<unknown>;
-  reconcile(): Promise<void>;
-}
-
 type Factories = {
   createOXBYBrowserProtection?: (api: ReturnType<typeof extensionApi>) => BrowserProtection;
-  createOXBYBrowsing?: (api: ReturnType<typeof extensionApi>) => WebsiteChecks;
+  createOXBYBrowsing?: (api: BrowsingApi) => WebsiteChecks;
 };
 
 // 1. The shared scripts, where the worker can load scripts itself; elsewhere the manifest lists them.
@@ -37,20 +28,17 @@ const search = createSearchProtection(api);
 const createProtection = scope.createOXBYBrowserProtection;
 if (!createProtection) throw new Error('The browser protection script is missing.');
 const protection = createProtection(api);
-const websiteChecks = scope.createOXBYBrowsing?.(api) ?? null;
-
-function checks(): WebsiteChecks {
-  if (!websiteChecks) throw new Error(WEBSITE_CHECKS_MISSING);
-  return websiteChecks;
-}
+const createBrowsing = scope.createOXBYBrowsing;
+if (!createBrowsing) throw new Error('The website check script is missing.');
+const websiteChecks = createBrowsing(api as BrowsingApi);
 
 const handlers: Record<string, Handler> = {
-  browsingStatus: (message: Plain) => checks().status(message.tabId),
-  inspectActivePage: () => checks().inspectActivePage(),
-  saveBrowsing: (message) => checks().save(message.settings),
-  muteWebsite: (message) => checks().mute(message.host),
+  browsingStatus: (message: Plain) => websiteChecks.status(message.tabId),
+  inspectActivePage: () => websiteChecks.inspectActivePage(),
+  saveBrowsing: (message) => websiteChecks.save(message.settings),
+  muteWebsite: (message) => websiteChecks.mute(message.host),
   refreshBrowsing: async () => {
-    await checks().refresh();
+    await websiteChecks.refresh();
     return undefined;
   },
   browserStatus: () => protection.status(),
@@ -77,7 +65,7 @@ const handlers: Record<string, Handler> = {
 async function reconcile(): Promise<void> {
   try {
     await protection.reconcile();
-    await websiteChecks?.reconcile();
+    await websiteChecks.reconcile();
     const settings = await search.saved();
     if (settings.desktopLinked) await search.syncDesktop();
     else await search.apply(settings);
@@ -89,7 +77,7 @@ async function reconcile(): Promise<void> {
 async function permissionsRemoved(): Promise<void> {
   try {
     await protection.reconcile();
-    await websiteChecks?.reconcile();
+    await websiteChecks.reconcile();
     if (!(await search.originsGranted())) await search.apply({ ...(await search.saved()), enabled: false });
   } catch (error) {
     search.setSyncError(error);
