@@ -104,8 +104,8 @@ async function watchProblems(page: Page, cdp: CDPSession, problems: string[]): P
  * Opens the window on the first state. Every test that opens one fails afterwards on any page
  * error or policy violation.
  */
-export async function openShell(t: Cleanup, state: Record<string, unknown>, size = { width: 1280, height: 800 }): Promise<ShellWindow> {
-  const runtime: ChromiumRuntime = createChromiumRuntime({ dataDirectory: tempDir(t), headless: true });
+export async function openShell(t: Cleanup, state: Record<string, unknown>, size = { width: 1280, height: 800 }, options: { softwareGlobe?: boolean } = {}): Promise<ShellWindow> {
+  const runtime: ChromiumRuntime = createChromiumRuntime({ dataDirectory: tempDir(t), headless: true, ...options });
   const calls: Call[] = [];
   const answers = new Map<string, Answer>();
   let current = state;

@@ -106,6 +106,7 @@ function buildReminder(): void {
 
 function start(): void {
   buildReminder();
+  installGlobe();
   installScanFlow();
   attachInput();
   installDialogs();
