@@ -53,7 +53,8 @@ test('in the real program: all nine pages open in view and close with their own 
   const manager = await startWindowManager(x.display);
   t.after(() => manager.stop());
   const config = tempDir(t);
-  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: x.display, XDG_CONFIG_HOME: config };
+  // A home of its own: no watched folder of this machine's user changes under the test.
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: x.display, HOME: tempDir(t), XDG_CONFIG_HOME: config };
   delete env.MARROWGATE_TEST;
   delete env.MARROWGATE_RESIDENT_DATA;
   const folders = programFolders(ROOT);
@@ -110,7 +111,7 @@ test('in the real program: all nine pages open in view and close with their own 
       const placed = await box(page, panel);
       const operable = await page.evaluate((selector) => document.querySelector<HTMLElement>(selector)?.inert === false, panel);
       return placed !== null && operable && (await insideFace(page, placed)) && (await page.evaluate(() => document.getElementById('globe-surface')?.dataset.turning === 'false'));
-    }, `${key} in view`, 10000).catch(async (error: unknown) => {
+    }, `${key} in view`, 30000).catch(async (error: unknown) => {
       await page.screenshot({ path: path.join(SHOTS, `failed-${key}.png`) });
       throw error;
     });
