@@ -104,6 +104,8 @@ function visible(element: HTMLElement): boolean {
 function closeGlobePage(key: PageKey): void {
   const panel = ui.openGlobePages.get(key);
   if (!panel) return;
+  // A closed page does not come back by itself when its badge's check runs out.
+  cancelBadgeReveal();
   if (ui.expandedGlobePage === key) expandGlobePage(null, false);
   panel.element.remove();
   ui.openGlobePages.delete(key);

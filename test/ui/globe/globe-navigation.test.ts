@@ -126,6 +126,12 @@ test('the 6 and 7 px click rule, flings, the wheel, reduced motion and the Run s
   await press(web.x, web.y, 6, 0);
   await shell.until(() => page.evaluate(() => ui.openGlobePages.has('web')), 'a 6 px press is a click');
   await atRest(shell);
+  // Closed at once, the page stays closed when its badge's 500 ms check would have run.
+  await page.click('[data-globe-close="web"]');
+  await new Promise((resolve) => setTimeout(resolve, 1200));
+  assert.equal(await page.evaluate(() => ui.openGlobePages.has('web') || ui.expandedGlobePage !== null), false);
+  await press(web.x, web.y, 0, 0);
+  await shell.until(() => page.evaluate(() => ui.openGlobePages.has('web')), 'opened again');
 
   const before = await revision();
   const settings = (await mounts(page)).settings as Mount;
