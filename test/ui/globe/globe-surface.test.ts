@@ -166,8 +166,26 @@ test('the terrain is redrawn only on a turn, a size change, a flag change or a t
   await new Promise((resolve) => setTimeout(resolve, 2000));
   assert.equal((await marks()).paints, rest, 'no terrain pass at rest over 2 s of animation');
 
+  // The paint cadence at rest: an electricity pass every 80 ms idle, every 40 ms while a scan runs.
+  const draws = (ms: number) => page.evaluate(async (wait) => {
+    const gl = (document.getElementById('globe-surface') as HTMLCanvasElement).getContext('webgl2') as WebGL2RenderingContext;
+    const original = gl.drawArrays.bind(gl);
+    let count = 0;
+    gl.drawArrays = (...args: Parameters<WebGL2RenderingContext['drawArrays']>) => {
+      count += 1;
+      original(...args);
+    };
+    await new Promise((resolve) => setTimeout(resolve, wait));
+    gl.drawArrays = original;
+    return count;
+  }, ms);
+  const idleDraws = await draws(2000);
+  assert.ok(idleDraws >= 12 && idleDraws <= 26, `about 25 repaints in 2 s idle (${idleDraws})`);
+
   await page.evaluate(() => document.getElementById('scan-station')?.classList.add('is-running'));
   await shell.until(async () => (await marks()).paints === rest + 1, 'one terrain pass for the running flag');
+  const runningDraws = await draws(2000);
+  assert.ok(runningDraws > idleDraws && runningDraws <= 51, `about 50 repaints in 2 s while running (${runningDraws} against ${idleDraws})`);
   await new Promise((resolve) => setTimeout(resolve, 500));
   assert.equal((await marks()).paints, rest + 1);
   await page.evaluate(() => (document.getElementById('app-shell') as HTMLElement).style.setProperty('width', '820px'));
