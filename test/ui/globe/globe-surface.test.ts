@@ -161,8 +161,13 @@ test('the terrain is redrawn only on a turn, a size change, a flag change or a t
   await shell.until(async () => (await marks()).earth === 'ready', 'both textures');
   assert.equal((await marks()).size, '4096x2048');
   await shell.until(async () => (await marks()).turning === 'false', 'the globe at rest');
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  const rest = (await marks()).paints;
+  // Settled: the texture arrivals' and the first size's passes are behind us.
+  let rest = (await marks()).paints;
+  for (let settled = -1; settled !== rest; ) {
+    settled = rest;
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    rest = (await marks()).paints;
+  }
   await new Promise((resolve) => setTimeout(resolve, 2000));
   assert.equal((await marks()).paints, rest, 'no terrain pass at rest over 2 s of animation');
 
