@@ -142,20 +142,37 @@ test('the 6 and 7 px click rule, flings, the wheel, reduced motion and the Run s
   await frames();
   assert.equal(await page.evaluate(() => document.getElementById('globe-surface')?.dataset.turning), 'false');
 
-  // A fast release flings: the globe goes on turning after the release, at most 0.47 rad.
+  // Flings, with pointer events sent in one task so that their times do not depend on the
+  // machine's load: a fast release flings at most 0.47 rad sideways and 0.2726 rad vertically; a
+  // release 150 ms after the last move and a cancel do not fling.
+  const gesture = (dx: number, dy: number, end: 'pointerup' | 'pointercancel', pause: number) => page.evaluate(async ([moveX, moveY, kind, wait]) => {
+    const surface = document.getElementById('globe-surface') as HTMLCanvasElement;
+    const at = { clientX: 300, clientY: 650, pointerId: 7, isPrimary: true, button: 0, bubbles: true };
+    surface.dispatchEvent(new PointerEvent('pointerdown', at));
+    for (let step = 1; step <= 3; step += 1) window.dispatchEvent(new PointerEvent('pointermove', { ...at, clientX: 300 + (moveX * step) / 3, clientY: 650 + (moveY * step) / 3 }));
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    window.dispatchEvent(new PointerEvent(kind, { ...at, clientX: 300 + moveX, clientY: 650 + moveY }));
+  }, [dx, dy, end, pause] as const);
+  const front = async () => (await mounts(page))['scan-front'] as Mount;
+  const yawOf = (mount: Mount) => Math.asin((mount.x - W / 2) / (W / 2));
+  const pitchOf = (mount: Mount) => Math.asin((mount.y - H / 2) / (H / 2));
+  await page.evaluate(() => components.globe?.locate(-28, 0));
   await atRest(shell);
-  const start = (await mounts(page))['scan-front'] as Mount;
-  await page.mouse.move(W / 2 + face.left, 620 + face.top);
-  await page.mouse.down();
-  for (let step = 1; step <= 6; step += 1) await page.mouse.move(W / 2 + face.left + step * 30, 620 + face.top);
-  await page.mouse.up();
-  await frames();
-  assert.equal(await page.evaluate(() => document.getElementById('globe-surface')?.dataset.turning), 'true', 'a fling is under way');
-  await atRest(shell);
-  const end = (await mounts(page))['scan-front'] as Mount;
-  const dragged = 180 * 0.0072;
-  const turned = Math.asin(Math.max(-1, Math.min(1, (end.x - W / 2) / (W / 2)))) - Math.asin(Math.max(-1, Math.min(1, (start.x - W / 2) / (W / 2))));
-  assert.ok(turned > dragged + 0.05 && turned <= dragged + 0.47 + 0.01, `flung by ${turned - dragged} rad`);
+  const cases: [string, number, number, 'pointerup' | 'pointercancel', number, (mount: Mount) => number, number][] = [
+    // Three moves of 30 px within one task: 3.75 px per ms, far beyond the limits.
+    ['fast release sideways', 90, 0, 'pointerup', 0, yawOf, 90 * 0.0072 + 0.47],
+    ['fast release downwards', 0, 90, 'pointerup', 0, pitchOf, 90 * 0.0072 + 0.58 * 0.47],
+    ['slow release', 90, 0, 'pointerup', 150, yawOf, 90 * 0.0072],
+    ['cancel', 90, 0, 'pointercancel', 0, yawOf, 90 * 0.0072],
+  ];
+  for (const [name, dx, dy, end, pause, measure, expected] of cases) {
+    await page.evaluate(() => components.globe?.locate(-28, 0));
+    await atRest(shell);
+    await gesture(dx, dy, end, pause);
+    await atRest(shell);
+    const turned = measure(await front());
+    assert.ok(Math.abs(turned - expected) < 0.01, `${name}: turned ${turned} rad, not ${expected}`);
+  }
 
   // A wheel step turns by 0.20 rad whatever its size, without scrolling the page.
   const wheelBefore = await revision();

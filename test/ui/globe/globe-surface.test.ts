@@ -165,7 +165,8 @@ test('the terrain is redrawn only on a turn, a size change, a flag change or a t
   let rest = (await marks()).paints;
   for (let settled = -1; settled !== rest; ) {
     settled = rest;
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    // Long enough for a delayed frame on a loaded machine.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
     rest = (await marks()).paints;
   }
   await new Promise((resolve) => setTimeout(resolve, 2000));
