@@ -116,6 +116,8 @@ test('in the real program: all nine pages open in view and close with their own 
       throw error;
     });
     await page.screenshot({ path: path.join(SHOTS, `page-${key}.png`) });
+    const expand = await box(page, `[data-globe-expand="${key}"]`);
+    assert.ok(expand && (await insideFace(page, expand)), `the expand button of ${key} inside the face`);
     const close = await box(page, `[data-globe-close="${key}"]`);
     assert.ok(close && (await insideFace(page, close)), `the close button of ${key} inside the face`);
     await click(close);

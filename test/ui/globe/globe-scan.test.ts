@@ -55,6 +55,9 @@ test('a scan started from the globe turns the ring amber and places the summary 
     }).map((panel) => panel.id);
   });
   assert.deepEqual(overlaps, []);
+  // Whatever is drawn over a panel hides its text: the card and the panels are opaque.
+  const backgrounds = await page.evaluate(() => [document.getElementById('globe-scan-summary'), ...document.querySelectorAll('.globe-page')].map((element) => getComputedStyle(element as Element).backgroundColor));
+  assert.ok(backgrounds.length >= 3 && backgrounds.every((colour) => /^rgb\(/.test(colour)), `opaque backgrounds: ${backgrounds.join(', ')}`);
   if (main.ctx.job) await page.click('[data-scan-node="scan-front"]:not([hidden]), #globe-run:not([hidden])');
   await until(() => main.ctx.job === null, 'the scan stopped', 60_000);
 });
