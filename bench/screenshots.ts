@@ -1,8 +1,9 @@
 // Saves the main window's pages for review: every page of every fixture state (empty, full, a
 // failing engine, paused protection, a running scan with progress, the reminder banner with a
 // notice) and the details of every report kind, in the classic layout in both themes and the globe
-// layout, at 1280, 1050 and 900 px wide; then each dialog open at each size; then the browser
-// extension's options page and toolbar popup in both themes.
+// layout, at 1280, 1050 and 900 px wide; then each dialog open at each size; the globe's own states
+// (drawn on the software renderer): at rest, turned, a page in reading mode, a running scan with its
+// summary card; then the browser extension's options page and toolbar popup in both themes.
 //
 //   npm run build && npm run screenshots [-- --out=folder]
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -72,8 +73,29 @@ function state(name: string, layout: 'classic' | 'globe', theme: 'light' | 'dark
   return { ...fixture, layout, settings: { ...(fixture.settings as object), theme } };
 }
 
+/** The globe's own states at the default window size. */
+async function globeStates(): Promise<number> {
+  const shots: [string, string, Record<string, unknown>][] = [
+    ['rest', '', state('full', 'globe', 'dark')],
+    ['turned', 'components.globe.locate(100, 20)', state('full', 'globe', 'dark')],
+    ['reading-search', 'navigate("search"); expandGlobePage("search")', state('full', 'globe', 'dark')],
+    ['reading-web', 'navigate("web"); expandGlobePage("web")', state('full', 'globe', 'dark')],
+    ['scanning', 'navigate("overview")', { ...state('full', 'globe', 'dark'), job: { id: 'shot-job', kind: 'malware', root: '/home/user/Downloads', startedAt: new Date().toISOString(), cancelling: false, canPause: true, paused: false, pauseChanging: false, progress: { phase: 'scanning', scanned: 1234, processed: 1300, total: 4000, skipped: 3, lastFile: '/home/user/Downloads/setup.sh', fileLog: null } } }],
+  ];
+  await page.setViewportSize({ width: 1100, height: 1000 });
+  for (const [name, action, shot] of shots) {
+    current = shot;
+    await win.send('state', current);
+    await page.evaluate(`expandGlobePage(null, false); for (const open of [...ui.openGlobePages.keys()]) closeGlobePage(open); components.globe.locate(-28, 0); ${action}`);
+    await page.waitForFunction(() => document.getElementById('globe-surface')?.dataset.turning === 'false');
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(out, `globe-state-${name}.png`) });
+  }
+  return shots.length;
+}
+
 const data = mkdtempSync(join(tmpdir(), 'oxby-screens-'));
-const runtime = createChromiumRuntime({ dataDirectory: data, headless: true });
+const runtime = createChromiumRuntime({ dataDirectory: data, headless: true, softwareGlobe: true });
 let current = state('empty', 'classic', 'light');
 // The program's own resource table; the channel answers the state and accepts every other action.
 runtime.scheme.handle(createResourceHandler(windowResources(windowFolder(root), join(root, 'assets'))));
@@ -111,7 +133,13 @@ try {
         for (const [key, report] of views) {
           // The shell's state is a top-level binding of the page's scripts, not a property of its global object.
           await page.evaluate(`ui.selectedReport = ${JSON.stringify(report)}`);
-          await page.click(`.nav-item[data-nav="${key}"]`);
+          if (layout === 'globe') {
+            // One page at a time, turned to the front as the window does for a page it opens.
+            await page.evaluate(`for (const open of [...ui.openGlobePages.keys()]) closeGlobePage(open); navigate(${JSON.stringify(key)})`);
+            await page.waitForFunction(() => document.getElementById('globe-surface')?.dataset.turning === 'false');
+          } else {
+            await page.click(`.nav-item[data-nav="${key}"]`);
+          }
           await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
           const file = `${name.replaceAll(' ', '-')}-${layout}-${theme}-${size.width}x${size.height}-${key}${report ? `-${report}` : ''}.png`;
           await page.screenshot({ path: join(out, file) });
@@ -146,6 +174,7 @@ try {
       await closeDialogs();
     }
   }
+  saved += await globeStates();
 } finally {
   await runtime.host.shutdown();
   rmSync(data, { recursive: true, force: true });

@@ -18,3 +18,5 @@ for config in "$root"/src/*/tsconfig.json; do
   mkdir -p "$out"
   find "$folder" -maxdepth 1 -type f \( -name '*.html' -o -name '*.css' \) -exec cp {} "$out/" \;
 done
+# The globe's textures are served from beside the window's page.
+cp "$root"/assets/earth-day.jpg "$root"/assets/earth-elevation.jpg "$root/dist/ui/"

@@ -20,6 +20,14 @@ export function installedBuild(root: string = appRoot()): boolean {
   return !(existsSync(join(root, 'tsconfig.json')) && existsSync(join(root, 'src')));
 }
 
+/**
+ * The globe may draw on the browser's software renderer: MARROWGATE_TEST_SOFTWARE_GLOBE=1 in the
+ * development test mode only, so that tests exercise the GPU drawer on machines without a GPU.
+ */
+export function softwareGlobeAccepted(env: NodeJS.ProcessEnv = process.env, root: string = appRoot()): boolean {
+  return developmentTestMode(env, root) && env.MARROWGATE_TEST_SOFTWARE_GLOBE === '1';
+}
+
 /** MARROWGATE_TEST=1 in an uninstalled build; an installed build never honours it. */
 export function developmentTestMode(env: NodeJS.ProcessEnv = process.env, root: string = appRoot()): boolean {
   return env.MARROWGATE_TEST === '1' && !installedBuild(root);

@@ -14,8 +14,19 @@ declare const components: {
   openScanDialog: ((scope: string, depth: string) => void) | null;
   openScannedFiles: ((id: string) => void) | null;
   station: { renderStation(): void; renderProgress(): void } | null;
+  globe: { redraw(): void; reveal(name: string, onArrival?: () => void): void; locate(longitude: number, latitude: number): void; turnRevision(): number } | null;
 };
-declare const ui: { state: unknown; busy: boolean; page: string; selectedReport: string | null; filter: string; scanScope: string; scanDepth: string };
+declare const ui: {
+  state: { [field: string]: unknown } | null;
+  busy: boolean;
+  page: string;
+  selectedReport: string | null;
+  filter: string;
+  scanScope: string;
+  scanDepth: string;
+  openGlobePages: Map<string, { element: HTMLElement }>;
+  expandedGlobePage: string | null;
+};
 declare function html(parts: TemplateStringsArray, ...values: unknown[]): PageMarkup;
 declare function attrs(record: Record<string, unknown>): PageMarkup;
 declare function button(label: string, action: string, symbol?: string, style?: string, extra?: Record<string, unknown>): PageMarkup;

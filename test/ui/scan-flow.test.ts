@@ -239,8 +239,10 @@ test('from the window: a second start is held back, and a stop keeps the partial
   assert.equal(await text(window, '#scan-confirm-note'), 'Another task is running. Wait for it to finish before starting.');
   await page.click('#scan-dismiss');
 
-  // The run shortcut stops the scan; the partial list stays readable.
-  await page.click('#globe-run');
+  // The front scan node (the run shortcut stands in only when no node is usable) stops the
+  // scan; the partial list stays readable.
+  assert.equal(await page.isHidden('#globe-run'), true);
+  await page.click('[data-scan-node="scan-front"]');
   await second.done;
   const report = main.ctx.store.data.reports[0]!;
   assert.equal(report.status, 'cancelled');

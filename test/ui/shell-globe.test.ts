@@ -4,7 +4,7 @@ import { baseState, openShell } from './shell-window.js';
 
 const globe = (overrides: Record<string, unknown> = {}) => baseState({ layout: 'globe', ...overrides });
 
-test('the globe layout without the globe drawing: docked panels, help, reading mode, close and paging', async (t) => {
+test('the globe layout: page panels, help, reading mode, close and paging on the flat globe', async (t) => {
   const shell = await openShell(t, globe({ error: 'The vault is not reachable.' }));
   const { page } = shell;
   await shell.push(globe({ error: 'The vault is not reachable.' }));
@@ -16,18 +16,23 @@ test('the globe layout without the globe drawing: docked panels, help, reading m
     workspace: document.getElementById('workspace')?.checkVisibility(),
     fallback: document.getElementById('globe-fallback')?.checkVisibility(),
     surface: document.getElementById('globe-surface')?.checkVisibility(),
-  })), { theme: 'dark', themeButton: true, layoutButton: ['Classic', 'Switch to Classic view'], workspace: false, fallback: true, surface: false });
+  })), { theme: 'dark', themeButton: true, layoutButton: ['Classic', 'Switch to Classic view'], workspace: false, fallback: true, surface: true });
 
+  // The notice is dismissed so that no panel has to keep clear of it.
+  await page.click('#notice [aria-label="Dismiss message"]');
   // Paging with nothing open starts at either end of the globe order.
   await page.focus('body');
   await page.keyboard.press('ArrowRight');
   await shell.until(() => page.isVisible('#globe-panel-settings'), 'the settings panel');
-  assert.equal(await page.textContent('#globe-visible-pages'), 'Preferences. Page 1 of 9.');
+  await shell.until(async () => (await page.textContent('#globe-visible-pages')) === 'Preferences. Page 1 of 9.', 'the page announced on arrival');
   assert.equal(await page.evaluate(() => document.activeElement?.id), 'globe-panel-settings');
   await page.keyboard.press('ArrowLeft');
   await shell.until(() => page.isVisible('#globe-panel-web'), 'the web panel');
-  assert.equal(await page.textContent('#globe-visible-pages'), 'Web inspector. Page 9 of 9.');
+  await shell.until(async () => (await page.textContent('#globe-visible-pages')) === 'Web inspector. Page 9 of 9.', 'the page announced on arrival');
 
+  // The quarantine badge stands at the rim: the globe turns it into reach first.
+  await page.evaluate(() => components.globe?.reveal('quarantine'));
+  await shell.until(() => page.evaluate(() => document.getElementById('globe-surface')?.dataset.turning === 'false'), 'the globe at rest');
   await page.click('.nav-item[data-nav="quarantine"]');
   const badge = await page.locator('.nav-item[data-nav="quarantine"]').evaluate((node) => [node.className, node.getAttribute('aria-expanded'), node.getAttribute('aria-controls'), node.getAttribute('aria-current')]);
   assert.deepEqual(badge, ['nav-item active', 'true', 'globe-panel-quarantine', 'page']);
@@ -95,8 +100,8 @@ test('globe panels keep drafts and stay untouched when their markup is unchanged
     same: (document.querySelector('#globe-panel-web .tall') as HTMLElement & { mark?: boolean }).mark === true,
     last: document.querySelector('#globe-panel-web .tall p:last-child')?.textContent,
   }));
-  await shell.push(globe({ reminder: true, settings: { silentMode: false } }));
-  await shell.until(() => page.isVisible('#protection-reminder'), 'the push drawn');
+  await shell.push(globe({ protectionPaused: true }));
+  await shell.until(() => page.evaluate(() => ui.state?.protectionPaused === true), 'the push drawn');
   assert.deepEqual(await panel(), { url: 'https://example.test/typed', focused: 'url', scroll: 200, same: true, last: '59 0' });
   await shell.push(globe({ exclusions: [{ path: '/a', kind: 'file' }] }));
   await shell.until(async () => (await panel()).last === '59 1', 'the rebuilt panel');
@@ -131,8 +136,11 @@ test('globe panels keep drafts and stay untouched when their markup is unchanged
   const job = { id: 'job-2', kind: 'malware', root: 'Quick scan', startedAt: '2027-01-01T10:00:00.000Z', progress: null, cancelling: false, canPause: false, paused: false, pauseChanging: false };
   await shell.push(globe({ job }));
   await shell.push(globe({ reports: [{ id: 'r-9', type: 'malware' }] }));
-  await shell.until(() => page.isVisible('#globe-panel-reports'), 'the Scan history panel');
+  await shell.until(() => page.evaluate(() => ui.openGlobePages.has('reports')), 'the Scan history panel');
   assert.equal(await page.isVisible('#globe-report'), true);
+  // The panel opens where its badge stands; the globe turns it into reach.
+  await page.evaluate(() => components.globe?.reveal('reports'));
+  await shell.until(() => page.evaluate(() => document.getElementById('globe-panel-reports')?.inert === false), 'the panel in reach');
   await page.click('[data-globe-close="reports"]');
   await page.click('#globe-report');
   await shell.until(() => page.isVisible('#globe-panel-reports'), 'Scan history opened again from the report button');

@@ -104,13 +104,13 @@ async function watchProblems(page: Page, cdp: CDPSession, problems: string[]): P
  * Opens the window on the first state. Every test that opens one fails afterwards on any page
  * error or policy violation.
  */
-export async function openShell(t: Cleanup, state: Record<string, unknown>, size = { width: 1280, height: 800 }): Promise<ShellWindow> {
-  const runtime: ChromiumRuntime = createChromiumRuntime({ dataDirectory: tempDir(t), headless: true });
+export async function openShell(t: Cleanup, state: Record<string, unknown>, size = { width: 1280, height: 800 }, options: { softwareGlobe?: boolean; resources?: Map<string, Resource> } = {}): Promise<ShellWindow> {
+  const runtime: ChromiumRuntime = createChromiumRuntime({ dataDirectory: tempDir(t), headless: true, ...(options.softwareGlobe ? { softwareGlobe: true } : {}) });
   const calls: Call[] = [];
   const answers = new Map<string, Answer>();
   let current = state;
   answers.set('state', () => current);
-  runtime.scheme.handle(createResourceHandler({ resources: shellResources(), legalPath: '/legal.html' }));
+  runtime.scheme.handle(createResourceHandler({ resources: options.resources ?? shellResources(), legalPath: '/legal.html' }));
   runtime.channel.handle(
     createChannelHandler({
       currentWindow: () => runtime.windows()[0] ?? null,

@@ -41,6 +41,9 @@ const FLAGS = [
   // An app window (no tabs, no address bar); the browser ignores --app for about:blank.
   '--app=data:text/html,',
 ];
+// The software renderer for the globe's GPU drawer, and the page global that accepts it.
+const SOFTWARE_GLOBE_FLAGS = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'];
+const SOFTWARE_GLOBE_SCRIPT = "Object.defineProperty(globalThis, 'marrowgateSoftwareGlobe', { value: true, writable: false, configurable: false });";
 // Every permission the browser knows is set to "denied" for the private origin.
 const PERMISSIONS = [
   'ar', 'audioCapture', 'automaticFullscreen', 'backgroundFetch', 'backgroundSync', 'cameraPanTiltZoom',
@@ -67,6 +70,11 @@ export interface ChromiumHostOptions {
   scale?: () => Promise<number>;
   /** Developer tools may open (an uninstalled build only); off by default. */
   developerTools?: boolean;
+  /**
+   * The globe may draw on the software renderer (test mode only): the browser runs it through
+   * SwiftShader and the page is told that it is accepted.
+   */
+  softwareGlobe?: boolean;
   /** How long one browser start may take before it is given up; 45 s by default. */
   launchTimeoutMs?: number;
 }
@@ -461,6 +469,7 @@ export function createChromiumRuntime(options: ChromiumHostOptions): ChromiumRun
           `--force-device-scale-factor=${scale}`,
           `--class=${windowClass}`,
           ...(shaper ? ['--ozone-platform=x11'] : []),
+          ...(options.softwareGlobe ? SOFTWARE_GLOBE_FLAGS : []),
         ],
       });
       let window: LinuxWindow | null = null;
@@ -473,6 +482,7 @@ export function createChromiumRuntime(options: ChromiumHostOptions): ChromiumRun
         await context.route('**/*', (route) => answerRoute(route, current));
         await context.exposeBinding(TRANSPORT.binding, (source: BindingSource, text: unknown) => answerBinding(source, text, current));
         await context.addInitScript({ content: bridgeScript(TRANSPORT) });
+        if (options.softwareGlobe) await context.addInitScript({ content: SOFTWARE_GLOBE_SCRIPT });
         const page = context.pages()[0] ?? (await context.newPage());
         for (const extra of context.pages()) if (extra !== page) await extra.close();
         const cdp = await context.newCDPSession(page);

@@ -26,6 +26,8 @@ export interface LinuxPlatformOptions {
   command: readonly string[];
   home?: string;
   env?: NodeJS.ProcessEnv;
+  /** The globe may draw on the software renderer (the development test mode only). */
+  softwareGlobe?: boolean;
   /** The window-shape helper (`Marrowgate.WindowShape`); without it shapes are recorded only. */
   windowShaper?: string;
 }
@@ -79,6 +81,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): Platform {
     scale,
     ...(options.windowShaper ? { shaper: options.windowShaper } : {}),
     developerTools: !options.packaged,
+    softwareGlobe: options.softwareGlobe === true,
   });
   const notifications = createNotifySend(env);
   const application = createLinuxApplication({ dataDirectory: options.dataDirectory, packaged: options.packaged, home, env });

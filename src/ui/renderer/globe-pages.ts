@@ -30,8 +30,8 @@ function openGlobePage(key: PageKey): GlobePanel {
   section.dataset.globePanel = key;
   section.setAttribute('aria-label', label);
   section.tabIndex = -1;
-  // Placed by the globe drawing; the flat dock shows it at once when there is none.
-  section.hidden = components.globe !== null;
+  // Hidden until the globe's panel placement gives it its place.
+  section.hidden = true;
   setMarkup(section, html`<header class="globe-page-heading">${icon(symbol)}<div class="globe-page-title"></div>
 <button type="button" class="globe-page-button"${attrs({ 'data-globe-expand': key, 'aria-label': `Expand ${label}`, 'aria-expanded': 'false', title: 'Expand page · or double-click its badge' })}>${icon('expand')}</button>
 <button type="button" class="globe-page-button"${attrs({ 'data-globe-help': key, 'aria-label': `Help with ${label}`, 'aria-expanded': 'false', 'aria-controls': `globe-help-${key}`, title: 'How to use this page' })}>?</button>
@@ -104,6 +104,8 @@ function visible(element: HTMLElement): boolean {
 function closeGlobePage(key: PageKey): void {
   const panel = ui.openGlobePages.get(key);
   if (!panel) return;
+  // A closed page does not come back by itself when its badge's check runs out.
+  cancelBadgeReveal();
   if (ui.expandedGlobePage === key) expandGlobePage(null, false);
   panel.element.remove();
   ui.openGlobePages.delete(key);
@@ -119,7 +121,6 @@ function renderGlobePages(): void {
   if (!state) return;
   for (const [key, panel] of ui.openGlobePages) {
     const markup = safeMarkup(key, state, true);
-    if (!components.globe) panel.element.hidden = false;
     if (markup.text === panel.markup) continue;
     const body = panelBody(panel.element);
     const drafts = rememberDrafts(body, body);
@@ -130,6 +131,7 @@ function renderGlobePages(): void {
     title.replaceChildren(...(main ? [main] : []));
     (panel.element.querySelector('.globe-page-content') as HTMLElement).replaceChildren(fragment);
     panel.scrollDirty = true;
+    panel.element.dataset.scrollDirty = 'true';
     restoreDrafts(body, drafts);
     body.scrollTop = scroll;
     panel.markup = markup.text;

@@ -65,7 +65,7 @@ function navigate(next: string, fromBadge = false, keyboard = false, destination
     });
     return;
   }
-  const turns = components.globe?.turnRevision() ?? 0;
+  let turns = components.globe?.turnRevision() ?? 0;
   const stillWanted = () =>
     ui.state?.layout === 'globe' && ui.expandedGlobePage === null && ui.page === next &&
     (components.globe?.turnRevision() ?? 0) === turns && panelUnplaced(next);
@@ -75,5 +75,7 @@ function navigate(next: string, fromBadge = false, keyboard = false, destination
     revealPage(next, () => {
       if (stillWanted()) expandGlobePage(next);
     });
+    // The reveal is a turn of its own; only a later one is the user's.
+    turns = components.globe?.turnRevision() ?? 0;
   }, BADGE_REVEAL_DELAY);
 }

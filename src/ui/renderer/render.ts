@@ -145,8 +145,7 @@ function renderLayout(): void {
   const globe = state.layout === 'globe';
   root.dataset.layout = state.layout;
   for (const id of ['globe-controls', 'globe-panels', 'globe-feedback']) element(id).hidden = !globe;
-  // Without the globe drawing the flat backdrop stands in for the surface.
-  element('globe-surface').hidden = !globe || components.globe === null;
+  element('globe-surface').hidden = !globe;
   const layoutButton = element('layout-button');
   layoutButton.textContent = globe ? 'Classic' : 'Globe';
   layoutButton.setAttribute('aria-label', globe ? 'Switch to Classic view' : 'Switch to Globe view');

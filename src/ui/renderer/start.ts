@@ -112,6 +112,7 @@ function installPlacementControls(): void {
 
 function start(): void {
   buildReminder();
+  installGlobe();
   installScanFlow();
   attachInput();
   installDialogs();

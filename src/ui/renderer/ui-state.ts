@@ -66,15 +66,6 @@ function markupOf(key: PageKey, state: AppState, globe: boolean): Markup {
   return builder ? builder(state) : heading(navItem(key).label, '');
 }
 
-/** What the shell asks of the globe drawing; absent until the globe scripts are loaded. */
-interface GlobeNavigation {
-  redraw(): void;
-  /** Turns the globe towards a page and calls back on arrival. */
-  reveal(key: PageKey, arrive: () => void): void;
-  /** Counts the user's own turns of the globe. */
-  turnRevision(): number;
-}
-
 /** What the shell asks of the scan station and progress strip. */
 interface ScanStation {
   renderStation(): void;

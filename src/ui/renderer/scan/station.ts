@@ -74,7 +74,7 @@ function buildStation(): void {
 <label class="scan-option"><span>What to scan</span><select id="scan-scope" aria-label="What to scan">${scanScopes.map((scope) => html`<option${attrs({ value: scope.key })}>${scope.label}</option>`)}</select></label>
 <label class="scan-option"><span>How deeply</span><select id="scan-depth" aria-label="Scan depth"><option value="standard">Standard</option><option value="deep">Deep</option></select></label>
 <p id="station-depth-note" class="station-note"></p><p id="station-scope-note" class="station-note"></p>`);
-  const node = (name: string) => html`<button type="button" class="scan-node"${attrs({ 'data-scan-node': name, 'data-action': 'station-run', 'aria-label': 'Start scan', hidden: true })}><span class="scan-node-rim" aria-hidden="true"></span>${runnerGlyph()}<strong class="scan-node-label">Run scan</strong><small class="scan-node-caption"></small></button>`;
+  const node = (name: string) => html`<button type="button" class="scan-node"${attrs({ 'data-scan-node': name, 'data-action': 'station-run', 'aria-label': 'Start scan', hidden: true })}>${globeMarkup(globeBadgeRim)}${runnerGlyph()}<strong class="scan-node-label">Run scan</strong><small class="scan-node-caption"></small></button>`;
   setMarkup(element('globe-scan-nodes'), join([node('scan-front'), node('scan-back')]));
 }
 
