@@ -104,12 +104,19 @@ function buildReminder(): void {
 <div class="reminder-actions">${button('Turn protection on', 'protection-on', 'shield', 'primary')}${button('Tomorrow', 'reminder-day', 'clock', 'text-button')}${button('In a week', 'reminder-week', 'clock', 'text-button')}${button('Do not warn again', 'reminder-never', 'quiet', 'text-button')}</div>`);
 }
 
+/** The globe window's Lock/Unlock button and placement bar; they see every rendered state. */
+function installPlacementControls(): void {
+  const controls = createPlacementControls((error) => notice(error.message), redrawGlobe);
+  components.globeParts.push((state) => controls.render(state));
+}
+
 function start(): void {
   buildReminder();
   installGlobe();
   installScanFlow();
   attachInput();
   installDialogs();
+  installPlacementControls();
   marrowgate.onUpdate(onState);
   void perform(async () => {
     const first = await call('state');

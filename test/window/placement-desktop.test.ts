@@ -1,0 +1,163 @@
+// The globe window's placement controls in the built program on a private X server with a window
+// manager, driven with the real pointer and keyboard: unlock, drag, arrow steps, size steps,
+// reset and Done, then a restart at the saved bounds.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { createLinuxPlatform } from '../../src/platform/linux/index.js';
+import { WINDOW_SHAPE_PROGRAM } from '../../src/platform/linux/x-shape.js';
+import { PLACEMENT_FILE } from '../../src/core/window-placement.js';
+import { programFolders, start } from '../../src/startup/index.js';
+import { liveWindow } from '../../src/state.js';
+import { ROOT } from '../helpers/main.js';
+import { tempDir } from '../helpers/temp.js';
+import { until } from '../helpers/until.js';
+import { run, startWindowManager, startXvfb } from '../platform/xvfb.js';
+
+const MAIN = path.join(ROOT, 'dist', 'src', 'main.js');
+
+interface Geometry { x: number; y: number; width: number; height: number }
+
+/** The program's one top-level window, as the X server places it. */
+async function windowGeometry(display: string): Promise<Geometry | null> {
+  const { stdout } = await run('/usr/bin/xwininfo', ['-root', '-tree'], display);
+  const found = [...stdout.matchAll(/^\s+0x[0-9a-f]+ "[^"]*": \("text_html," "Marrowgate-[0-9a-f-]+"\)\s+(\d+)x(\d+)\+-?\d+\+-?\d+\s+\+(-?\d+)\+(-?\d+)/gm)];
+  if (found.length !== 1) return null;
+  const [, width, height, x, y] = found[0]!.map(Number);
+  return { x: x!, y: y!, width: width!, height: height! };
+}
+
+async function launch(t: Parameters<typeof tempDir>[0], display: string, config: string) {
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, XDG_CONFIG_HOME: config };
+  delete env.MARROWGATE_TEST;
+  delete env.MARROWGATE_RESIDENT_DATA;
+  const folders = programFolders(ROOT);
+  const program = await start({
+    args: [],
+    env,
+    platform: (dataDirectory) =>
+      createLinuxPlatform({ dataDirectory, packaged: false, command: [process.execPath, MAIN], env, windowShaper: path.join(folders.assetsDirectory, WINDOW_SHAPE_PROGRAM) }),
+    report: (message) => assert.fail(message),
+    exit: (code) => assert.fail(`exit ${code}`),
+  });
+  assert.ok(program);
+  let quitting: Promise<void> | null = null;
+  const quit = () => (quitting ??= Promise.resolve(program.quit.beforeQuit()).then(() => undefined));
+  t.after(quit);
+  await until(async () => (await windowGeometry(display)) !== null, 'the window', 30000);
+  const window = liveWindow(program.main) as unknown as { page: Page };
+  await until(() => window.page.evaluate(() => document.documentElement.dataset.layout === 'globe'), 'the globe layout', 30000);
+  return { page: window.page, quit };
+}
+
+test('the placement controls move, step, size, reset and lock the real window, and a restart keeps the place', async (t) => {
+  const x = await startXvfb('1920x1080x24');
+  t.after(() => x.stop());
+  const manager = await startWindowManager(x.display);
+  t.after(() => manager.stop());
+  const config = tempDir(t);
+  const { page, quit } = await launch(t, x.display, config);
+  const xdotool = (...args: string[]) => run('/usr/bin/xdotool', args, x.display);
+  const geometry = async () => (await windowGeometry(x.display))!;
+  /** Clicks a control with the real pointer, at its centre on the screen. */
+  const centre = async (selector: string) => {
+    // Any bar the browser shows above the page (run as root, one about its sandbox) moves the
+    // page down within the window.
+    const box = await page.locator(selector).evaluate((node) => {
+      const rect = node.getBoundingClientRect();
+      return { x: rect.x + rect.width / 2, y: window.outerHeight - window.innerHeight + rect.y + rect.height / 2 };
+    });
+    const at = await geometry();
+    return { x: Math.round(at.x + box.x), y: Math.round(at.y + box.y) };
+  };
+  const click = async (selector: string) => {
+    const point = await centre(selector);
+    await xdotool('mousemove', '--sync', String(point.x), String(point.y), 'click', '1');
+  };
+  const sizeLabel = () => page.textContent('#globe-size');
+
+  const initial = await geometry();
+  assert.deepEqual(initial, { x: 504, y: 125, width: 913, height: 830 });
+  // The title bar's corner lies outside the round window's shape, so the lock button is pressed
+  // from the keyboard.
+  await page.focus('#position-button');
+  await xdotool('key', 'Return');
+  await until(() => page.isVisible('#globe-placement'), 'the placement bar');
+  assert.equal(await page.textContent('#position-button'), 'Lock');
+  assert.equal(await sizeLabel(), '100%');
+
+  // A drag with the real pointer: the window follows the cursor's travel.
+  const grip = await centre('#globe-move');
+  await xdotool('mousemove', '--sync', String(grip.x), String(grip.y), 'mousedown', '1');
+  for (let step = 1; step <= 10; step += 1) await xdotool('mousemove', '--sync', String(grip.x - step * 12), String(grip.y + step * 6));
+  await xdotool('mouseup', '1');
+  // Moves that arrive while one is out are dropped, so the window stands where the cursor was at
+  // one of the steps: on the drag's line, never past its end.
+  await until(async () => (await geometry()).x < initial.x, 'the window moved by the drag', 10000);
+  const dragged = await geometry();
+  assert.equal(initial.x - dragged.x, 2 * (dragged.y - initial.y), 'the window follows the cursor travel');
+  assert.ok(initial.x - dragged.x >= 12 && initial.x - dragged.x <= 120, `moved by ${initial.x - dragged.x}`);
+
+  // Far past the screen's edge, the window stays within the work area.
+  const grip2 = await centre('#globe-move');
+  await xdotool('mousemove', '--sync', String(grip2.x), String(grip2.y), 'mousedown', '1');
+  for (let step = 1; step <= 10; step += 1) {
+    await xdotool('mousemove', '--sync', String(Math.round(grip2.x + ((1919 - grip2.x) * step) / 10)), String(Math.round(grip2.y + ((1079 - grip2.y) * step) / 10)));
+  }
+  // Once the last answer is in, one more move is sent from the corner.
+  await new Promise((done) => setTimeout(done, 1000));
+  await xdotool('mousemove', '--sync', '1918', '1078');
+  await new Promise((done) => setTimeout(done, 500));
+  await xdotool('mouseup', '1');
+  await until(async () => {
+    const at = await geometry();
+    return at.x + at.width === 1920 && at.y + at.height === 1080;
+  }, 'the window against the bottom right of the work area', 10000);
+
+  // Arrow keys on Move step the window by 24.
+  await page.focus('#globe-move');
+  const before = await geometry();
+  await xdotool('key', '--delay', '100', 'Left', 'Up');
+  await until(async () => {
+    const at = await geometry();
+    return at.x === before.x - 24 && at.y === before.y - 24;
+  }, 'one step left and up', 10000);
+
+  // Size steps of 83 pixels of height, and back to 830 with reset.
+  await click('#globe-larger');
+  await until(async () => (await geometry()).height === 913, 'larger by one step');
+  await until(async () => (await sizeLabel()) === '110%', 'the label at 110%');
+  const grown = await geometry();
+  assert.ok(grown.x + grown.width <= 1920 && grown.y + grown.height <= 1080, 'the larger window stays within the work area');
+  await click('#globe-smaller');
+  await click('#globe-smaller');
+  await until(async () => (await geometry()).height === 747, 'smaller by two steps');
+  await until(async () => (await sizeLabel()) === '90%', 'the label at 90%');
+  await click('#globe-size-reset');
+  await until(async () => (await geometry()).height === 830, 'reset to the default size');
+  await click('#globe-smaller');
+  await until(async () => (await geometry()).height === 747, 'smaller before Done');
+
+  await click('#globe-position-done');
+  await until(async () => !(await page.isVisible('#globe-placement')), 'locked by Done');
+  const saved = await geometry();
+  const file = path.join(config, 'Marrowgate', PLACEMENT_FILE);
+  await until(async () => (await readFile(file, 'utf8').catch(() => '')).includes('"height":747'), 'the saved placement');
+  assert.deepEqual(JSON.parse(await readFile(file, 'utf8')), { version: 1, globe: saved });
+
+  await quit();
+  await until(async () => (await windowGeometry(x.display)) === null, 'the window closed', 30000);
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: x.display, XDG_CONFIG_HOME: config };
+  delete env.MARROWGATE_TEST;
+  const again = spawn(process.execPath, [MAIN], { env, stdio: 'ignore' });
+  const ended = new Promise((done) => again.once('exit', done));
+  t.after(async () => {
+    again.kill('SIGTERM');
+    await ended;
+  });
+  await until(async () => (await windowGeometry(x.display)) !== null, 'the window after the restart', 30000);
+  assert.deepEqual(await geometry(), saved, 'the restarted window stands at the saved place and size');
+});
