@@ -170,3 +170,31 @@ test('an old forecast shows no pin; a failed one hides report and pin; a late an
   await new Promise((done) => setTimeout(done, 300));
   assert.equal(await page.evaluate(() => document.getElementById('weather-report')!.hidden), true, 'the late forecast is not shown');
 });
+
+test('a hidden window drops the forecast in flight and asks again at once when shown', async (t) => {
+  const now = Date.now();
+  const shell = await openShell(t, globe());
+  const { page } = shell;
+  let release!: (value: unknown) => void;
+  shell.answers.set('localWeather', () => new Promise((done) => { release = done; }));
+  await shell.push(globe({ weatherLocation: OSLO }));
+  await shell.until(() => sentActions(shell, 'localWeather').length === 1, 'the first request');
+  const setVisibility = (state: 'hidden' | 'visible') => page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, value });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+  await setVisibility('hidden');
+  assert.equal(await page.evaluate(() => document.getElementById('weather-pin')!.classList.contains('weather-paused')), true);
+  release(forecast(now));
+  await new Promise((done) => setTimeout(done, 300));
+  assert.equal(await page.evaluate(() => document.getElementById('weather-report')!.hidden), true, 'the answer that came while hidden is dropped');
+  await shell.push(globe({ weatherLocation: OSLO, weatherUnit: 'fahrenheit' }));
+  await new Promise((done) => setTimeout(done, 300));
+  assert.equal(sentActions(shell, 'localWeather').length, 1, 'nothing is asked while hidden');
+
+  shell.answers.set('localWeather', () => forecast(now));
+  await setVisibility('visible');
+  await shell.until(() => sentActions(shell, 'localWeather').length === 2, 'the request on return');
+  await shell.until(() => page.evaluate(() => !document.getElementById('weather-report')!.hidden), 'the report');
+  assert.equal(await page.evaluate(() => document.getElementById('weather-pin')!.classList.contains('weather-paused')), false);
+});
