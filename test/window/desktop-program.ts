@@ -36,6 +36,13 @@ export async function windowGeometry(display: string): Promise<Geometry | null> 
   return { x: x!, y: y!, width: width!, height: height! };
 }
 
+/** The window's geometry, waiting through the moments of a move when the tree shows no one window. */
+export async function currentGeometry(display: string): Promise<Geometry> {
+  let found: Geometry | null = null;
+  await until(async () => (found = await windowGeometry(display)) !== null, 'the program window', 10000);
+  return found!;
+}
+
 /** Starts the program in this process in the globe layout; the test's end quits it. */
 export async function launch(t: Cleanup, display: string, config: string, extra: NodeJS.ProcessEnv = {}) {
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, XDG_CONFIG_HOME: config, ...extra };

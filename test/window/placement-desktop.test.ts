@@ -8,13 +8,13 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { PLACEMENT_FILE } from '../../src/core/window-placement.js';
 import { until } from '../helpers/until.js';
-import { MAIN, desktop, launch, screenPoint, windowGeometry } from './desktop-program.js';
+import { MAIN, currentGeometry, desktop, launch, screenPoint, windowGeometry } from './desktop-program.js';
 
 test('the placement controls move, step, size, reset and lock the real window, and a restart keeps the place', async (t) => {
   const x = await desktop(t);
   const { config, xdotool } = x;
   const { page, quit } = await launch(t, x.display, config);
-  const geometry = async () => (await windowGeometry(x.display))!;
+  const geometry = () => currentGeometry(x.display);
   const centre = (selector: string) => screenPoint(page, x.display, selector);
   const click = async (selector: string) => {
     const point = await centre(selector);
