@@ -40,3 +40,11 @@ declare function typeLabel(value: unknown): string;
 declare function token(value: unknown, allowed: readonly string[], fallback: string): string;
 declare function render(): void;
 declare const marrowgate: Record<string, unknown>;
+declare interface PageForecastHour { at: number; tempC: number; symbol?: string; windMs?: number; windFrom?: number }
+declare function weatherTemperature(celsius: number, unit: 'celsius' | 'fahrenheit'): string;
+declare function weatherSpeed(metres: unknown, unit: 'celsius' | 'fahrenheit'): string;
+declare function weatherCompass(degrees: unknown): string;
+declare function weatherSymbolText(symbol: unknown): string;
+declare function weatherCurrentIndex(hours: readonly PageForecastHour[], now: number): number;
+declare function weatherStrokeSeconds(windMs: unknown): number;
+declare function weatherCalm(hour: PageForecastHour): boolean;

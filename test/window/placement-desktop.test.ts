@@ -6,73 +6,16 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
-import { createLinuxPlatform } from '../../src/platform/linux/index.js';
-import { WINDOW_SHAPE_PROGRAM } from '../../src/platform/linux/x-shape.js';
 import { PLACEMENT_FILE } from '../../src/core/window-placement.js';
-import { programFolders, start } from '../../src/startup/index.js';
-import { liveWindow } from '../../src/state.js';
-import { ROOT } from '../helpers/main.js';
-import { tempDir } from '../helpers/temp.js';
 import { until } from '../helpers/until.js';
-import { run, startWindowManager, startXvfb } from '../platform/xvfb.js';
-
-const MAIN = path.join(ROOT, 'dist', 'src', 'main.js');
-
-interface Geometry { x: number; y: number; width: number; height: number }
-
-/** The program's one top-level window, as the X server places it. */
-async function windowGeometry(display: string): Promise<Geometry | null> {
-  const { stdout } = await run('/usr/bin/xwininfo', ['-root', '-tree'], display);
-  const found = [...stdout.matchAll(/^\s+0x[0-9a-f]+ "[^"]*": \("text_html," "Marrowgate-[0-9a-f-]+"\)\s+(\d+)x(\d+)\+-?\d+\+-?\d+\s+\+(-?\d+)\+(-?\d+)/gm)];
-  if (found.length !== 1) return null;
-  const [, width, height, x, y] = found[0]!.map(Number);
-  return { x: x!, y: y!, width: width!, height: height! };
-}
-
-async function launch(t: Parameters<typeof tempDir>[0], display: string, config: string) {
-  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, XDG_CONFIG_HOME: config };
-  delete env.MARROWGATE_TEST;
-  delete env.MARROWGATE_RESIDENT_DATA;
-  const folders = programFolders(ROOT);
-  const program = await start({
-    args: [],
-    env,
-    platform: (dataDirectory) =>
-      createLinuxPlatform({ dataDirectory, packaged: false, command: [process.execPath, MAIN], env, windowShaper: path.join(folders.assetsDirectory, WINDOW_SHAPE_PROGRAM) }),
-    report: (message) => assert.fail(message),
-    exit: (code) => assert.fail(`exit ${code}`),
-  });
-  assert.ok(program);
-  let quitting: Promise<void> | null = null;
-  const quit = () => (quitting ??= Promise.resolve(program.quit.beforeQuit()).then(() => undefined));
-  t.after(quit);
-  await until(async () => (await windowGeometry(display)) !== null, 'the window', 30000);
-  const window = liveWindow(program.main) as unknown as { page: Page };
-  await until(() => window.page.evaluate(() => document.documentElement.dataset.layout === 'globe'), 'the globe layout', 30000);
-  return { page: window.page, quit };
-}
+import { MAIN, currentGeometry, desktop, launch, screenPoint, windowGeometry } from './desktop-program.js';
 
 test('the placement controls move, step, size, reset and lock the real window, and a restart keeps the place', async (t) => {
-  const x = await startXvfb('1920x1080x24');
-  t.after(() => x.stop());
-  const manager = await startWindowManager(x.display);
-  t.after(() => manager.stop());
-  const config = tempDir(t);
+  const x = await desktop(t);
+  const { config, xdotool } = x;
   const { page, quit } = await launch(t, x.display, config);
-  const xdotool = (...args: string[]) => run('/usr/bin/xdotool', args, x.display);
-  const geometry = async () => (await windowGeometry(x.display))!;
-  /** Clicks a control with the real pointer, at its centre on the screen. */
-  const centre = async (selector: string) => {
-    // Any bar the browser shows above the page (run as root, one about its sandbox) moves the
-    // page down within the window.
-    const box = await page.locator(selector).evaluate((node) => {
-      const rect = node.getBoundingClientRect();
-      return { x: rect.x + rect.width / 2, y: window.outerHeight - window.innerHeight + rect.y + rect.height / 2 };
-    });
-    const at = await geometry();
-    return { x: Math.round(at.x + box.x), y: Math.round(at.y + box.y) };
-  };
+  const geometry = () => currentGeometry(x.display);
+  const centre = (selector: string) => screenPoint(page, x.display, selector);
   const click = async (selector: string) => {
     const point = await centre(selector);
     await xdotool('mousemove', '--sync', String(point.x), String(point.y), 'click', '1');

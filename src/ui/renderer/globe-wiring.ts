@@ -1,5 +1,5 @@
 // The globe's parts, made once at start and wired together: the navigation places the storm layer
-// and the page panels after each placement; the badges get the globe's rim and glyph.
+// and the page panels and the forecast pin after each placement; the badges get the globe's rim and glyph.
 
 /** The globe scripts' fixed drawings are the window's own markup. */
 function globeMarkup(text: string): Markup {
@@ -8,17 +8,31 @@ function globeMarkup(text: string): Markup {
 
 function installGlobe(): void {
   let map: GlobeMap | null = null;
+  let weather: LocationWeather | null = null;
   const navigation = createGlobeNavigation((geometry) => {
     map?.place(geometry.matrix, geometry.width, geometry.height);
+    weather?.place(geometry.matrix, geometry.width, geometry.height);
     placeGlobePanels({ ...geometry, priority: ui.page });
   });
   const globeMap = createGlobeMap(() => navigation.redraw());
   map = globeMap;
+  const locationWeather = createLocationWeather({
+    globe: navigation,
+    api: marrowgate,
+    // A turn to a place leaves reading mode without moving focus.
+    beforeLocate: () => {
+      if (ui.expandedGlobePage !== null) expandGlobePage(null, false);
+    },
+  });
+  weather = locationWeather;
   components.globe = navigation;
   components.badgeGlobeParts = (key) => join([globeMarkup(globeBadgeRim), globeMarkup(globeIcon(key))]);
   components.updateGlobePageScroll = (key) => {
     const panel = ui.openGlobePages.get(key);
     if (panel) updateGlobePageScroll(panel.element);
   };
-  components.globeParts.push((state) => globeMap.show(state.layout === 'globe', state.settings.globeWeather === true && state.settings.weatherMode === 'global'));
+  components.globeParts.push(
+    (state) => globeMap.show(state.layout === 'globe', state.settings.globeWeather === true && state.settings.weatherMode === 'global'),
+    (state) => locationWeather.show(state.layout === 'globe', state.settings),
+  );
 }
