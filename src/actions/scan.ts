@@ -20,7 +20,7 @@ function scanKind(value: unknown): ScanKind {
 
 function scanTitle(kind: ScanKind, folder: string | null, files: readonly string[]): string {
   if (kind === 'files') return `${files.length} selected file(s)`;
-  if (kind === 'full') return 'Whole PC';
+  if (kind === 'full') return process.platform === 'win32' ? 'Whole PC' : 'Whole computer';
   if (kind === 'quick') return 'Common threat locations';
   return folder ?? '';
 }

@@ -5,7 +5,9 @@ import { checkProtectionReminder, reminderChoice, saveReminder } from '../remind
 import { broadcast, type MainProcess } from '../state.js';
 
 export const LOGIN_ITEM = 'Marrowgate';
-export const LOGIN_ITEM_UNINSTALLED = 'Start with Windows is available in the installed build.';
+export const LOGIN_ITEM_UNINSTALLED = process.platform === 'win32'
+  ? 'Start with Windows is available in the installed build.'
+  : 'Starting when you sign in is available in the installed build.';
 
 export async function preferences(main: MainProcess, patch: unknown): Promise<AppSettings> {
   const { ctx, owners } = main;

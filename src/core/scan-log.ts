@@ -44,7 +44,7 @@ export const INCOMPLETE_INDEX = 'Incomplete file-list index.';
 export const INVALID_PAGE = 'Invalid file-list page.';
 export const INCOMPLETE_DATA = 'Incomplete file-list data.';
 export const INVALID_DATA = 'Invalid file-list data.';
-export const NO_LONGER_STORED = 'This file list is no longer stored on this PC.';
+export const NO_LONGER_STORED = `This file list is no longer stored on ${process.platform === 'win32' ? 'this PC' : 'this computer'}.`;
 
 export interface ScanLogRow {
   file: string;

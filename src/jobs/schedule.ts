@@ -12,7 +12,7 @@ import { NOT_STARTED, scanMalware, scanRoots } from './engine.js';
 export const SCHEDULED_TITLE = 'Scheduled scan';
 export const DEFINITIONS_TITLE = 'Official malware definitions';
 export const RETRY_SCOPE =
-  ' Scheduled work stopped because the PC became active or left AC power; it will retry after 30 minutes when idle.';
+  ` Scheduled work stopped because the ${process.platform === 'win32' ? 'PC' : 'computer'} became active or left AC power; it will retry after 30 minutes when idle.`;
 /** In a development test build: "active", "battery", or any other value for an idle computer on mains. */
 export const TEST_SCHEDULE_VARIABLE = 'MARROWGATE_TEST_SCHEDULE';
 export const FIXTURE_SUFFIX = '-scan-fixture';

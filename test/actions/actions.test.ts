@@ -72,7 +72,7 @@ test('a refused payload gets its sentence, pushes nothing and leaves the stored 
     ['duplicateFiles', { id: 'x', page: 0, digest: null, size: null }, 'This duplicate-file review is not available.'],
     ['preferences', { theme: 'purple' }, 'Invalid preference value.'],
     ['preferences', { closeToTray: 'yes' }, 'Preferences must be true or false.'],
-    ['preferences', { launchAtLogin: true }, 'Start with Windows is available in the installed build.'],
+    ['preferences', { launchAtLogin: true }, 'Starting when you sign in is available in the installed build.'],
     ['preferences', { theme: 'dark', spare: 1 }, 'Unknown preference.'],
     ['preferences', 'dark', 'Invalid preferences.'],
     ['remindLater', 'month', 'Choose a valid reminder interval.'],

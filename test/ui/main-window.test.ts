@@ -62,7 +62,7 @@ test('over the main process: first state, rails, keys, one action at a time and 
   await page.check('[data-setting="launchAtLogin"]');
   await page.selectOption('#theme-setting', 'dark');
   await until(() => main.ctx.store.data.settings.theme === 'dark', 'the second patch saved');
-  await until(async () => (await noticeText(page)) === 'Start with Windows is available in the installed build.', 'the first patch failure');
+  await until(async () => (await noticeText(page)) === 'Starting when you sign in is available in the installed build.', 'the first patch failure');
   await until(() => page.evaluate(() => document.documentElement.dataset.theme === 'dark'), 'the pushed theme');
   assert.equal(main.ctx.store.data.settings.launchAtLogin, false);
   assert.equal(pickers, 1, 'clicks while the first action runs are dropped');

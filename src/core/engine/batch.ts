@@ -4,6 +4,7 @@
 import { digestOpenFile } from '../file-digest.js';
 import { open } from 'node:fs/promises';
 import { constants, type Stats } from 'node:fs';
+import { SCANNER_ADVICE } from './constants.js';
 import { createPathCheck, type PathCheck } from './paths.js';
 import { resourcePlan } from '../scan-performance.js';
 import { hashUnchangedFile } from '../scan-cache.js';
@@ -366,7 +367,7 @@ export async function runBatch(state: ScanState, paths: ScanPath[], remaining: n
       state.stop = true;
       const reason = failed.reason instanceof Error && failed.reason.message ? failed.reason.message : 'unknown error';
       let message = available
-        ? `The scanner could not start or stopped unexpectedly (${reason}). Check Windows Security’s Protection history and contact OXBY support.`
+        ? `The scanner could not start or stopped unexpectedly (${reason}). ${SCANNER_ADVICE}`
         : state.scanner.missingMessage;
       if (remaining > 0) message += ' Files in the remaining batches were not checked.';
       engineIssue(state, message);

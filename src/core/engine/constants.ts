@@ -11,8 +11,12 @@ export const FILES_PER_BATCH = 10000;
 /** Path bytes per spooled scan batch. */
 export const PATH_BYTES_PER_BATCH = 1500000;
 
-export const ENGINE_MISSING =
-  'The OXBY scanner is missing or inaccessible. Check Windows Security’s Protection history and contact OXBY support.';
+/** Where to look when the scanner will not run: Windows Security's history there, the ClamAV package here. */
+export const SCANNER_ADVICE = process.platform === 'win32'
+  ? 'Check Windows Security’s Protection history and contact OXBY support.'
+  : 'Check that ClamAV is installed and contact OXBY support.';
+
+export const ENGINE_MISSING = `The OXBY scanner is missing or inaccessible. ${SCANNER_ADVICE}`;
 
 export const MESSAGES = {
   checking: 'Checking the independent malware engine…',

@@ -16,8 +16,9 @@ const MAX_FINDINGS = 100;
 const MAX_MESSAGE = 500;
 const MAX_IMAGE = 200;
 
-export const NOT_INSTALLED_MESSAGE =
-  'System-wide execution blocking is not installed. Behaviour monitoring needs the separately installed Windows service.';
+export const NOT_INSTALLED_MESSAGE = process.platform === 'win32'
+  ? 'System-wide execution blocking is not installed. Behaviour monitoring needs the separately installed Windows service.'
+  : 'System-wide execution blocking is not installed. Behaviour monitoring needs a separately installed service, which is not available for this desktop.';
 export const STATUS_UNCHECKED = 'The service status could not be checked.';
 export const INVALID_REPORT = 'Invalid behaviour-service report.';
 export const NOT_CURRENT = 'The behaviour service is not reporting current health.';

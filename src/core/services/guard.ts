@@ -19,7 +19,7 @@ export const INVALID_RESPONSE = 'Invalid launch-helper response.';
 export const UNEXPECTED_RESPONSE = 'Unexpected launch-helper response.';
 export const NOT_LOCKED = 'Opening was cancelled before the file was locked.';
 export const LOCK_LOST = 'The executable lock was lost; nothing was opened.';
-export const NOT_CONFIRMED = 'Windows did not confirm the launch.';
+export const NOT_CONFIRMED = process.platform === 'win32' ? 'Windows did not confirm the launch.' : 'The system did not confirm the launch.';
 export const CONTENT_CHANGED = 'The file changed after it was locked; nothing was opened.';
 export const LAUNCH_SCOPE =
   'Selected executable only. Not a sandbox; libraries, scripts, child processes and launches outside OXBY are not intercepted.';

@@ -200,7 +200,7 @@ function createLocationWeather(options: LocationWeatherOptions): LocationWeather
   const searchRow = weatherElement('div', 'weather-search-row');
   searchRow.append(query, find);
   form.append(searchLabel, searchRow);
-  const privacy = weatherElement('p', 'weather-note', 'Your search goes to OXBY and Photon / OpenStreetMap. Only an approximate area is saved on this PC. No GPS access.');
+  const privacy = weatherElement('p', 'weather-note', `Your search goes to OXBY and Photon / OpenStreetMap. Only an approximate area is saved on ${onDesktop('this PC', 'this computer')}. No GPS access.`);
   const report = weatherElement('div', 'weather-report');
   report.id = 'weather-report';
   report.hidden = true;

@@ -427,7 +427,7 @@ test('a scanner that fails to start stops its sibling groups and the remaining b
   assert.equal(report.status, 'partial');
   assert.equal(
     report.issues[0]?.message,
-    'The scanner could not start or stopped unexpectedly (spawn EACCES). Check Windows Security’s Protection history and contact OXBY support. Files in the remaining batches were not checked.',
+    'The scanner could not start or stopped unexpectedly (spawn EACCES). Check that ClamAV is installed and contact OXBY support. Files in the remaining batches were not checked.',
   );
   assert.equal(runs, 4, 'the second batch never starts');
   assert.equal(report.work?.processed, report.scanned);
