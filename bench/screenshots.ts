@@ -3,7 +3,8 @@
 // notice) and the details of every report kind, in the classic layout in both themes and the globe
 // layout, at 1280, 1050 and 900 px wide; then each dialog open at each size; the globe's own states
 // (drawn on the software renderer): at rest, turned, a page in reading mode, a running scan with its
-// summary card; then the browser extension's options page and toolbar popup in both themes.
+// summary card, the weather panel, the forecast pin and the placement bar; then the browser
+// extension's options page and toolbar popup in both themes.
 //
 //   npm run build && npm run screenshots [-- --out=folder]
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -73,14 +74,31 @@ function state(name: string, layout: 'classic' | 'globe', theme: 'light' | 'dark
   return { ...fixture, layout, settings: { ...(fixture.settings as object), theme } };
 }
 
+const OSLO = { latitude: 59.9, longitude: 10.8, label: 'Oslo, Norway' };
+/** A local forecast issued an hour ago, its first hour just past. */
+function forecast(now: number): Record<string, unknown> {
+  return {
+    hours: Array.from({ length: 13 }, (_, i) => ({
+      at: now - 20 * 60_000 + i * 3_600_000, tempC: 3 + i / 2, symbol: i < 4 ? 'lightrain' : 'partlycloudy_day',
+      windMs: 7.5, windFrom: 240, gustMs: 12, precipMm: 0.4, precipHours: 1, humidity: 86,
+    })),
+    updatedAt: now - 3_600_000, fetchedAt: now, refreshAt: now + 3_600_000,
+  };
+}
+
 /** The globe's own states at the default window size. */
 async function globeStates(): Promise<number> {
+  const local = { ...state('full', 'globe', 'dark'), settings: { ...(state('full', 'globe', 'dark').settings as object), globeWeather: true, weatherMode: 'local', weatherLocation: OSLO } };
   const shots: [string, string, Record<string, unknown>][] = [
     ['rest', '', state('full', 'globe', 'dark')],
     ['turned', 'components.globe.locate(100, 20)', state('full', 'globe', 'dark')],
     ['reading-search', 'navigate("search"); expandGlobePage("search")', state('full', 'globe', 'dark')],
     ['reading-web', 'navigate("web"); expandGlobePage("web")', state('full', 'globe', 'dark')],
     ['scanning', 'navigate("overview")', { ...state('full', 'globe', 'dark'), job: { id: 'shot-job', kind: 'malware', root: '/home/user/Downloads', startedAt: new Date().toISOString(), cancelling: false, canPause: true, paused: false, pauseChanging: false, progress: { phase: 'scanning', scanned: 1234, processed: 1300, total: 4000, skipped: 3, lastFile: '/home/user/Downloads/setup.sh', fileLog: null } } }],
+    // Once the globe layout shows: a click before the state is drawn would find no globe.
+    ['weather-pin', `components.globe.locate(${OSLO.longitude}, ${OSLO.latitude})`, local],
+    ['weather-panel', "document.getElementById('globe-weather').click()", local],
+    ['placement-bar', "document.querySelector('.weather-close').click()", { ...state('full', 'globe', 'dark'), windowPlacement: { unlocked: true, x: 0, y: 0, width: 1100, height: 1000 } }],
   ];
   await page.setViewportSize({ width: 1100, height: 1000 });
   for (const [name, action, shot] of shots) {
@@ -105,6 +123,7 @@ runtime.channel.handle(createChannelHandler({
     if (action === 'state') return current;
     // The threat dialog opens once per report: each picture names its own.
     if (action === 'threatDetails') return { ...THREAT, reportId: payload };
+    if (action === 'localWeather') return forecast(Date.now());
     return ANSWERS[action] ?? null;
   },
 }));

@@ -159,3 +159,14 @@ test('the Move control: other buttons do nothing, a lost focus ends the drag, ar
   assert.deepEqual(sent(shell).slice(2), ['left', 'right', 'up', 'down']);
   assert.deepEqual(await panels(), before, 'the arrow keys did not switch globe pages');
 });
+
+test('a push during a scan that changes only the placement still reaches the controls', async (t) => {
+  const job = { id: 'job-1', kind: 'malware', root: '/home', startedAt: new Date().toISOString(), cancelling: false, canPause: true, paused: false, pauseChanging: false, progress: null };
+  const locked = baseState({ layout: 'globe', job, windowPlacement: { unlocked: false, x: 0, y: 0, width: 913, height: 830 } });
+  const shell = await openShell(t, locked);
+  await shell.push(locked);
+  await shell.until(async () => (await lockView(shell)).text === 'Unlock', 'the locked button');
+  await shell.push({ ...locked, windowPlacement: { unlocked: true, x: 0, y: 0, width: 913, height: 830 } });
+  await shell.until(async () => (await lockView(shell)).bar, 'the bar shown from a progress-only push');
+  assert.equal((await lockView(shell)).text, 'Lock');
+});

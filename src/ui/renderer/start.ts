@@ -82,8 +82,10 @@ function onState(value: unknown): void {
     }
   }
   if (previous && progressOnly(previous, next)) {
-    // The state-driven dialogs still see every push, so an alert is never held back by a scan.
+    // The state-driven dialogs and the globe's parts still see every push, so an alert, a placement
+    // or a weather choice is never held back by a scan.
     for (const update of components.stateDialogs) update(next);
+    for (const update of components.globeParts) update(next);
     components.station?.renderProgress();
   } else {
     render();
