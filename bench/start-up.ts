@@ -50,18 +50,22 @@ function tree(root: number): number[] {
   return found.filter((pid) => all.has(pid));
 }
 
-function pssKiB(pid: number): number {
+/** Proportional set size and private (unshared) memory of a process, in KiB. */
+function memoryKiB(pid: number): { pss: number; own: number } {
   try {
-    return Number(/^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+    const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
+    return { pss: field('Pss'), own: field('Private_Clean') + field('Private_Dirty') };
   } catch {
-    return 0;
+    return { pss: 0, own: 0 };
   }
 }
 
 /** A short name for a process of the tree: the browser's --type, else its program. */
 function kind(pid: number): string {
   try {
-    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    // A browser child process rewrites its title: its arguments become one text with spaces.
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
     const type = args.find((a) => a.startsWith('--type='))?.slice(7);
     if (type) return args.includes('--utility-sub-type=network.mojom.NetworkService') ? 'network' : type;
     return path.basename(readlinkSync(`/proc/${pid}/exe`));
@@ -115,20 +119,27 @@ function endRun(run: Started): void {
 }
 
 let x: XServer | null = null;
-let manager: { stop(): Promise<void> } | null = null;
-function endEverything(): void {
+let manager: { pid: number; stop(): Promise<void> } | null = null;
+/** Ends every run's processes; on the way out (`leaving`) the window manager and X server too. */
+function endEverything(leaving = false): void {
   for (const run of [...started]) endRun(run);
+  if (!leaving) return;
+  for (const pid of [manager?.pid, x?.pid]) {
+    try {
+      if (pid !== undefined) process.kill(pid, 'SIGKILL');
+    } catch {
+      /* already ended */
+    }
+  }
 }
-process.once('exit', endEverything);
+process.once('exit', () => endEverything(true));
 for (const name of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-  process.once(name, () => {
-    endEverything();
-    process.exit(130);
-  });
+  process.once(name, () => process.exit(130));
 }
 
 const firstPaint: number[] = [];
 const memory: number[] = [];
+const owned: number[] = [];
 const breakdown: string[] = [];
 try {
   x = await startXvfb('1920x1080x24');
@@ -158,16 +169,17 @@ try {
     firstPaint.push(shown);
     await new Promise((resolve) => setTimeout(resolve, idleSeconds * 1000));
     const pids = tree(child.pid as number);
-    const parts = pids.map((pid) => ({ kind: kind(pid), kib: pssKiB(pid) }));
-    memory.push(parts.reduce((sum, p) => sum + p.kib, 0) / 1024);
-    const byKind = new Map<string, { count: number; kib: number }>();
+    const parts = pids.map((pid) => ({ kind: kind(pid), ...memoryKiB(pid) }));
+    memory.push(parts.reduce((sum, p) => sum + p.pss, 0) / 1024);
+    owned.push(parts.reduce((sum, p) => sum + p.own, 0) / 1024);
+    const byKind = new Map<string, { count: number; pss: number; own: number }>();
     for (const p of parts) {
-      const entry = byKind.get(p.kind) ?? { count: 0, kib: 0 };
-      byKind.set(p.kind, { count: entry.count + 1, kib: entry.kib + p.kib });
+      const entry = byKind.get(p.kind) ?? { count: 0, pss: 0, own: 0 };
+      byKind.set(p.kind, { count: entry.count + 1, pss: entry.pss + p.pss, own: entry.own + p.own });
     }
     breakdown.push(
-      `  run ${index + 1}: ${pids.length} processes — ` +
-        [...byKind].map(([name, e]) => `${name}${e.count > 1 ? ` ×${e.count}` : ''} ${(e.kib / 1024).toFixed(0)} MB`).join(', '),
+      `  run ${index + 1}: ${pids.length} processes (PSS, private) — ` +
+        [...byKind].map(([name, e]) => `${name}${e.count > 1 ? ` ×${e.count}` : ''} ${(e.pss / 1024).toFixed(0)}/${(e.own / 1024).toFixed(0)} MB`).join(', '),
     );
     child.kill('SIGTERM');
     await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
@@ -182,7 +194,9 @@ try {
 } finally {
   endEverything();
   await manager?.stop();
+  manager = null;
   await x?.stop();
+  x = null;
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
@@ -196,4 +210,5 @@ console.log(
   `whole process tree, proportional set size after ${idleSeconds} s idle: median ${treeMB.toFixed(1)} MB (${memory.map((v) => v.toFixed(1)).join(', ')})` +
     ` — anchor: target under ${TREE_TARGET_MB} MB, ${treeMB < TREE_TARGET_MB ? 'met' : 'missed'}`,
 );
+console.log(`  of which private to the tree (not shared with any other process): median ${median(owned).toFixed(1)} MB (${owned.map((v) => v.toFixed(1)).join(', ')})`);
 console.log(breakdown.join('\n'));

@@ -4,6 +4,8 @@ import { spawn } from 'node:child_process';
 
 export interface XServer {
   display: string;
+  /** The server's process id, for a caller that must end it without waiting. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -27,6 +29,7 @@ export function startXvfb(size = '1280x800x24'): Promise<XServer> {
       clearTimeout(timer);
       resolve({
         display: `:${text.trim()}`,
+        pid: server.pid as number,
         async stop() {
           server.kill('SIGTERM');
           await exited;
@@ -37,7 +40,7 @@ export function startXvfb(size = '1280x800x24'): Promise<XServer> {
 }
 
 /** Runs a window manager (openbox) on a display until stopped. */
-export async function startWindowManager(display: string): Promise<{ stop(): Promise<void> }> {
+export async function startWindowManager(display: string): Promise<{ pid: number; stop(): Promise<void> }> {
   const manager = spawn('/usr/bin/openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
   const exited = new Promise<void>((done) => manager.once('exit', () => done()));
   // Ready once it owns the window-manager selection (its supporting window is on the root).
@@ -52,6 +55,7 @@ export async function startWindowManager(display: string): Promise<{ stop(): Pro
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   return {
+    pid: manager.pid as number,
     async stop() {
       manager.kill('SIGTERM');
       await exited;
