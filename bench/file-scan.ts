@@ -249,10 +249,18 @@ interface SizeRow {
   split: number;
   quiet: number;
   plain: number;
+  /** The medians of each pair's ratio. */
+  fast8Ratio: number;
+  quietRatio: number;
   gaps: number[];
 }
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+/** The middle value (the mean of the middle two for an even count). */
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const half = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[half] as number) : ((sorted[half - 1] as number) + (sorted[half] as number)) / 2;
+};
 
 /** fast8 and quiet beside their anchors at one tree size, `pairs` times in turn. */
 async function sizeRow(engine: MalwareEngine, database: string, work: string, tree: Tree, pairs: number, spans: Array<{ start: number; end: number }>): Promise<SizeRow> {
@@ -294,6 +302,8 @@ async function sizeRow(engine: MalwareEngine, database: string, work: string, tr
     split: median(times.split),
     quiet: median(times.quiet),
     plain: median(times.plain),
+    fast8Ratio: median(times.fast8.map((v, k) => v / (times.split[k] as number))),
+    quietRatio: median(times.quiet.map((v, k) => v / (times.plain[k] as number))),
     gaps,
   };
 }
@@ -305,14 +315,14 @@ const QUIET_TARGET = 1.12;
 function sizeTable(rows: SizeRow[]): string {
   const verdict = (ratio: number, target: number) => `${ratio.toFixed(2)}× (≤ ${target.toFixed(2)}×, ${ratio <= target ? 'met' : 'missed'})`;
   const lines = [
-    '| files | MiB | fast8 | clamscan --file-list × N | fast8 / split | quiet | clamscan -r | quiet / -r | gaps between batches (max, median) |',
+    '| files | MiB | fast8 | clamscan --file-list × N | fast8 / split (median of pairs) | quiet | clamscan -r | quiet / -r (median of pairs) | gaps between batches (max, median) |',
     '|---|---|---|---|---|---|---|---|---|',
   ];
   for (const r of rows) {
     const gapText = r.gaps.length > 0 ? `${Math.max(...r.gaps).toFixed(2)} s, ${median(r.gaps).toFixed(2)} s` : 'one batch';
     lines.push(
-      `| ${r.files.toLocaleString('en-GB')} | ${r.mib.toFixed(0)} | ${r.fast8.toFixed(2)} s | ${r.split.toFixed(2)} s (N = ${r.ways}) | ${verdict(r.fast8 / r.split, fast8Target(r.files))} | ` +
-        `${r.quiet.toFixed(2)} s | ${r.plain.toFixed(2)} s | ${verdict(r.quiet / r.plain, QUIET_TARGET)} | ${gapText} |`,
+      `| ${r.files.toLocaleString('en-GB')} | ${r.mib.toFixed(0)} | ${r.fast8.toFixed(2)} s | ${r.split.toFixed(2)} s (N = ${r.ways}) | ${verdict(r.fast8Ratio, fast8Target(r.files))} | ` +
+        `${r.quiet.toFixed(2)} s | ${r.plain.toFixed(2)} s | ${verdict(r.quietRatio, QUIET_TARGET)} | ${gapText} |`,
     );
   }
   return `${lines.join('\n')}\n`;

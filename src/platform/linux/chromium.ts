@@ -479,11 +479,12 @@ export function createChromiumRuntime(options: ChromiumHostOptions): ChromiumRun
   }
 
   async function denyPermissions(cdp: CDPSession, origin: string): Promise<void> {
-    for (const name of PERMISSIONS) {
-      await cdp
-        .send('Browser.setPermission', { permission: { name }, setting: 'denied', origin })
-        .catch(() => undefined); // a name this Chromium does not know
-    }
+    // All at once: the page loads only after every answer is in.
+    await Promise.all(
+      PERMISSIONS.map((name) =>
+        cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin }).catch(() => undefined), // a name this Chromium does not know
+      ),
+    );
   }
 
   /** Starts the browser; a start that times out is given up, its process ended, and made again. */
