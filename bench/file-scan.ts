@@ -5,6 +5,12 @@
 //
 //   node --import tsx bench/file-scan.ts [--files=20000] [--mib=1024] [--hashes=1000000]
 //     [--bodies=20000] [--modes=quiet,fast4,fast8] [--tree=DIR] [--anchors=no] [--pairs=K]
+//     [--sizes=5000,20000,80000]
+//
+// `--sizes=` instead builds one tree per size with the average file size of `--files` and
+// `--mib` (51 KiB by default) and times, side by side at each size, fast8 against
+// `clamscan --file-list` split the plan's way and quiet against `clamscan -r` (each pair in
+// turn, `--pairs` times, median kept), with the idle gaps between batches; one table at the end.
 //
 // `--pairs=K` instead times each target against its anchor K times in turn (anchor, scan,
 // anchor, scan…) and prints each pair's ratio and the median, which holds on a busy machine.
@@ -146,10 +152,26 @@ function scannerSeconds(spans: Array<{ start: number; end: number }>, from: numb
   return total / 1000;
 }
 
+/**
+ * The idle times between batches since `from`: from the end of a batch's last scanner to the
+ * start of the next batch's first (a batch's scanners start together and all end before the next).
+ */
+function batchGaps(spans: Array<{ start: number; end: number }>, from: number): number[] {
+  const gaps: number[] = [];
+  let reach: number | null = null;
+  for (const { start, end } of spans.filter((s) => s.start >= from).sort((a, b) => a.start - b.start)) {
+    if (reach !== null && start > reach) gaps.push((start - reach) / 1000);
+    reach = Math.max(reach ?? end, end);
+  }
+  return gaps;
+}
+
 async function engineScan(engine: MalwareEngine, roots: string[], mode: string, spans: Array<{ start: number; end: number }>): Promise<string> {
   const from = performance.now();
   const report = await engine.scan(roots, { performance: mode });
-  return `(scanners ran ${scannerSeconds(spans, from).toFixed(2)} s; ${report.status}, ${report.scanned} scanned, ${report.findings.length} found, ${report.cache.reused} reused, ${report.cache.nativeFiles} to the scanner, ${report.performance.maxWorkers} workers)`;
+  const gaps = batchGaps(spans, from);
+  const gapText = gaps.length > 0 ? `; gaps between batches ${gaps.map((g) => g.toFixed(2)).join(', ')} s` : '';
+  return `(scanners ran ${scannerSeconds(spans, from).toFixed(2)} s${gapText}; ${report.status}, ${report.scanned} scanned, ${report.findings.length} found, ${report.cache.reused} reused, ${report.cache.nativeFiles} to the scanner, ${report.performance.maxWorkers} workers)`;
 }
 
 interface Material {
@@ -213,6 +235,99 @@ async function pairedRuns(pairs: number, m: Material): Promise<void> {
   process.stdout.write(`\n${m.files.length} files, ${(m.bytes / 1048576).toFixed(0)} MiB, ${m.engine.resources().processors} processors\n${summary.join('\n')}\n`);
 }
 
+/** The batch gaps of a scan's note, in seconds. */
+function gapsOf(note: string): number[] {
+  const text = /gaps between batches ([\d., ]+) s/.exec(note)?.[1];
+  return text ? text.split(', ').map(Number) : [];
+}
+
+interface SizeRow {
+  files: number;
+  mib: number;
+  ways: number;
+  fast8: number;
+  split: number;
+  quiet: number;
+  plain: number;
+  /** The medians of each pair's ratio. */
+  fast8Ratio: number;
+  quietRatio: number;
+  gaps: number[];
+}
+
+/** The middle value (the mean of the middle two for an even count). */
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const half = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[half] as number) : ((sorted[half - 1] as number) + (sorted[half] as number)) / 2;
+};
+
+/** fast8 and quiet beside their anchors at one tree size, `pairs` times in turn. */
+async function sizeRow(engine: MalwareEngine, database: string, work: string, tree: Tree, pairs: number, spans: Array<{ start: number; end: number }>): Promise<SizeRow> {
+  const files = listFiles(tree.root);
+  const bytes = files.reduce((sum, f) => sum + f.size, 0);
+  const ways = resourcePlan('fast8', engine.resources(), Math.min(files.length, 10000), bytes / 2).workers;
+  const lists = split(files, ways).map((paths, index) => {
+    const list = join(work, `size-${files.length}-${index}.txt`);
+    writeFileSync(list, `${paths.join('\n')}\n`);
+    return list;
+  });
+  await sha256Pass(files); // warms the page cache
+  const times = { fast8: [] as number[], split: [] as number[], quiet: [] as number[], plain: [] as number[] };
+  let gaps: number[] = [];
+  for (let k = 0; k < pairs; k += 1) {
+    times.split.push(
+      (
+        await measure(`${files.length} files: clamscan --file-list × ${ways}`, async () => {
+          const found = await Promise.all(lists.map((list) => plainScan(database, [`--file-list=${list}`])));
+          return `(${found.flat().length} found)`;
+        })
+      ).seconds,
+    );
+    engine.scanCache.useContext(null);
+    const fast = await measure(`${files.length} files: scan fast8, cold`, () => engineScan(engine, [tree.root], 'fast8', spans));
+    times.fast8.push(fast.seconds);
+    gaps = gaps.concat(gapsOf(fast.note));
+    times.plain.push((await measure(`${files.length} files: clamscan -r`, async () => `(${(await plainScan(database, ['-r', tree.root])).length} found)`)).seconds);
+    engine.scanCache.useContext(null);
+    const quiet = await measure(`${files.length} files: scan quiet, cold`, () => engineScan(engine, [tree.root], 'quiet', spans));
+    times.quiet.push(quiet.seconds);
+    gaps = gaps.concat(gapsOf(quiet.note));
+  }
+  return {
+    files: files.length,
+    mib: bytes / 1048576,
+    ways,
+    fast8: median(times.fast8),
+    split: median(times.split),
+    quiet: median(times.quiet),
+    plain: median(times.plain),
+    fast8Ratio: median(times.fast8.map((v, k) => v / (times.split[k] as number))),
+    quietRatio: median(times.quiet.map((v, k) => v / (times.plain[k] as number))),
+    gaps,
+  };
+}
+
+/** fast8's target against the split anchor at a tree size; quiet's is 1.12× at every size. */
+const fast8Target = (files: number): number => (files > 20000 ? 1.25 : 1.2);
+const QUIET_TARGET = 1.12;
+
+function sizeTable(rows: SizeRow[]): string {
+  const verdict = (ratio: number, target: number) => `${ratio.toFixed(2)}× (≤ ${target.toFixed(2)}×, ${ratio <= target ? 'met' : 'missed'})`;
+  const lines = [
+    '| files | MiB | fast8 | clamscan --file-list × N | fast8 / split (median of pairs) | quiet | clamscan -r | quiet / -r (median of pairs) | gaps between batches (max, median) |',
+    '|---|---|---|---|---|---|---|---|---|',
+  ];
+  for (const r of rows) {
+    const gapText = r.gaps.length > 0 ? `${Math.max(...r.gaps).toFixed(2)} s, ${median(r.gaps).toFixed(2)} s` : 'one batch';
+    lines.push(
+      `| ${r.files.toLocaleString('en-GB')} | ${r.mib.toFixed(0)} | ${r.fast8.toFixed(2)} s | ${r.split.toFixed(2)} s (N = ${r.ways}) | ${verdict(r.fast8Ratio, fast8Target(r.files))} | ` +
+        `${r.quiet.toFixed(2)} s | ${r.plain.toFixed(2)} s | ${verdict(r.quietRatio, QUIET_TARGET)} | ${gapText} |`,
+    );
+  }
+  return `${lines.join('\n')}\n`;
+}
+
 const cleanup: Array<() => void> = [];
 const t = { after: (fn: () => void) => cleanup.push(fn) };
 
@@ -223,6 +338,42 @@ try {
   const work = mkdtempSync(join(tmpdir(), 'oxby-bench-'));
   t.after(() => rmSync(work, { recursive: true, force: true }));
   const kept = option('tree', '');
+  const sizes = option('sizes', '')
+    .split(',')
+    .filter((text) => text.length > 0)
+    .map(Number);
+  if (sizes.length > 0) {
+    const spans: Array<{ start: number; end: number }> = [];
+    const runner = async (program: string, args: readonly string[], options?: ProcessOptions) => {
+      const start = performance.now();
+      try {
+        return await runProcess(program, args, options);
+      } finally {
+        if (args.includes('--stdout')) spans.push({ start, end: performance.now() });
+      }
+    };
+    process.stdout.write('Building the signature set…\n');
+    const set = syntheticSet(Number(option('hashes', '1000000')), Number(option('bodies', '20000')));
+    const engine = await engineWith(t, set, { runner }, join(work, 'data'), standardTestSet().set);
+    const rows: SizeRow[] = [];
+    const pairs = Math.max(1, Number(option('pairs', '1')));
+    for (const files of sizes) {
+      const root = kept ? join(kept, String(files)) : join(work, `tree-${files}`);
+      let tree: Tree;
+      if (kept && existsSync(`${root}.json`)) tree = JSON.parse(readFileSync(`${root}.json`, 'utf8')) as Tree;
+      else {
+        process.stdout.write(`Building ${files} files…\n`);
+        tree = buildTree(root, files, Math.round(((mib * 1048576) / count) * files));
+        if (kept) writeFileSync(`${root}.json`, JSON.stringify(tree));
+      }
+      process.stdout.write(`Load before ${files} files: ${loadavg().map((l) => l.toFixed(2)).join(' ')}\n`);
+      rows.push(await sizeRow(engine, engine.databaseDirectory as string, work, tree, pairs, spans));
+      if (!kept) rmSync(root, { recursive: true, force: true });
+    }
+    process.stdout.write(`\n${engine.resources().processors} processors, load after ${loadavg().map((l) => l.toFixed(2)).join(' ')}\n${sizeTable(rows)}`);
+    for (const fn of cleanup.splice(0).reverse()) fn();
+    process.exit(0);
+  }
   const treeRoot = kept || join(work, 'tree');
   let tree: Tree & { clean: string };
   const record = `${kept}.json`;

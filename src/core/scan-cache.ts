@@ -32,13 +32,24 @@ export interface ScanCacheOptions {
   now?: () => number;
 }
 
+/** An entry with its place in the use order. */
+interface Slot {
+  file: string;
+  entry: ScanCacheEntry;
+  older: Slot | null;
+  newer: Slot | null;
+}
+
 export class ScanCache {
   readonly maxEntries: number;
   readonly maxBytes: number;
   readonly ttlMs: number;
   readonly now: () => number;
   context: string | null = null;
-  #entries = new Map<string, ScanCacheEntry>();
+  #slots = new Map<string, Slot>();
+  /** The least and the most recently used entries: each use and eviction is a constant-time relink. */
+  #oldest: Slot | null = null;
+  #newest: Slot | null = null;
   #bytes = 0;
 
   constructor(options: ScanCacheOptions = {}) {
@@ -51,28 +62,28 @@ export class ScanCache {
   /** Keeps the entries only while the context text stays the same; null empties the cache. */
   useContext(context: string | null): void {
     if (context !== null && context === this.context) return;
-    this.#entries.clear();
+    this.#slots.clear();
+    this.#oldest = null;
+    this.#newest = null;
     this.#bytes = 0;
     this.context = context;
   }
 
   forget(file: string): void {
-    const entry = this.#entries.get(file);
-    if (!entry) return;
-    this.#entries.delete(file);
-    this.#bytes -= entry.cost;
+    const slot = this.#slots.get(file);
+    if (slot) this.#drop(slot);
   }
 
   get(file: string): ScanCacheEntry | null {
-    const entry = this.#entries.get(file);
-    if (!entry) return null;
-    if (this.now() >= entry.expires) {
-      this.forget(file);
+    const slot = this.#slots.get(file);
+    if (!slot) return null;
+    if (this.now() >= slot.entry.expires) {
+      this.#drop(slot);
       return null;
     }
-    this.#entries.delete(file);
-    this.#entries.set(file, entry);
-    return entry;
+    this.#unlink(slot);
+    this.#append(slot);
+    return slot.entry;
   }
 
   remember(file: string, digest: string, size: number): void {
@@ -80,23 +91,43 @@ export class ScanCache {
     this.forget(file);
     const cost = file.length * 2 + 512;
     if (cost > this.maxBytes) return;
-    for (const [oldest, entry] of this.#entries) {
-      if (this.#entries.size < this.maxEntries && this.#bytes + cost <= this.maxBytes) break;
-      this.#entries.delete(oldest);
-      this.#bytes -= entry.cost;
-    }
-    this.#entries.set(file, { digest, size, expires: this.now() + this.ttlMs, cost });
+    while (this.#oldest && (this.#slots.size >= this.maxEntries || this.#bytes + cost > this.maxBytes)) this.#drop(this.#oldest);
+    const slot: Slot = { file, entry: { digest, size, expires: this.now() + this.ttlMs, cost }, older: null, newer: null };
+    this.#slots.set(file, slot);
+    this.#append(slot);
     this.#bytes += cost;
   }
 
   summary(): ScanCacheSummary {
     return {
-      entries: this.#entries.size,
+      entries: this.#slots.size,
       accountedBytes: this.#bytes,
       maxEntries: this.maxEntries,
       maxAccountedBytes: this.maxBytes,
       ttlMs: this.ttlMs,
     };
+  }
+
+  #drop(slot: Slot): void {
+    this.#unlink(slot);
+    this.#slots.delete(slot.file);
+    this.#bytes -= slot.entry.cost;
+  }
+
+  #unlink(slot: Slot): void {
+    if (slot.older) slot.older.newer = slot.newer;
+    else this.#oldest = slot.newer;
+    if (slot.newer) slot.newer.older = slot.older;
+    else this.#newest = slot.older;
+    slot.older = null;
+    slot.newer = null;
+  }
+
+  #append(slot: Slot): void {
+    slot.older = this.#newest;
+    if (this.#newest) this.#newest.newer = slot;
+    else this.#oldest = slot;
+    this.#newest = slot;
   }
 }
 

@@ -46,6 +46,57 @@ test('ScanCache evicts the least recently used entry at the count limit', () => 
   assert.ok(cache.get('/f25000'));
 });
 
+test('ScanCache evicts in least-recently-used order over many full turns of its limits', () => {
+  // A small cache driven through many times its size with reads, replacements and forgets,
+  // against a plain model of the use order; both limits bind by turns.
+  const { cache } = clocked({ maxEntries: 50, maxBytes: 50 * 530 });
+  const model: Array<{ file: string; cost: number }> = [];
+  const modelBytes = () => model.reduce((sum, e) => sum + e.cost, 0);
+  let seed = 7;
+  const random = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2147483648) % n);
+  for (let step = 0; step < 5000; step += 1) {
+    const file = `/f${random(120)}${'x'.repeat(random(3) * 6)}`;
+    const at = model.findIndex((e) => e.file === file);
+    const action = random(10);
+    if (action < 6) {
+      cache.remember(file, digest(String(step)), 1);
+      if (at >= 0) model.splice(at, 1);
+      const cost = file.length * 2 + 512;
+      while (model.length > 0 && (model.length >= 50 || modelBytes() + cost > 50 * 530)) model.shift();
+      model.push({ file, cost });
+    } else if (action < 9) {
+      assert.equal(cache.get(file) !== null, at >= 0, `step ${step}: ${file}`);
+      if (at >= 0) model.push(...model.splice(at, 1));
+    } else {
+      cache.forget(file);
+      if (at >= 0) model.splice(at, 1);
+    }
+    assert.equal(cache.summary().entries, model.length, `step ${step}`);
+    assert.equal(cache.summary().accountedBytes, modelBytes(), `step ${step}`);
+  }
+  // The survivors are exactly the model's; reading them in order keeps that order.
+  for (const { file } of model) assert.ok(cache.get(file), file);
+  for (let i = 0; i < 120; i += 1) {
+    for (const pad of ['', 'x'.repeat(6), 'x'.repeat(12)]) {
+      const file = `/f${i}${pad}`;
+      if (!model.some((e) => e.file === file)) assert.equal(cache.get(file), null, file);
+    }
+  }
+  cache.remember('/newest', digest('n'), 1);
+  assert.equal(cache.get(model[0]?.file as string), null, 'the least recently read entry goes first');
+  assert.ok(cache.get(model[1]?.file as string));
+});
+
+test('ScanCache at its count limit stays at it through a scan-sized stream of new entries', () => {
+  const { cache } = clocked();
+  for (let i = 0; i < 100000; i += 1) cache.remember(`/scan/f${i}`, digest(String(i % 97)), 1);
+  assert.equal(cache.summary().entries, 25000);
+  assert.equal(cache.summary().accountedBytes, 25000 * (2 * '/scan/f75000'.length + 512));
+  assert.equal(cache.get('/scan/f74999'), null);
+  assert.ok(cache.get('/scan/f75000'));
+  assert.ok(cache.get('/scan/f99999'));
+});
+
 test('ScanCache keeps its accounted bytes under the limit', () => {
   const { cache } = clocked({ maxBytes: 2000 });
   cache.remember('/aaaa', digest('a'), 1); // 522

@@ -2,7 +2,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createSocket } from 'node:dgram';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,7 +11,8 @@ import { tempDir } from '../helpers/temp.js';
 import { stillRuns } from '../helpers/processes.js';
 import { until } from '../helpers/until.js';
 import { startXvfb } from './xvfb.js';
-import { BROWSER_NOT_STARTED, CHROMIUM, createChromiumRuntime, type ChromiumRuntime, type ChromiumWindow } from '../../src/platform/linux/chromium.js';
+import { BROWSER_NOT_STARTED, CHROMIUM, browserSwitches, createChromiumRuntime, gpuPresent, type ChromiumRuntime, type ChromiumWindow } from '../../src/platform/linux/chromium.js';
+import { childProcesses, processArguments } from '../../src/platform/processes.js';
 import { START_URL, APP_ORIGIN } from '../../src/platform/page-scheme.js';
 import { createResourceHandler, LEGAL_POLICY, WINDOW_POLICY } from '../../src/platform/resources.js';
 import { createChannelHandler, type ChannelRequest, type RefusalReason } from '../../src/platform/request-channel.js';
@@ -401,6 +402,93 @@ test('a headed window on an X display answers the bridge and takes its bounds', 
   assert.deepEqual(seen, ['close requested', 'closed']);
   assert.equal(shown.isDestroyed(), true);
   assert.deepEqual(headed.windows(), []);
+});
+
+/** The arguments of every process below this one, each with those of the processes above it. */
+async function descendants(): Promise<Array<{ args: string[]; above: string[][] }>> {
+  const found: Array<{ args: string[]; above: string[][] }> = [];
+  const visit = async (pid: number, above: string[][]): Promise<void> => {
+    // A browser child process rewrites its title: its arguments become one text with spaces.
+    const args = ((await processArguments(pid)) ?? []).flatMap((arg) => (arg.includes(' --') ? arg.split(' ') : [arg]));
+    found.push({ args, above });
+    for (const child of await childProcesses(pid)) await visit(child, [...above, args]);
+  };
+  for (const child of await childProcesses(process.pid)) await visit(child, []);
+  return found;
+}
+
+/** The browser started with `profile` and every process below it. */
+async function browserTree(profile: string): Promise<string[][]> {
+  const own = (args: string[]) => args.includes(`--user-data-dir=${profile}`);
+  return (await descendants()).filter((p) => own(p.args) || p.above.some(own)).map((p) => p.args);
+}
+
+const lastSwitch = (args: string[], name: string): string[] =>
+  (args.findLast((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? '').split(',').filter(Boolean);
+
+test('the browser keeps its sandboxed processes and draws with a GPU where one exists', (t) => {
+  const cases: Array<[sandboxed: boolean, gpu: boolean, inProcess: string[], software: boolean]> = [
+    [true, true, [], false],
+    [true, false, [], true],
+    [false, true, ['NetworkServiceInProcess2'], false],
+    [false, false, ['NetworkServiceInProcess2', '--in-process-gpu'], true],
+  ];
+  for (const [sandboxed, gpu, inProcess, software] of cases) {
+    const switches = browserSwitches(sandboxed, gpu);
+    const moved = [...lastSwitch(switches, 'enable-features').filter((f) => f === 'NetworkServiceInProcess2'), ...switches.filter((s) => s === '--in-process-gpu')];
+    assert.deepEqual(moved, inProcess, `sandboxed ${sandboxed}, GPU ${gpu}`);
+    assert.equal(switches.includes('--disable-gpu-compositing'), software, `sandboxed ${sandboxed}, GPU ${gpu}`);
+    for (const weaker of ['--no-sandbox', '--single-process', '--no-zygote', '--disable-gpu']) assert.ok(!switches.includes(weaker), weaker);
+  }
+  const dev = tempDir(t);
+  assert.equal(gpuPresent(dev), false);
+  mkdirSync(join(dev, 'dri'));
+  writeFileSync(join(dev, 'dri', 'card0'), '');
+  assert.equal(gpuPresent(dev), false, 'a display controller alone draws nothing');
+  writeFileSync(join(dev, 'dri', 'renderD128'), '');
+  assert.equal(gpuPresent(dev), true);
+  const other = tempDir(t);
+  writeFileSync(join(other, 'nvidia0'), '');
+  assert.equal(gpuPresent(other), true);
+});
+
+test('a headed window keeps its WebGL2 drawing and starts no browser process it does not use', async (t) => {
+  const x = await startXvfb('1280x800x24');
+  t.after(() => x.stop());
+  const data = tempDir(t);
+  const headed = createChromiumRuntime({ dataDirectory: data, headless: false, env: { ...process.env, DISPLAY: x.display } });
+  t.after(() => headed.host.shutdown());
+  headed.scheme.handle(createResourceHandler({ resources, legalPath: '/legal.html' }));
+  const shown = (await headed.host.open(START_URL, options)) as ChromiumWindow;
+  const drawing = await shown.page.evaluate(() => {
+    const gl = document.createElement('canvas').getContext('webgl2');
+    return gl ? { drawn: gl.getParameter(gl.VERSION) as string, lost: gl.isContextLost() } : null;
+  });
+  assert.ok(drawing && /^WebGL 2/.test(drawing.drawn) && !drawing.lost, `WebGL2 context: ${JSON.stringify(drawing)}`);
+  // Long enough for a spare renderer to have been started.
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  const tree = await browserTree(join(data, 'window-profile'));
+  const browser = tree.find((args) => !args.some((a) => a.startsWith('--type='))) as string[];
+  assert.ok(browser, 'the browser process');
+  const kinds = tree.map((args) => args.find((a) => a.startsWith('--utility-sub-type='))?.slice(19) ?? args.find((a) => a.startsWith('--type='))?.slice(7) ?? 'browser');
+  assert.equal(kinds.filter((k) => k === 'renderer').length, 1, `one renderer: ${kinds.join(', ')}`);
+  const unsandboxed = process.getuid?.() === 0;
+  assert.equal(kinds.includes('network.mojom.NetworkService'), !unsandboxed, `network service: ${kinds.join(', ')}`);
+  assert.equal(kinds.includes('gpu-process'), !unsandboxed || gpuPresent(), `GPU process: ${kinds.join(', ')}`);
+  assert.equal(browser.includes('--no-sandbox'), unsandboxed, 'the sandbox is dropped only where root needs it');
+  for (const weaker of ['--single-process', '--no-zygote', '--disable-gpu', '--disable-webgl']) assert.ok(!browser.includes(weaker), weaker);
+
+  // The browser reads only its last feature switches: they still carry every one the driver sets.
+  const plain = await chromium.launch({ executablePath: CHROMIUM, headless: true });
+  t.after(() => plain.close());
+  const isBrowser = (args: string[]) => args.includes('--remote-debugging-pipe') && !args.some((a) => a.startsWith('--type='));
+  const driver = (await descendants()).find((p) => isBrowser(p.args) && !p.args.includes('--app=data:text/html,'))?.args ?? [];
+  assert.ok(lastSwitch(driver, 'disable-features').length > 0, "the driver's own features");
+  for (const name of ['disable-features', 'enable-features']) {
+    const ours = lastSwitch(browser, name);
+    for (const feature of lastSwitch(driver, name)) assert.ok(ours.includes(feature), `${name} keeps ${feature}`);
+  }
+  assert.ok(lastSwitch(browser, 'disable-features').includes('SpareRendererForSitePerProcess'));
 });
 
 test('a window is known and its close heard before its page has loaded', async (t) => {

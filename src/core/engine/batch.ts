@@ -3,6 +3,7 @@
 // file's result into counts, findings, issues, file-list rows, duplicates and cache entries.
 import { digestOpenFile } from '../file-digest.js';
 import { open } from 'node:fs/promises';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { constants, type Stats } from 'node:fs';
 import { SCANNER_ADVICE } from './constants.js';
 import { createPathCheck, type PathCheck } from './paths.js';
@@ -103,6 +104,19 @@ export async function inOrder<T, R>(
 const PARALLEL_READS = 16;
 /** Selection checks (with their cache verifications) in flight at once. */
 const SELECT_LANES = 8;
+/** Files whose metadata is read at once between two turns of the event loop. */
+const FILES_PER_TURN = 256;
+/** Duplicate-index rows written between two turns of the event loop. */
+const ROWS_PER_TURN = 250;
+
+/** A step to await once per file: every `every` calls it gives the event loop a turn. */
+function turns(every: number): () => Promise<void> {
+  let count = 0;
+  return async () => {
+    count += 1;
+    if (count % every === 0) await nextTurn();
+  };
+}
 
 // ---------------------------------------------------------------------------------------------
 // The batch run.
@@ -135,12 +149,13 @@ function scannable(state: ScanState, stat: Stats): boolean {
  * Checks one spooled path. A file with a cached clean result of its size is then re-hashed at
  * once, against the metadata just read, so that a file saved since the walk is scanned again.
  */
-async function check(state: ScanState, paths: PathCheck, file: ScanPath, lane: number): Promise<Selected> {
+async function check(state: ScanState, paths: PathCheck, file: ScanPath, lane: number, turn: () => Promise<void>): Promise<Selected> {
+  await turn();
   await pause(state);
   if (state.signal.aborted) return {};
   let stat: Stats;
   try {
-    stat = await paths.stat(file);
+    stat = await paths.quickStat(file);
   } catch (error) {
     return { error };
   }
@@ -161,7 +176,8 @@ async function check(state: ScanState, paths: PathCheck, file: ScanPath, lane: n
 async function select(state: ScanState, paths: ScanPath[]): Promise<{ selected: FileRecord[]; check: PathCheck }> {
   const selected: FileRecord[] = [];
   const pathCheck = createPathCheck();
-  const checks = await inOrder(paths, SELECT_LANES, (file, lane) => check(state, pathCheck, file, lane));
+  const turn = turns(FILES_PER_TURN);
+  const checks = await inOrder(paths, SELECT_LANES, (file, lane) => check(state, pathCheck, file, lane, turn));
   for (const [index, file] of paths.entries()) {
     if (state.signal.aborted) break;
     const read = checks[index] as Selected;
@@ -220,10 +236,17 @@ async function hashWhileScanning(state: ScanState, records: FileRecord[], batch:
  * The identity re-check once every scanner has exited: null when the file is unchanged, else
  * the change message. Each folder is verified once, and must be the folder verified at selection.
  */
-async function recheck(state: ScanState, record: FileRecord, paths: PathCheck, hashes: Map<FileRecord, string | null | Error>): Promise<string | null> {
+async function recheck(
+  state: ScanState,
+  record: FileRecord,
+  paths: PathCheck,
+  hashes: Map<FileRecord, string | null | Error>,
+  turn: () => Promise<void>,
+): Promise<string | null> {
   try {
+    await turn();
     await pause(state);
-    if (!sameFile(await paths.stat(record.file), record.stat)) return CHANGED_DURING;
+    if (!sameFile(await paths.quickStat(record.file), record.stat)) return CHANGED_DURING;
     const verdict = record.verdict === 'ok' || record.verdict === 'found';
     if (!state.scanner.logHash && !record.sha256 && !record.integrityError && verdict && !state.signal.aborted) {
       const hash = hashes.get(record) ?? null;
@@ -308,6 +331,18 @@ export function writeDuplicateRows(state: ScanState): void {
 }
 
 /**
+ * As `writeDuplicateRows`, a few hundred rows at a time with a turn of the event loop after
+ * each, so that the scanners' output is read meanwhile.
+ */
+async function writeDuplicateRowsInTurns(state: ScanState): Promise<void> {
+  const rows = state.duplicateRows.splice(0);
+  for (let at = 0; at < rows.length; at += ROWS_PER_TURN) {
+    for (const row of rows.slice(at, at + ROWS_PER_TURN)) row();
+    await nextTurn();
+  }
+}
+
+/**
  * Runs one spooled batch. `remaining` is the number of spooled batches after this one.
  */
 export async function runBatch(state: ScanState, paths: ScanPath[], remaining: number): Promise<void> {
@@ -336,6 +371,14 @@ export async function runBatch(state: ScanState, paths: ScanPath[], remaining: n
   const listed = uncached.filter((r) => !needsOwnRun(r.file));
   const groups = splitGroups(listed, plan.workers).filter((g) => g.records.length > 0);
 
+  // The previous batch's duplicate-index rows are written once this batch's scanners have started.
+  let waiting = groups.length;
+  let allStarted = (): void => {};
+  const started = new Promise<void>((resolve) => (allStarted = resolve));
+  for (const group of groups) group.started = () => (--waiting === 0 ? allStarted() : undefined);
+  if (waiting === 0) allStarted();
+  let writing: Promise<void> = Promise.resolve();
+
   const batch = new AbortController();
   const onAbort = (): void => batch.abort();
   if (state.signal.aborted) batch.abort();
@@ -356,9 +399,8 @@ export async function runBatch(state: ScanState, paths: ScanPath[], remaining: n
     }
     const scanning = Promise.allSettled(tasks);
     const hashing = hashWhileScanning(state, uncached, batch.signal);
-    // The previous batch's duplicate-index rows are written while this batch's scanners work.
-    writeDuplicateRows(state);
-    const [runs, hashes] = await Promise.all([scanning, hashing]);
+    writing = Promise.race([started, scanning]).then(() => writeDuplicateRowsInTurns(state));
+    const [runs, hashes] = await Promise.all([scanning, hashing, writing]);
     const failed = runs.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (failed && !state.signal.aborted) {
       const available = await state.scanner.available();
@@ -375,10 +417,11 @@ export async function runBatch(state: ScanState, paths: ScanPath[], remaining: n
 
     // The re-checks run ahead while the results are applied in batch order.
     const again = createPathCheck(selection);
+    const turn = turns(FILES_PER_TURN);
     await inOrder(
       selected,
       PARALLEL_READS,
-      (record) => recheck(state, record, again, hashes),
+      (record) => recheck(state, record, again, hashes, turn),
       async (record, changed) => {
         await pause(state);
         await settleFile(state, record, changed);
@@ -411,6 +454,8 @@ export async function runBatch(state: ScanState, paths: ScanPath[], remaining: n
     }
   } finally {
     state.signal.removeEventListener('abort', onAbort);
+    // No row may reach the index after the scan has closed it.
+    await writing;
   }
   state.phase = 'scanning';
   state.progress(true);

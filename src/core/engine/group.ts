@@ -27,6 +27,8 @@ const AMBIGUOUS = 'Two names in one scanner group read the same; coverage is inc
 export interface Group {
   records: FileRecord[];
   bytes: number;
+  /** Called once the group's scanner has been started. */
+  started?: () => void;
 }
 
 /** Largest files first, each into the group with the fewest bytes so far (the first on a tie). */
@@ -184,7 +186,9 @@ export async function runGroup(state: ScanState, group: Group, batch: AbortContr
     };
     const only = group.records[0]?.key as string;
     const lines = single ? joinedLines(only, handle) : handle;
-    const result = await state.scanner.run(scannerArguments(state, list, single ? only : undefined), options);
+    const running = state.scanner.run(scannerArguments(state, list, single ? only : undefined), options);
+    group.started?.();
+    const result = await running;
     const integrity = settleRun(group.records, {
       code: result.code,
       cancelled: result.cancelled,

@@ -1,4 +1,5 @@
 // Path tests shared by everything that scans, hashes or stores files.
+import { lstatSync } from 'node:fs';
 import { lstat } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import path from 'node:path';
@@ -102,6 +103,12 @@ export interface PathCheck {
    * found to be a folder and not a link. Each folder is read once per check.
    */
   stat(file: WalkPath): Promise<Stats>;
+  /**
+   * As `stat`, but the file's own metadata is read at once rather than on the thread pool: for
+   * many files in folders this check has mostly read already, where that read costs far less
+   * than handing it off. The caller gives the event loop its turns.
+   */
+  quickStat(file: WalkPath): Promise<Stats>;
   /** The folders verified so far, by key. */
   readonly folders: ReadonlyMap<string, Stats>;
 }
@@ -132,16 +139,18 @@ export function createPathCheck(earlier?: PathCheck, swapped = 'File changed dur
     pending.set(key, found);
     return found;
   };
+  const check = async (file: WalkPath, read: (target: WalkPath) => Stats | Promise<Stats>): Promise<Stats> => {
+    if (typeof file === 'string' ? !scannablePath(file) : file[0] !== 0x2f || file.includes(0)) throw new Error(NOT_LOCAL);
+    const target = typeof file === 'string' ? path.resolve(file) : file;
+    const up = parentOf(target);
+    if (up !== null) await folder(up);
+    const stat = await read(target);
+    if (stat.isSymbolicLink()) throw new Error(LINKED);
+    return stat;
+  };
   return {
     folders,
-    async stat(file) {
-      if (typeof file === 'string' ? !scannablePath(file) : file[0] !== 0x2f || file.includes(0)) throw new Error(NOT_LOCAL);
-      const target = typeof file === 'string' ? path.resolve(file) : file;
-      const up = parentOf(target);
-      if (up !== null) await folder(up);
-      const stat = await lstat(target);
-      if (stat.isSymbolicLink()) throw new Error(LINKED);
-      return stat;
-    },
+    stat: (file) => check(file, (target) => lstat(target)),
+    quickStat: (file) => check(file, (target) => lstatSync(target)),
   };
 }

@@ -4,6 +4,7 @@
 // main process only through an exposed binding that names the sending frame, and everything
 // the page could do to leave its page is refused.
 import { randomUUID } from 'node:crypto';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, errors, type BrowserContext, type CDPSession, type Dialog, type Frame, type Page, type Route } from 'playwright-core';
 import type { Rect } from '../screen.js';
@@ -40,10 +41,79 @@ const FLAGS = [
   '--no-default-browser-check',
   // An app window (no tabs, no address bar); the browser ignores --app for about:blank.
   '--app=data:text/html,',
+  // Services this window never uses: no phishing model, reliability reports, hyperlink pings,
+  // print preview, speech, spell-check or sound, and next to no disk cache (the
+  // page is answered by the host, never from the network).
+  '--disable-client-side-phishing-detection',
+  '--disable-domain-reliability',
+  '--no-pings',
+  '--disable-print-preview',
+  '--disable-speech-api',
+  '--disable-spell-checking',
+  '--mute-audio',
+  '--disk-cache-size=1048576',
 ];
 // The software renderer for the globe's GPU drawer, and the page global that accepts it.
 const SOFTWARE_GLOBE_FLAGS = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'];
 const SOFTWARE_GLOBE_SCRIPT = "Object.defineProperty(globalThis, 'marrowgateSoftwareGlobe', { value: true, writable: false, configurable: false });";
+// The browser reads only the last --disable-features and --enable-features switch, so these
+// carry the driver's own lists (which it passes earlier) as well as the window's.
+const DRIVER_DISABLED_FEATURES = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync', 'DestroyProfileOnBrowserClose', 'HttpsUpgrades', 'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay', 'MediaRouter', 'PaintHolding', 'SuppressFullscreenFromUnfocusedView', 'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect', 'TcpPortRandomizationWin', 'OptimizationHints', 'NetworkTimeServiceQuerying',
+  'AimEnabled', 'PreconnectToSearch', 'msForceBrowserSignIn', 'msEdgeUpdateLaunchServicesPreferredVersion',
+];
+const DRIVER_ENABLED_FEATURES = ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies'];
+/** Background features of a browser that a one-page app window never needs. */
+const WINDOW_DISABLED_FEATURES = [
+  // A renderer started ahead for the next site: this window never opens another.
+  'SpareRendererForSitePerProcess',
+  'Translate',
+  'OptimizationGuideModelDownloading',
+  'OptimizationHintsFetching',
+  'OptimizationTargetPrediction',
+  'DialMediaRouteProvider',
+  'GlobalMediaControls',
+  'AutofillServerCommunication',
+  'CertificateTransparencyComponentUpdater',
+  'InterestFeedContentSuggestions',
+];
+
+/** Whether this computer has a GPU the browser could draw with (a DRM render node or a vendor device). */
+export function gpuPresent(devices = '/dev'): boolean {
+  try {
+    const names = readdirSync(join(devices, 'dri'));
+    if (names.some((name) => name.startsWith('renderD'))) return true;
+  } catch {
+    /* no DRM devices */
+  }
+  try {
+    return readdirSync(devices).some((name) => /^nvidia\d+$/.test(name));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The browser's switches for one window. `sandboxed` is whether its processes run in the
+ * browser's sandbox (not possible as root); `gpu` whether a GPU exists. Without the sandbox the
+ * network service and, where no GPU exists (so the browser draws in software anyway), the GPU
+ * work run inside the browser process: a separate unsandboxed process would isolate nothing
+ * more, and each costs its memory. With the sandbox both keep their sandboxed processes, and
+ * with a GPU the GPU process draws as before.
+ */
+export function browserSwitches(sandboxed: boolean, gpu: boolean): string[] {
+  const enabled = [...DRIVER_ENABLED_FEATURES];
+  const switches = [...FLAGS];
+  // Without a GPU the page is composited in software (its WebGL still draws, in software).
+  if (!gpu) switches.push('--disable-gpu-compositing');
+  if (!sandboxed) {
+    enabled.push('NetworkServiceInProcess2');
+    if (!gpu) switches.push('--in-process-gpu');
+  }
+  return [...switches, `--disable-features=${[...DRIVER_DISABLED_FEATURES, ...WINDOW_DISABLED_FEATURES].join(',')}`, `--enable-features=${enabled.join(',')}`];
+}
 // Every permission the browser knows is set to "denied" for the private origin.
 const PERMISSIONS = [
   'ar', 'audioCapture', 'automaticFullscreen', 'backgroundFetch', 'backgroundSync', 'cameraPanTiltZoom',
@@ -417,11 +487,12 @@ export function createChromiumRuntime(options: ChromiumHostOptions): ChromiumRun
   }
 
   async function denyPermissions(cdp: CDPSession, origin: string): Promise<void> {
-    for (const name of PERMISSIONS) {
-      await cdp
-        .send('Browser.setPermission', { permission: { name }, setting: 'denied', origin })
-        .catch(() => undefined); // a name this Chromium does not know
-    }
+    // All at once: the page loads only after every answer is in.
+    await Promise.all(
+      PERMISSIONS.map((name) =>
+        cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin }).catch(() => undefined), // a name this Chromium does not know
+      ),
+    );
   }
 
   /** Starts the browser; a start that times out is given up, its process ended, and made again. */
@@ -448,12 +519,13 @@ export function createChromiumRuntime(options: ChromiumHostOptions): ChromiumRun
       const windowClass = `Marrowgate-${randomUUID()}`;
       const env = options.env ?? process.env;
       const shaper = options.headless || !options.shaper ? null : await createXShaper({ program: options.shaper, env, windowClass, scale });
+      const sandboxed = process.getuid?.() !== 0;
       const context = await launchBrowser(profile, {
         executablePath: options.executablePath ?? CHROMIUM,
         headless: options.headless,
         ...(options.env ? { env: options.env } : {}),
         // The page runs in the browser's sandbox, which cannot run as root; no extra tabbed window.
-        chromiumSandbox: process.getuid?.() !== 0,
+        chromiumSandbox: sandboxed,
         ignoreDefaultArgs: ['about:blank'],
         // The program decides what a signal does to it; the browser goes with the window host.
         handleSIGINT: false,
@@ -463,7 +535,7 @@ export function createChromiumRuntime(options: ChromiumHostOptions): ChromiumRun
         serviceWorkers: 'block',
         viewport: null,
         args: [
-          ...FLAGS,
+          ...browserSwitches(sandboxed, gpuPresent()),
           `--window-position=${Math.round(bounds.x)},${Math.round(bounds.y)}`,
           `--window-size=${Math.round(bounds.width)},${Math.round(bounds.height)}`,
           `--force-device-scale-factor=${scale}`,

@@ -124,13 +124,19 @@ test('a path check verifies each folder once and still refuses a link or a swapp
     ['a byte path through a link', Buffer.concat([Buffer.from(join(dir, 'linked', 'b', 'c')), Buffer.from([0x2f, 0xff])]), { message: 'Links and junctions are excluded.' }],
   ];
   for (const [name, file, error] of refusals) {
-    await t.test(name, async () => assert.rejects(createPathCheck().stat(file), error));
+    // The quick form reads the file's own metadata at once; it refuses exactly the same paths.
+    await t.test(name, async () => {
+      await assert.rejects(createPathCheck().stat(file), error);
+      await assert.rejects(createPathCheck().quickStat(file), error);
+    });
   }
+  assert.deepEqual(await createPathCheck().quickStat(files[2] as string), await check.stat(files[2] as string));
 
   await t.test('a folder swapped for a link after the first check is refused by the next', async () => {
     renameSync(join(dir, 'a', 'b'), join(dir, 'a', 'moved'));
     symlinkSync(join(dir, 'a', 'moved'), join(dir, 'a', 'b'));
     await assert.rejects(createPathCheck(check).stat(files[0] as string), { message: 'Links and junctions are excluded.' });
+    await assert.rejects(createPathCheck(check).quickStat(files[0] as string), { message: 'Links and junctions are excluded.' });
   });
   await t.test('another folder under the same name is refused against the earlier check', async () => {
     const b = join(dir, 'a', 'b');
@@ -142,6 +148,7 @@ test('a path check verifies each folder once and still refuses a link or a swapp
     mkdirSync(join(b, 'c'), { recursive: true });
     writeFileSync(join(b, 'c', 'one'), 'content');
     await assert.rejects(createPathCheck(fresh, 'swapped').stat(join(b, 'c', 'one')), { message: 'swapped' });
+    await assert.rejects(createPathCheck(fresh, 'swapped').quickStat(join(b, 'c', 'one')), { message: 'swapped' });
     assert.equal((await createPathCheck().stat(join(b, 'c', 'one'))).size, 7, 'without an earlier check the new folder is simply read');
   });
 });

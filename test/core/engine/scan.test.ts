@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { appendFileSync, chmodSync, chownSync, existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
+import Database from 'better-sqlite3';
 import { basename, join } from 'node:path';
 import { runProcess, type ProcessOptions } from '../../../src/core/process.js';
 import { ScanControl } from '../../../src/core/scan-control.js';
@@ -147,6 +148,47 @@ test('25,000 files run as three batches of 10,000, 10,000 and 5,000', async (t) 
   assert.ok(starts.every((p) => p.total === 25000));
   assert.equal(report.fileLog?.rows, 25000);
   assert.equal(report.duplicates?.indexed, 25000);
+});
+
+test('a batch\'s duplicate rows are written while the next batch\'s scanner runs, all of them before it ends', async (t) => {
+  // Rows in the index as another connection sees them (committed every 1000).
+  let index: string | null = null;
+  const committed = (): number => {
+    if (index === null) return 0;
+    const db = new Database(index, { readonly: true, fileMustExist: true });
+    try {
+      return (db.prepare('SELECT COUNT(*) AS n FROM files').get() as { n: number }).n;
+    } finally {
+      db.close();
+    }
+  };
+  const seen: Array<{ atStart: number; beforeEnd: number }> = [];
+  let engine: MalwareEngine | null = null;
+  const runner = async (program: string, args: readonly string[], options?: ProcessOptions) => {
+    if (!args.some((a) => a.startsWith('--file-list='))) return runProcess(program, args, options);
+    const folder = (engine as MalwareEngine).duplicateDirectory;
+    index ??= join(folder, readdirSync(folder).find((name) => name.endsWith('.sqlite')) as string);
+    const atStart = committed();
+    const result = await runProcess(program, args, options);
+    // Waits (within reason) for the previous batch's rows while this scanner has not yet returned.
+    const expected = seen.length * 10000;
+    const end = Date.now() + 60000;
+    while (committed() < expected && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 20));
+    seen.push({ atStart, beforeEnd: committed() });
+    return result;
+  };
+  engine = await engineWith(t, undefined, { runner });
+  const root = tempDir(t);
+  manyFiles(root, 10500);
+  const report = await engine.scan([root], { cpuPercent: 100 });
+  assert.equal(report.status, 'completed');
+  assert.deepEqual(seen, [
+    { atStart: 0, beforeEnd: 0 },
+    // The first batch's rows wait for the second batch's scanner to start, and are all in before it returns.
+    { atStart: 0, beforeEnd: 10000 },
+  ]);
+  assert.equal(report.duplicates?.indexed, 10500);
+  assert.equal(report.duplicates?.status, 'completed');
 });
 
 test('"fast8" and "fast4" plans run parallel groups', async (t) => {
