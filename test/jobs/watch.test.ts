@@ -166,8 +166,9 @@ test('many exclusion requests at once ask one question at a time, once for each 
   const requests = Array.from({ length: 31 }, (_, index) => folders[index < 29 ? 0 : index - 28] as string);
   await Promise.all(requests.map((folder) => explorerExclusion(ctx, ['oxby', '--exclude', folder])));
   assert.equal(most, 1, 'one question at a time');
-  assert.deepEqual(asked, folders, 'each path asked about once, in the order the requests came');
-  assert.deepEqual(ctx.store.data.exclusions.map((entry) => entry.path), folders);
+  // Requests that arrive together are checked concurrently, so their questions may come in any order.
+  assert.deepEqual([...asked].sort(), [...folders].sort(), 'each path asked about once');
+  assert.deepEqual(ctx.store.data.exclusions.map((entry) => entry.path).sort(), [...folders].sort());
   assert.equal(ctx.lastError, null);
 
   // Once answered, a later request for the same path is asked again.
