@@ -23,7 +23,7 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { runProcess, type ProcessOptions } from '../src/core/process.js';
-import { resourcePlan } from '../src/core/scan-performance.js';
+import { resourcePlan } from '../src/core/scan/index.js';
 import type { MalwareEngine } from '../src/core/engine/index.js';
 import { engineWith } from '../test/core/engine/scan-helpers.js';
 import { buildTree, syntheticSet, type Tree } from './file-scan-tree.js';

@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { scanFolder } from '../src/core/project-scan.js';
+import { scanFolder } from '../src/core/project/index.js';
 import { LocalStore } from '../src/core/store.js';
 import { createMainContext, launchWorker, startForegroundJob } from '../src/jobs/index.js';
 import { createScriptedPlatform } from '../src/platform/scripted/index.js';

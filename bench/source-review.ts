@@ -5,7 +5,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
-import { scanFolder } from '../src/core/project-scan.js';
+import { scanFolder } from '../src/core/project/index.js';
 
 const FILES = Number(process.argv[2] ?? 20000);
 const MEGABYTES = Number(process.argv[3] ?? 200);

@@ -1,8 +1,8 @@
 // The project-scan worker thread: runs one project scan and answers the main thread's
 // cancel and pause messages.
 import { parentPort, workerData } from 'node:worker_threads';
-import { scanFolder } from './core/project-scan.js';
-import { ScanControl } from './core/scan-control.js';
+import { scanFolder } from './core/project/index.js';
+import { ScanControl } from './core/scan/index.js';
 import { errorMessage, isRecord } from './core/values.js';
 import type { ScanWorkerData, ScanWorkerMessage } from './jobs/worker.js';
 

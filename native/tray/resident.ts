@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { lstat, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { readStateFile } from '../../src/core/bounded-file.js';
+import { readStateFile } from '../../src/core/files/index.js';
 import { FolderWatch, type ChangedFile } from '../../src/core/folder-watch/index.js';
 import { errorMessage, isRecord } from '../../src/core/values.js';
 import { THREAT_NOTIFICATION_FILE } from '../../src/jobs/finish.js';

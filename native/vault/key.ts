@@ -4,7 +4,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import { link, open, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { UUID_TEXT } from '../../src/core/stale-temporaries.js';
+import { UUID_TEXT } from '../../src/core/files/index.js';
 import { errorCode } from '../../src/core/values.js';
 import { VaultError } from './protocol.js';
 

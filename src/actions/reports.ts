@@ -3,9 +3,9 @@
 import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import { atomicJson } from '../core/engine/atomic-json.js';
-import { pruneDuplicates, readDuplicates, type DuplicatePage } from '../core/duplicate-files.js';
-import type { ScanLogSummary, ScanReport } from '../core/records.js';
-import { pruneScanLogs, readScanLog, type ScanLogPage } from '../core/scan-log.js';
+import { pruneDuplicates, readDuplicates, type DuplicatePage } from '../core/scan/index.js';
+import type { ScanLogSummary, ScanReport } from '../core/scan/index.js';
+import { pruneScanLogs, readScanLog, type ScanLogPage } from '../core/scan/index.js';
 import { errorCode, isRecord, systemSentence } from '../core/values.js';
 import { broadcast, type MainProcess } from '../state.js';
 

@@ -1,8 +1,8 @@
 // The scan actions: a scan of chosen files or folders, the common places or the whole PC, and
 // the performance preview.
-import { resourcePlan, performanceMode } from '../core/scan-performance.js';
-import { scanProfile } from '../core/scan-profiles.js';
-import type { ResourcePlan } from '../core/records.js';
+import { resourcePlan, performanceMode } from '../core/scan/index.js';
+import { scanProfile } from '../core/scan/index.js';
+import type { ResourcePlan } from '../core/scan/index.js';
 import { isRecord } from '../core/values.js';
 import { finishJob, launchWorker, scanMalware, scanRoots, startForegroundJob } from '../jobs/index.js';
 import { jobProgress, type MainProcess } from '../state.js';

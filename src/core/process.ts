@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { basename, dirname, join, resolve } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { fileURLToPath } from 'node:url';
-import type { ScanControl } from './scan-control.js';
+import type { ScanControl } from './scan/index.js';
 
 export const PAUSE_NEEDS_HOST = 'Pause requires the bundled engine host.';
 export const UNSAFE_STATE_CHANGE = 'The scan could not change state safely. It has been stopped.';

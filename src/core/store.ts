@@ -3,14 +3,14 @@
 import { randomUUID } from 'node:crypto';
 import { lstat, mkdir, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { validateExclusions, type Exclusion } from './exclusions.js';
-import { location, type WeatherPlace } from './local-weather.js';
-import { LIMITS, type ScanIssue, type ScanReport } from './records.js';
-import { replaceLocal } from './replace-local.js';
-import { UUID_TEXT, removeStaleTemporaries } from './stale-temporaries.js';
-import { performanceMode, type PerformanceMode } from './scan-performance.js';
-import { validSchedule, type ScheduleKind } from './scan-schedule.js';
-import { readStateFile } from './bounded-file.js';
+import { validateExclusions, type Exclusion } from './scan/index.js';
+import { location, type WeatherPlace } from './weather/place.js';
+import { LIMITS, type ScanIssue, type ScanReport } from './scan/index.js';
+import { replaceLocal } from './files/index.js';
+import { UUID_TEXT, removeStaleTemporaries } from './files/index.js';
+import { performanceMode, type PerformanceMode } from './scan/index.js';
+import { validSchedule, type ScheduleKind } from './scan/index.js';
+import { readStateFile } from './files/index.js';
 import { errorCode, isRecord } from './values.js';
 import { LOCK_FAILED, LOCK_HELD, acquire, release, type HeldLock } from './engine/lock.js';
 

@@ -4,7 +4,7 @@ import { watch, type FSWatcher } from 'node:fs';
 import { freemem } from 'node:os';
 import { DownloadQueue, WebCheckQueue, type WebCheckReport } from '../core/browser-requests/index.js';
 import type { MalwareScanReport } from '../core/engine/index.js';
-import type { ScanReport } from '../core/records.js';
+import type { ScanReport } from '../core/scan/index.js';
 import { backgroundTimers, type TimerHandle, type Timers } from '../core/timers.js';
 import type { PowerIdle } from '../platform/index.js';
 import { messageOf, type Job, type MainContext } from './context.js';

@@ -4,10 +4,10 @@ import { constants } from 'node:fs';
 import { access, lstat, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { MalwareEngine, type EngineState, type MalwareScanReport, type ScanOptions } from '../core/engine/index.js';
-import { isExcluded } from '../core/exclusions.js';
-import { Quarantine } from '../core/quarantine.js';
+import { isExcluded } from '../core/scan/index.js';
+import { Quarantine } from '../core/protection/index.js';
 import { errorCode, isRecord } from '../core/values.js';
-import { ReviewedTools } from '../core/reviewed-tools.js';
+import { ReviewedTools } from '../core/protection/index.js';
 import type { MainContext } from './context.js';
 
 export const FEED_FILE = 'definition-feed.json';

@@ -2,7 +2,7 @@
 // definition maintenance timer.
 import { developmentTestMode } from '../core/build.js';
 import type { MalwareScanReport } from '../core/engine/index.js';
-import { ScanSchedule, eligible, type ScheduleRecord, type SchedulingGates } from '../core/scan-schedule.js';
+import { ScanSchedule, eligible, type ScheduleRecord, type SchedulingGates } from '../core/scan/index.js';
 import { backgroundTimers, systemTimers, type TimerHandle, type Timers } from '../core/timers.js';
 import { messageOf, type MainContext } from './context.js';
 import { finishJob, NOT_FINISHED } from './finish.js';

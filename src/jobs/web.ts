@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { appRoot } from '../core/build.js';
 import { createWebReputation, inspectWebsite, scanWebContents, type WebReputation, type WebScanProgress, type WebScanReport } from '../core/web/index.js';
-import type { ScanReport } from '../core/records.js';
+import type { ScanReport } from '../core/scan/index.js';
 import type { Job, MainContext } from './context.js';
 
 export const REPUTATION_FOLDER = 'web-reputation';

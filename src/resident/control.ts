@@ -3,7 +3,7 @@
 // process that later took the same id is left alone.
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
-import { readStateFile } from '../core/bounded-file.js';
+import { readStateFile } from '../core/files/index.js';
 import { atomicJson } from '../core/engine/atomic-json.js';
 import { isRecord } from '../core/values.js';
 import { processArguments, processStartTime } from '../platform/processes.js';

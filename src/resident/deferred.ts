@@ -2,7 +2,7 @@
 // watch, replayed by the one that takes it back.
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
-import { readStateFile } from '../core/bounded-file.js';
+import { readStateFile } from '../core/files/index.js';
 import { MAX_PENDING, type ChangedFile } from '../core/folder-watch/index.js';
 import { errorCode, isRecord } from '../core/values.js';
 import { monitorRoots, type MainContext } from '../jobs/index.js';

@@ -3,11 +3,11 @@
 import { constants } from 'node:fs';
 import { lstat, open } from 'node:fs/promises';
 import path from 'node:path';
-import { readStateFile } from '../core/bounded-file.js';
-import { validateExclusions, type Exclusion } from '../core/exclusions.js';
+import { readStateFile } from '../core/files/index.js';
+import { validateExclusions, type Exclusion } from '../core/scan/index.js';
 import { localPath } from '../core/engine/paths.js';
 import { MAX_PENDING, type ChangedFile, type WatcherStats } from '../core/folder-watch/index.js';
-import { SCHEDULES, type ScheduleKind } from '../core/scan-schedule.js';
+import { SCHEDULES, type ScheduleKind } from '../core/scan/index.js';
 import { isRecord } from '../core/values.js';
 
 export const PAUSE_FILE = 'background-protection.paused';

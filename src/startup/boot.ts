@@ -3,7 +3,7 @@
 // window's boundary, then the window itself and the reminder.
 import { lstat, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { readStateFile } from '../core/bounded-file.js';
+import { readStateFile } from '../core/files/index.js';
 import { FolderWatch, type ChangedFile } from '../core/folder-watch/index.js';
 import type { QuietUpdater } from '../core/app-updates/index.js';
 import { SearchProtection } from '../core/search/index.js';

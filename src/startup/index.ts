@@ -4,7 +4,7 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import { appRoot, developmentTestMode } from '../core/build.js';
 import { LocalStore } from '../core/store.js';
-import { WindowPlacement } from '../core/window-placement.js';
+import { WindowPlacement } from '../window/saved-placement.js';
 import { messageOf } from '../jobs/index.js';
 import type { Platform } from '../platform/index.js';
 import { cancelSchedulePoll, configureSchedule, createBrowserRequestDrivers, scheduleMaintenance, stopTimedDuties } from '../jobs/index.js';

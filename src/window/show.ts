@@ -1,8 +1,8 @@
 // The program's one window: where and how large it opens, its shape for the layout and size,
 // and what closing it does (it hands protection over to the tray program, never quits).
 import path from 'node:path';
-import { GLOBE_ASPECT, GLOBE_FULL_HEIGHT, fitGlobe, globeMinimum, type Bounds, type WindowPlacement } from '../core/window-placement.js';
-import { layoutRegion, shapeKey } from '../core/window-shape.js';
+import { GLOBE_ASPECT, GLOBE_FULL_HEIGHT, fitGlobe, globeMinimum, type Bounds, type WindowPlacement } from './saved-placement.js';
+import { layoutRegion, shapeKey } from './shape.js';
 import { START_URL, matchingDisplay, nearestDisplay, type AppWindow, type Point, type WindowOptions } from '../platform/index.js';
 import { attachWindow, broadcast, liveWindow, type Layout, type MainProcess } from '../state.js';
 

@@ -4,7 +4,7 @@ import { lstatSync, mkdirSync, readFileSync, realpathSync, statSync, symlinkSync
 import path from 'node:path';
 import { BRIDGE_METHODS } from '../../src/platform/bridge.js';
 import { START_URL } from '../../src/platform/page-scheme.js';
-import type { ScanReport } from '../../src/core/records.js';
+import type { ScanReport } from '../../src/core/scan/records.js';
 import { NEVER } from '../../src/reminders.js';
 import { testProcess, type TestProcess } from '../helpers/main-process.js';
 

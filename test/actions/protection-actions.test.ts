@@ -5,7 +5,7 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, 
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { QuietUpdater } from '../../src/core/app-updates/index.js';
-import type { ScanReport } from '../../src/core/records.js';
+import type { ScanReport } from '../../src/core/scan/records.js';
 import { startJob } from '../../src/jobs/index.js';
 import { testProcess, type TestProcess } from '../helpers/main-process.js';
 import { tempDir } from '../helpers/temp.js';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startJob } from '../../src/jobs/index.js';
-import type { ScanLogSummary } from '../../src/core/records.js';
+import type { ScanLogSummary } from '../../src/core/scan/records.js';
 import { testProcess } from '../helpers/main-process.js';
 import { tempDir } from '../helpers/temp.js';
 

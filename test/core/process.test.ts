@@ -11,7 +11,7 @@ import {
   runProcess,
   type ProcessResult,
 } from '../../src/core/process.js';
-import { ScanControl } from '../../src/core/scan-control.js';
+import { ScanControl } from '../../src/core/scan/control.js';
 import { stillRuns } from '../helpers/processes.js';
 import { tempDir } from '../helpers/temp.js';
 

@@ -2,7 +2,7 @@
 // changes (named by its argument), then says "done".
 import { createInterface } from 'node:readline';
 import { LocalStore } from '../../src/core/store.js';
-import type { ScanReport } from '../../src/core/records.js';
+import type { ScanReport } from '../../src/core/scan/records.js';
 
 const [directory = '', role = ''] = process.argv.slice(2);
 const store = new LocalStore(directory);

@@ -8,7 +8,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import {
   DEFAULT_SETTINGS, FINDINGS_LEFT_OUT, FINDINGS_LEFT_OUT_ISSUE, LocalStore, MAX_STATE_BYTES, REPORTS_LEFT_OUT, UNREADABLE_STATE, validateSettings, type LocalStoreData,
 } from '../../src/core/store.js';
-import type { Finding, ScanReport } from '../../src/core/records.js';
+import type { Finding, ScanReport } from '../../src/core/scan/records.js';
 import { tempDir } from '../helpers/temp.js';
 import { lineChild } from '../helpers/child.js';
 

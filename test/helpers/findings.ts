@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import type { MalwareEngine } from '../../src/core/engine/index.js';
-import type { Finding, ScanReport } from '../../src/core/records.js';
+import type { Finding, ScanReport } from '../../src/core/scan/records.js';
 
 /** Scans one file with a real engine scan and returns its ClamAV finding. */
 export async function scannedFinding(engine: MalwareEngine, file: string, detectPua = false): Promise<Finding> {

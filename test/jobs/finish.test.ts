@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { WatchScanReport } from '../../src/core/folder-watch/index.js';
-import type { Finding, ScanReport } from '../../src/core/records.js';
+import type { Finding, ScanReport } from '../../src/core/scan/records.js';
 import { findingId } from '../../src/core/rules/index.js';
 import {
   HISTORY_FAILED,

@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
 import type { ScanOptions } from '../../src/core/engine/index.js';
-import { DAY, SCHEDULE_FILE } from '../../src/core/scan-schedule.js';
+import { DAY, SCHEDULE_FILE } from '../../src/core/scan/schedule.js';
 import { systemTimers } from '../../src/core/timers.js';
 import type { UserFolders } from '../../src/platform/index.js';
 import {

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { EXPECTED_ONE } from '../../src/core/exclusions.js';
+import { EXPECTED_ONE } from '../../src/core/scan/exclusions.js';
 import { FolderWatch, UNAVAILABLE, scanChangedFiles, type ChangedFile, type WatchScanReport } from '../../src/core/folder-watch/index.js';
 import { userFolders } from '../../src/platform/linux/user-dirs.js';
 import {

@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import { cancel, startJob, stopJob } from '../../src/jobs/index.js';
 import { broadcast, snapshot } from '../../src/state.js';
 import { testProcess } from '../helpers/main-process.js';
-import type { ScanReport } from '../../src/core/records.js';
+import type { ScanReport } from '../../src/core/scan/records.js';
 import { SYSTEM_SENTENCES } from '../../src/core/values.js';
-import { createScanLog } from '../../src/core/scan-log.js';
+import { createScanLog } from '../../src/core/scan/log.js';
 import path from 'node:path';
 
 test('each push tells the updater, sends the state to a live window and sets the tooltip', async (t) => {

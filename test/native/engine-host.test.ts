@@ -6,7 +6,7 @@ import { availableParallelism, getPriority } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { engineHostPath, runProcess, type ProcessOptions, type ProcessResult } from '../../src/core/process.js';
-import { ScanControl } from '../../src/core/scan-control.js';
+import { ScanControl } from '../../src/core/scan/control.js';
 import { processFields, processState, stillRuns } from '../helpers/processes.js';
 import { tempDir } from '../helpers/temp.js';
 

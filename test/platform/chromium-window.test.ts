@@ -18,7 +18,7 @@ import { createResourceHandler, LEGAL_POLICY, WINDOW_POLICY } from '../../src/pl
 import { createChannelHandler, type ChannelRequest, type RefusalReason } from '../../src/platform/request-channel.js';
 import { BRIDGE_METHODS } from '../../src/platform/bridge.js';
 
-const pageFolder = fileURLToPath(new URL('./fixtures/page/', import.meta.url));
+const pageFolder = fileURLToPath(new URL('./fixtures/page', import.meta.url));
 const resources = new Map([
   ['/index.html', { file: join(pageFolder, 'index.html'), type: 'text/html; charset=utf-8' }],
   ['/page.js', { file: join(pageFolder, 'page.js'), type: 'text/javascript; charset=utf-8' }],

@@ -13,7 +13,7 @@ import { createChromiumRuntime, type ChromiumWindow } from '../../src/platform/l
 import { createDisplayScale, parseDisplayScale } from '../../src/platform/linux/display-scale.js';
 import { createXScreen } from '../../src/platform/linux/screen.js';
 import { START_URL } from '../../src/platform/page-scheme.js';
-import { layoutRegion } from '../../src/core/window-shape.js';
+import { layoutRegion } from '../../src/window/shape.js';
 
 const SHAPER = fileURLToPath(new URL('../../assets/native/Marrowgate.WindowShape', import.meta.url));
 const PAGE = '<!doctype html><html><body style="margin:0;background:#ff0000;width:100vw;height:100vh"></body></html>';

@@ -31,7 +31,7 @@ import { ASSETS, ROOT, WORKER_SCRIPT } from '../helpers/main.js';
 import { tempDir } from '../helpers/temp.js';
 import { withTestMode } from '../helpers/engine.js';
 import { createScriptedPlatform } from '../../src/platform/scripted/index.js';
-import { SCHEDULE_FILE } from '../../src/core/scan-schedule.js';
+import { SCHEDULE_FILE } from '../../src/core/scan/schedule.js';
 import { TEST_SCHEDULE_VARIABLE } from '../../src/jobs/index.js';
 import { programFolders } from '../../src/startup/index.js';
 import { runBackgroundMode } from '../../src/startup/background.js';

@@ -22,7 +22,7 @@ import { ASSETS, ROOT } from '../helpers/main.js';
 import { FakeTimers } from '../helpers/timers.js';
 import { until } from '../helpers/until.js';
 import { MAINTENANCE_DELAY_MS, POLL_MS, configureSchedule, scheduleMaintenance } from '../../src/jobs/index.js';
-import { SCHEDULE_FILE, SCHEDULE_RESET } from '../../src/core/scan-schedule.js';
+import { SCHEDULE_FILE, SCHEDULE_RESET } from '../../src/core/scan/schedule.js';
 import type { Timers } from '../../src/core/timers.js';
 import { decodePng } from '../../src/platform/linux/tray/png.js';
 import { tempDir } from '../helpers/temp.js';

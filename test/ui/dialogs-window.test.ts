@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { handleAction } from '../../src/actions/index.js';
-import type { ScanReport } from '../../src/core/records.js';
+import type { ScanReport } from '../../src/core/scan/records.js';
 import { STATE_FILE } from '../../src/core/store.js';
 import { notifyMalware } from '../../src/jobs/index.js';
 import { createChannelHandler } from '../../src/platform/request-channel.js';

@@ -12,7 +12,7 @@ import { createChannelHandler } from '../../src/platform/request-channel.js';
 import { windowResources } from '../../src/window-boundary.js';
 import { until } from '../helpers/until.js';
 
-const root = fileURLToPath(new URL('../../', import.meta.url));
+const root = fileURLToPath(new URL('../..', import.meta.url));
 export const UI_FOLDER = join(root, 'dist', 'ui');
 const ASSETS = join(root, 'assets');
 

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { PLACEMENT_FILE } from '../../src/core/window-placement.js';
+import { PLACEMENT_FILE } from '../../src/window/saved-placement.js';
 import { until } from '../helpers/until.js';
 import { MAIN, currentGeometry, desktop, launch, screenPoint, windowGeometry } from './desktop-program.js';
 

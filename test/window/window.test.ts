@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { LocalStore } from '../../src/core/store.js';
-import { WindowPlacement, PLACEMENT_FILE } from '../../src/core/window-placement.js';
+import { WindowPlacement, PLACEMENT_FILE } from '../../src/window/saved-placement.js';
 import { createScriptedPlatform, type PlatformScript } from '../../src/platform/scripted/index.js';
 import type { ScriptedWindow } from '../../src/platform/scripted/window.js';
 import type { Display } from '../../src/platform/index.js';

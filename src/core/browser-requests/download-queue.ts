@@ -3,11 +3,11 @@
 // malware scan through the driver's callback and answers every request with a result file.
 import type { BigIntStats, Stats } from 'node:fs';
 import path from 'node:path';
-import { downloadVerdict } from '../detection-kind.js';
-import type { MalwareScanReport } from '../engine/scan.js';
+import { downloadVerdict } from '../scan/index.js';
+import type { MalwareScanReport } from '../engine/scan-state.js';
 import { LINKED, localPath, regularPath } from '../engine/paths.js';
-import { isExcluded, type Exclusion } from '../exclusions.js';
-import { sameFile } from '../source-layer.js';
+import { isExcluded, type Exclusion } from '../scan/index.js';
+import { sameFile } from '../files/index.js';
 import { isRecord, userMessage } from '../values.js';
 import { ownedByUser, RequestQueue, type QueueEntry } from './request-queue.js';
 

@@ -7,8 +7,8 @@ import path from 'node:path';
 import { atomicJson } from '../engine/atomic-json.js';
 import { acquire, release, LOCK_FAILED, LOCK_HELD, type LockTexts } from '../engine/lock.js';
 import { regularPath } from '../engine/paths.js';
-import { isoNow } from '../records.js';
-import { removeStaleTemporaries, UUID_TEXT } from '../stale-temporaries.js';
+import { isoNow } from '../scan/index.js';
+import { removeStaleTemporaries, UUID_TEXT } from '../files/index.js';
 import { errorCode } from '../values.js';
 
 /** A request id and the stem of every queue file name: a lower-case UUID. */

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { constants } from 'node:fs';
 import { atomicJson } from '../engine/atomic-json.js';
 import { regularPath } from '../engine/paths.js';
-import type { Finding } from '../records.js';
+import type { Finding } from '../scan/index.js';
 import { errorCode, isRecord, userMessage } from '../values.js';
 import { validateUrl } from '../web/url.js';
 import { cutMessage, MAX_MESSAGE, RequestQueue, type QueueEntry } from './request-queue.js';

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { DETECTION_ARGUMENTS, profileArguments } from '../scan-profiles.js';
+import { DETECTION_ARGUMENTS, profileArguments } from '../scan/index.js';
 import type { ProcessOptions, ProcessResult } from '../process.js';
 import {
   applyLine,
@@ -17,7 +17,7 @@ import {
   type FileRecord,
 } from './results.js';
 import { addIssue, markLimited } from './report.js';
-import type { ScanState } from './scan.js';
+import type { ScanState } from './scan-state.js';
 
 const OUTPUT_CAP = 16384;
 const WATCH_TIMEOUT = 10 * 60000;

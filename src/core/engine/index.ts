@@ -4,9 +4,9 @@ import { constants } from 'node:fs';
 import { access, lstat, mkdir, realpath } from 'node:fs/promises';
 import { join } from 'node:path';
 import { engineHostPath, runProcess, type ProcessOptions, type ProcessResult } from '../process.js';
-import { ScanCache } from '../scan-cache.js';
-import { systemResources, type ResourceSnapshot } from '../scan-performance.js';
-import type { ScanDepthProfile } from '../scan-profiles.js';
+import { ScanCache } from '../scan/index.js';
+import { systemResources, type ResourceSnapshot } from '../scan/index.js';
+import type { ScanDepthProfile } from '../scan/index.js';
 import { DATABASES, ENGINE_MISSING, FORCED_GAP_MS, UPDATE_INTERVAL } from './constants.js';
 import { acquire, release, LOCK_BUSY, type HeldLock } from './lock.js';
 import { validateMirror } from './mirror.js';
@@ -14,8 +14,9 @@ import { checkingState, computeState, generationComplete, loadAttempt, loadGener
 import type { DefinitionGeneration, EngineState, UpdateAttempt } from './state.js';
 import { developmentTestMode } from '../build.js';
 import { performUpdate } from './update.js';
-import { scanFiles, type MalwareScanReport, type ScanOptions } from './scan.js';
-import { removeLeftFolders, UUID_TEXT } from '../stale-temporaries.js';
+import { scanFiles } from './scan.js';
+import type { DepthLimits, EngineScanner, MalwareScanReport, Runner, ScanOptions } from './scan-state.js';
+import { removeLeftFolders, UUID_TEXT } from '../files/index.js';
 
 export * from './constants.js';
 export { atomicJson } from './atomic-json.js';
@@ -25,16 +26,11 @@ export { freshclamConfig, validateMirror, MIRROR_REFUSED } from './mirror.js';
 export { inside, localPath, regularPath, LINKED, NOT_LOCAL } from './paths.js';
 export type { DatabaseRecord, DefinitionGeneration, EngineState, EngineStatus, UpdateAttempt } from './state.js';
 export { developmentTestMode } from '../build.js';
-export { replaceLocal } from '../replace-local.js';
-export type { ChangedFile, MalwareScanReport, ScanMode, ScanOptions } from './scan.js';
+export { replaceLocal } from '../files/index.js';
+export type { ChangedFile, DepthLimits, EngineScanner, MalwareScanReport, Runner, ScanMode, ScanOptions } from './scan-state.js';
 
 /** The work folders of file scans and web batches. */
 const WORK_FOLDER = new RegExp(`^(scan|web)-${UUID_TEXT}$`);
-
-export type Runner = (program: string, args: readonly string[], options?: ProcessOptions) => Promise<ProcessResult>;
-
-/** The scan depth limits recorded in a cache context. */
-export type DepthLimits = Omit<ScanDepthProfile, 'name' | 'label'> | Readonly<ScanDepthProfile>;
 
 export interface MalwareEngineOptions {
   /** Folder of clamscan, freshclam and sigtool; /usr/bin by default on Linux. */
@@ -48,21 +44,6 @@ export interface MalwareEngineOptions {
   /** Private mirror origin, or null for the official mirror. */
   mirrorUrl?: string | null;
   resources?: () => ResourceSnapshot;
-}
-
-/** What a file scan uses to run clamscan over the current generation. */
-export interface EngineScanner {
-  run(args: string[], options: ProcessOptions): Promise<ProcessResult>;
-  /** "--database=" and, except over test containers in test mode, "--official-db-only=yes". */
-  databaseArguments: string[];
-  /** "--cvdcertsdir=" where the installed engine has it. */
-  certsArguments: string[];
-  /** The installed engine reports content hashes itself. */
-  logHash: boolean;
-  resources(): ResourceSnapshot;
-  /** Computes the status again; true while the programs can be reached. */
-  available(): Promise<boolean>;
-  missingMessage: string;
 }
 
 /** Device, file number, size and change times of a file, or "missing". */

@@ -1,8 +1,8 @@
 // The progress records of a file scan and their rate limit.
 import { performance as hrtime } from 'node:perf_hooks';
-import { estimateRemaining } from '../scan-performance.js';
-import type { ScanProgress } from '../records.js';
-import type { ScanState } from './scan.js';
+import { estimateRemaining } from '../scan/index.js';
+import type { ScanProgress } from '../scan/index.js';
+import type { ScanState } from './scan-state.js';
 
 /**
  * The progress rate limit: true when a record is forced or more than `interval` ms have passed

@@ -7,15 +7,15 @@ import { performance as hrtime } from 'node:perf_hooks';
 import { progressRecord, progressThrottle } from './progress.js';
 import { visit, type Walk } from './walk.js';
 import { inside, scannablePath } from './paths.js';
-import { scanProfile, type ScanDepthProfile } from '../scan-profiles.js';
-import { performanceMode } from '../scan-performance.js';
-import type { ScanCache, ScanCacheSummary } from '../scan-cache.js';
-import type { ScanControl } from '../scan-control.js';
-import type { EngineScanner, MalwareEngine } from './index.js';
-import type { Exclusion } from '../exclusions.js';
-import { createScanLog, type ScanLog } from '../scan-log.js';
-import { createDuplicateIndex, type DuplicateIndex } from '../duplicate-files.js';
-import { createSourceLayer, type SourceLayer } from '../source-layer.js';
+import { scanProfile, type ScanDepthProfile } from '../scan/index.js';
+import { performanceMode } from '../scan/index.js';
+import type { ScanCache, ScanCacheSummary } from '../scan/index.js';
+import type { ScanControl } from '../scan/index.js';
+import type { ChangedFile, MalwareScanReport, ScanEngine, ScanMode, ScanOptions, ScanState, SourceReviewSummary } from './scan-state.js';
+import type { Exclusion } from '../scan/index.js';
+import { createScanLog, type ScanLog } from '../scan/index.js';
+import { createDuplicateIndex, type DuplicateIndex } from '../scan/index.js';
+import { createSourceLayer, type SourceLayer } from '../project/index.js';
 import {
   isoNow,
   type DuplicateSummary,
@@ -26,7 +26,7 @@ import {
   type ScanProgress,
   type ScanReport,
   type ScanStatus,
-} from '../records.js';
+} from '../scan/index.js';
 import { runBatch, writeDuplicateRows } from './batch.js';
 import { engineIssue, markPartial, skip } from './report.js';
 import { unwalkedMounts } from './roots.js';
@@ -41,122 +41,8 @@ const CACHE_POLICY =
 const CHANGED_ENGINE = 'Engine or definitions changed during scanning. Repeat the scan.';
 const CHANGED_FILES_ROOT = 'Changed files in monitored folders';
 
-export type ScanMode = 'custom' | 'quick' | 'full' | 'files' | 'downloads' | 'watch';
 const MODES: readonly ScanMode[] = ['custom', 'quick', 'full', 'files', 'downloads', 'watch'];
 const FAST_MODES: readonly ScanMode[] = ['quick', 'full', 'custom', 'files'];
-
-export interface ChangedFile {
-  file: string;
-  root: string;
-}
-
-export interface ScanOptions {
-  signal?: AbortSignal;
-  control?: ScanControl;
-  mode?: ScanMode;
-  profile?: string;
-  performance?: string;
-  files?: ChangedFile[];
-  onProgress?: (progress: ScanProgress) => void;
-  cpuPercent?: number;
-  exclude?: string[];
-  exclusions?: Exclusion[];
-  detectPua?: boolean;
-  reuseClean?: boolean;
-  /** False: the engine's own folders and `exclude` are not skipped (the scan of one chosen program). */
-  privateRoots?: boolean;
-}
-
-export interface ScanCacheUse {
-  reused: number;
-  verifiedBytes: number;
-  nativeFiles: number;
-  policy: string;
-  storage?: ScanCacheSummary;
-}
-
-export interface ScanPerformanceUse {
-  requested: string;
-  maxWorkers: number;
-  reduced: boolean;
-  budgetMiB: number;
-}
-
-export interface ScanWork {
-  total: number;
-  processed: number;
-}
-
-/** The source review's totals as a report keeps them. */
-export interface SourceReviewSummary {
-  ruleset: string;
-  status: string;
-  scanned: number;
-  bytes: number;
-  readBudgetUsed: number;
-  skipped: number;
-  errors: number;
-  findings: number;
-  skipReasons: Record<string, number>;
-  maxBytes: number;
-  maxFileBytes: number;
-  maxFindings: number;
-}
-
-export interface MalwareScanReport extends ScanReport {
-  type: 'malware';
-  mode: ScanMode;
-  status: ScanStatus;
-  skipReasons: Record<string, number>;
-  engineVersion: string;
-  databaseVersion: number;
-  profile: string;
-  detectPua: boolean;
-  bytes: number;
-  cache: ScanCacheUse;
-  performance: ScanPerformanceUse;
-  fileLog?: ScanLogSummary;
-  duplicates?: DuplicateSummary;
-  sourceReview?: SourceReviewSummary;
-  work?: ScanWork;
-  pauseRetries?: number;
-}
-
-/** The working state of one scan, shared with the batch run. */
-export interface ScanState {
-  report: MalwareScanReport;
-  mode: ScanMode;
-  limits: ScanDepthProfile;
-  performance: string;
-  cpuPercent: number;
-  detectPua: boolean;
-  reuseClean: boolean;
-  signal: AbortSignal;
-  control: ScanControl | undefined;
-  cache: ScanCache;
-  /** Read buffers of 512 KiB for cache verification and hashing, one per lane. */
-  buffers: Buffer[];
-  scanner: EngineScanner;
-  tempDir: string;
-  log: ScanLog;
-  duplicates: DuplicateIndex | null;
-  /** Duplicate-index rows settled but not yet written (they are written while scanners run). */
-  duplicateRows: Array<() => void>;
-  sourceLayer: SourceLayer | null;
-  stop: boolean;
-  processed: number;
-  doneBytes: number;
-  lastFile: string;
-  phase: ScanPhase;
-  queued: number;
-  queuedBytes: number;
-  walkComplete: boolean;
-  scanStart: number | null;
-  plan: ResourcePlan | null;
-  listNumber: number;
-  clock(): number;
-  progress(force?: boolean): void;
-}
 
 function check(options: ScanOptions): { mode: ScanMode; profile: Readonly<ScanDepthProfile>; performance: string } {
   if (options.detectPua !== undefined && typeof options.detectPua !== 'boolean') throw new Error('Invalid unwanted-app preference.');
@@ -197,7 +83,7 @@ function sourceSummary(layer: SourceLayer, cancelled: boolean): SourceReviewSumm
  * Scans the roots (or the changed files of `options.files`) with the engine and returns the
  * finished report.
  */
-export async function scanFiles(engine: MalwareEngine, roots: string[], options: ScanOptions = {}): Promise<MalwareScanReport> {
+export async function scanFiles(engine: ScanEngine, roots: string[], options: ScanOptions = {}): Promise<MalwareScanReport> {
   const { mode, profile, performance } = check(options);
   const readiness = await engine.readiness();
   if (!readiness.ready) throw new Error(readiness.message);
@@ -211,7 +97,7 @@ interface Checked {
   databaseVersion: number;
 }
 
-async function runScan(engine: MalwareEngine, roots: string[], options: ScanOptions, checked: Checked): Promise<MalwareScanReport> {
+async function runScan(engine: ScanEngine, roots: string[], options: ScanOptions, checked: Checked): Promise<MalwareScanReport> {
   const { mode, profile, performance } = checked;
   const detectPua = options.detectPua ?? false;
   const reuseClean = options.reuseClean ?? true;
@@ -351,7 +237,7 @@ async function runScan(engine: MalwareEngine, roots: string[], options: ScanOpti
   return finish(engine, state);
 }
 
-async function finish(engine: MalwareEngine, state: ScanState): Promise<MalwareScanReport> {
+async function finish(engine: ScanEngine, state: ScanState): Promise<MalwareScanReport> {
   const { report, signal, sourceLayer } = state;
   const cancelled = signal.aborted;
   if (cancelled) report.status = 'cancelled';
@@ -390,7 +276,7 @@ async function finish(engine: MalwareEngine, state: ScanState): Promise<MalwareS
  * The scanner's per-file time limit. The development test mode alone may shorten it through
  * MARROWGATE_TEST_MAX_SCAN_TIME, so that tests reach the limit in seconds.
  */
-function scanTimeMs(engine: MalwareEngine, profile: Readonly<ScanDepthProfile>): number {
+function scanTimeMs(engine: ScanEngine, profile: Readonly<ScanDepthProfile>): number {
   const override = Number(process.env.MARROWGATE_TEST_MAX_SCAN_TIME);
   return engine.testMode && Number.isSafeInteger(override) && override > 0 && override < profile.timeMs ? override : profile.timeMs;
 }

@@ -4,14 +4,14 @@
 import { randomUUID } from 'node:crypto';
 import { cp, lstat, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { readStateBytes } from '../bounded-file.js';
+import { readStateBytes } from '../files/index.js';
 import { atomicJson, atomicWrite } from './atomic-json.js';
 import { DATABASES, FUTURE_TOLERANCE_MS, GENERATION_PATTERN, UPDATE_ERRORS, UPDATE_INTERVAL, type DatabaseName } from './constants.js';
 import { header } from './header.js';
 import { freshclamConfig } from './mirror.js';
 import { databaseExtensions, type DatabaseRecord, type DefinitionGeneration, type UpdateAttempt } from './state.js';
 import type { ProcessOptions, ProcessResult } from '../process.js';
-import { replaceLocal } from '../replace-local.js';
+import { replaceLocal } from '../files/index.js';
 import { errorMessage } from '../values.js';
 
 const FRESHCLAM_TIMEOUT_MS = 15 * 60000;

@@ -3,12 +3,12 @@
 import { lstat, readdir } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { createPathCheck, inside, scannablePath } from './paths.js';
-import { isExcluded, type Exclusion } from '../exclusions.js';
+import { isExcluded, type Exclusion } from '../scan/index.js';
 import { inOrder } from './batch.js';
 import { addIssue, failureText, fileError, markLimited, markPartial, skip } from './report.js';
 import { displayPath, LINKS_EXCLUDED, visiblePath, type ScanPath } from './results.js';
 import type { Spool } from './spool.js';
-import type { ScanState } from './scan.js';
+import type { ScanState } from './scan-state.js';
 
 const MAX_DEPTH = 128;
 /** Folder entries whose metadata is read together. */

@@ -2,7 +2,7 @@
 // Links are never followed; unreadable folders are passed over.
 import { lstat, opendir } from 'node:fs/promises';
 import path from 'node:path';
-import { OMIT_DIRS } from '../project-scan.js';
+import { OMIT_DIRS } from '../project/index.js';
 
 /** Calls `found` with each regular file below `root` whose content or status changed at or after `since`. */
 export async function changedSince(root: string, since: number, found: (file: string) => boolean | void): Promise<void> {

@@ -2,8 +2,8 @@
 // files, and the timed hand-out of those files as batches.
 import path from 'node:path';
 import { inside } from '../engine/paths.js';
-import { isExcluded, type Exclusion } from '../exclusions.js';
-import { OMIT_DIRS } from '../project-scan.js';
+import { isExcluded, type Exclusion } from '../scan/index.js';
+import { OMIT_DIRS } from '../project/index.js';
 import { backgroundTimers, type TimerHandle, type Timers } from '../timers.js';
 import { errorCode } from '../values.js';
 import {

@@ -1,8 +1,8 @@
 // The records of the folder watch: changed files, the watch's snapshot and statistics, and
 // the report of one batch of changed files.
-import type { ChangedFile } from '../engine/scan.js';
-import type { MalwareScanReport } from '../engine/scan.js';
-import type { ScanReport, ScanStatus } from '../records.js';
+import type { ChangedFile } from '../engine/scan-state.js';
+import type { MalwareScanReport } from '../engine/scan-state.js';
+import type { ScanReport, ScanStatus } from '../scan/index.js';
 
 export type { ChangedFile };
 

@@ -1,6 +1,6 @@
 // The review-finding builder shared by the source rules and web inspection.
 import { createHash } from 'node:crypto';
-import { REVIEW_REQUIRED, type Finding, type Severity } from '../records.js';
+import { REVIEW_REQUIRED, type Finding, type Severity } from '../scan/index.js';
 
 /** A finding made by the review builder: always with a line (or null) and a classification. */
 export type ReviewFinding = Finding & { line: number | null; classification: string };

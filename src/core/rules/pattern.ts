@@ -1,5 +1,5 @@
 // A pattern rule: fixed texts plus one pattern, reported at its first match only.
-import type { Finding } from '../records.js';
+import type { Finding } from '../scan/index.js';
 import { finding, type ReviewFinding } from './finding.js';
 import { firstLine } from './text.js';
 

@@ -1,7 +1,7 @@
 // Script rules: decoded JavaScript run directly, and PowerShell that downloads and executes or
 // removes recovery.
 import { findings as cryptoFindings, scriptSignals } from '../../shared/crypto-risk.js';
-import { reviewRecoveryCommands } from '../recovery-review.js';
+import { reviewRecoveryCommands } from './recovery-review.js';
 import { finding, type ReviewFinding } from './finding.js';
 import type { PatternRule } from './pattern.js';
 

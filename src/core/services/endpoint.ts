@@ -1,7 +1,7 @@
 // The state of the separately installed behaviour-monitoring service: its status program's
 // answer and, while it runs, its health file.
 import { join, posix, win32 } from 'node:path';
-import { readBoundedFile } from '../bounded-file.js';
+import { readBoundedFile } from '../files/index.js';
 import { runProcess } from '../process.js';
 import { errorMessage, isRecord } from '../values.js';
 import { nativeProgram, type Runner } from './programs.js';

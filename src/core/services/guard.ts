@@ -7,9 +7,9 @@ import { win32 } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { developmentTestMode } from '../build.js';
 import { localPath, regularPath } from '../engine/paths.js';
-import type { MalwareScanReport, ScanOptions } from '../engine/scan.js';
-import type { ScanProgress } from '../records.js';
-import { hashUnchangedFile } from '../scan-cache.js';
+import type { MalwareScanReport, ScanOptions } from '../engine/scan-state.js';
+import type { ScanProgress } from '../scan/index.js';
+import { hashUnchangedFile } from '../scan/index.js';
 import { isRecord } from '../values.js';
 import { nativeProgram } from './programs.js';
 

@@ -3,7 +3,7 @@
 // from the mount table and no product registry is asked.
 import { fullScanRoots } from '../engine/roots.js';
 import { runProcess } from '../process.js';
-import { cleanText } from '../threat-alerts.js';
+import { cleanText } from '../protection/index.js';
 import { powerShellFolder, type Runner } from './programs.js';
 import { win32 } from 'node:path';
 

@@ -16,5 +16,5 @@ export {
 } from './globe.js';
 export * from './local.js';
 export * from './service.js';
-export { INVALID_LOCATION, location, type WeatherPlace } from '../local-weather.js';
+export { INVALID_LOCATION, location, type WeatherPlace } from './place.js';
 export { createWeatherClients, type WeatherClients } from './clients.js';

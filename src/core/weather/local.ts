@@ -1,6 +1,6 @@
 // The local forecast: a place search and an hourly forecast from the maker's weather service,
 // one request of each kind at a time, searches spaced out, and the last forecast kept.
-import { INVALID_LOCATION, location, type WeatherPlace } from '../local-weather.js';
+import { INVALID_LOCATION, location, type WeatherPlace } from './place.js';
 import { isFiniteNumber, isRecord } from '../values.js';
 import { createWeatherService, type WeatherFetcher } from './service.js';
 

@@ -3,7 +3,7 @@
 // fetched, joined into one web scan report. No script runs and no form is submitted.
 import { randomUUID } from 'node:crypto';
 import { findings as cryptoFindings, scriptSignals } from '../../shared/crypto-risk.js';
-import { isoNow } from '../records.js';
+import { isoNow } from '../scan/index.js';
 import type { WebContentItem, WebContentScanResult } from './contents.js';
 import { canonical } from './feed.js';
 import { fetchPublicResource, MAX_PAGE_BYTES, type FetchedResource, type PageRequest } from './fetch.js';

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { HeaderChecks } from './page-rules.js';
 import type { CryptoFinding } from '../../shared/crypto-risk.js';
-import { CLAMAV_WEB_RULE, isoNow, LIMITS as RECORD_LIMITS, type Finding, type ScanIssue, type ScanReport } from '../records.js';
+import { CLAMAV_WEB_RULE, isoNow, LIMITS as RECORD_LIMITS, type Finding, type ScanIssue, type ScanReport } from '../scan/index.js';
 import { finding } from '../rules/finding.js';
 import { displayUrl, validateUrl } from './url.js';
 import type { ReputationStatus } from './reputation.js';

@@ -3,7 +3,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
-import { readStateFile } from '../../core/bounded-file.js';
+import { readStateFile } from '../../core/files/index.js';
 import { atomicWrite } from '../../core/engine/atomic-json.js';
 import { isRecord } from '../../core/values.js';
 

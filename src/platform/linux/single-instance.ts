@@ -16,7 +16,7 @@ import { forwardableArguments, MAX_FORWARDED_BYTES, type InstanceLock, type Sing
 import { privateFolder } from './private-folder.js';
 import { processRunning } from '../processes.js';
 import { atomicWrite } from '../../core/engine/atomic-json.js';
-import { readStateFile } from '../../core/bounded-file.js';
+import { readStateFile } from '../../core/files/index.js';
 import { errorCode } from '../../core/values.js';
 
 const SOCKET_NAME = 'instance.sock';

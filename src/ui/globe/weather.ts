@@ -3,7 +3,7 @@
 // downwind. Choices are saved as preferences; every request carries the panel's revision, so an
 // answer that arrives after the panel moved on is dropped.
 
-type WeatherPlaceView = import('../../core/local-weather.js').WeatherPlace;
+type WeatherPlaceView = import('../../core/weather/place.js').WeatherPlace;
 type WeatherForecastView = import('../../core/weather/local.js').WeatherForecast;
 type ForecastHourView = import('../../core/weather/local.js').ForecastHour;
 type WeatherUnit = 'celsius' | 'fahrenheit';

@@ -10,7 +10,7 @@ import {
   validateMirror,
   type DatabaseRecord,
 } from '../../../src/core/engine/index.js';
-import { PROFILES } from '../../../src/core/scan-profiles.js';
+import { PROFILES } from '../../../src/core/scan/profiles.js';
 import { runProcess } from '../../../src/core/process.js';
 import { readyTestEngine, withTestMode, writeFakeContainer, writeGeneration } from '../../helpers/engine.js';
 import { tempDir } from '../../helpers/temp.js';

@@ -164,8 +164,9 @@ test('a catch-up takes the files changed since a time, and passes over older fil
   const { watch, root, timers, batches } = await scripted(t);
   const old = path.join(root, 'old.js');
   writeFileSync(old, 'old');
-  await new Promise((done) => setTimeout(done, 50));
-  const since = Date.now();
+  // File times come from a coarse clock that may trail Date.now by a few milliseconds.
+  await new Promise((done) => setTimeout(done, 400));
+  const since = Date.now() - 150;
   mkdirSync(path.join(root, 'deep', 'er'), { recursive: true });
   mkdirSync(path.join(root, 'node_modules'));
   writeFileSync(path.join(root, 'new.js'), 'new');

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { inspectText } from '../../../src/core/rules/index.js';
-import { reviewRecoveryCommands } from '../../../src/core/recovery-review.js';
+import { reviewRecoveryCommands } from '../../../src/core/rules/recovery-review.js';
 
 const SIZE = 2 * 1024 * 1024;
 const KINDS = ['/h/a.php', '/h/a.py', '/h/a.js', '/h/a.html', '/h/a.ps1', '/h/a.yaml', '/h/.env', '/h/mcp.json'];

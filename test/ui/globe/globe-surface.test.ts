@@ -245,7 +245,7 @@ test('without the switch the software renderer is refused; the switch counts onl
   assert.equal(seen.drawer, false, `refused on ${seen.renderer}`);
   assert.equal(await page.evaluate(() => document.getElementById('globe-surface')?.dataset.renderer), 'fallback');
 
-  const source = fileURLToPath(new URL('../../../', import.meta.url));
+  const source = fileURLToPath(new URL('../../..', import.meta.url));
   const installed = mkdtempSync(join(tmpdir(), 'installed-'));
   t.after(() => rmSync(installed, { recursive: true, force: true }));
   const env = { MARROWGATE_TEST: '1', MARROWGATE_TEST_SOFTWARE_GLOBE: '1' };

@@ -2,9 +2,9 @@
 // content first and then the paths of one group. Every request takes a new serial; an answer
 // whose serial is no longer the newest (a later page, a close, a removed report) is dropped.
 
-type DuplicatePageView = import('../../../core/duplicate-files.js').DuplicatePage;
-type DuplicateGroupView = import('../../../core/duplicate-files.js').DuplicateGroup;
-type DuplicateFileView = import('../../../core/duplicate-files.js').DuplicateFileRow;
+type DuplicatePageView = import('../../../core/scan/index.js').DuplicatePage;
+type DuplicateGroupView = import('../../../core/scan/index.js').DuplicateGroup;
+type DuplicateFileView = import('../../../core/scan/index.js').DuplicateFileRow;
 
 interface DuplicateReview {
   open(id: string): void;

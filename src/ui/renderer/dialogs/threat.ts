@@ -2,8 +2,8 @@
 // once per report id for the page's lifetime; a refused report counts as shown, a call the channel
 // rejected does not, so the next state that carries it tries again.
 
-type ThreatDetailsView = import('../../../core/threat-alerts.js').ThreatDetails;
-type ThreatItemView = import('../../../core/threat-alerts.js').ThreatItem;
+type ThreatDetailsView = import('../../../core/protection/index.js').ThreatDetails;
+type ThreatItemView = import('../../../core/protection/index.js').ThreatItem;
 
 interface ThreatDialogOptions {
   api: Bridge;

@@ -3,7 +3,7 @@
 // a late picker or preview answer never reaches a later choice.
 
 type PickerKind = 'folder' | 'files';
-type ResourcePlanView = import('../../../core/records.js').ResourcePlan;
+type ResourcePlanView = import('../../../core/scan/index.js').ResourcePlan;
 
 interface ScanPreset {
   value: string;

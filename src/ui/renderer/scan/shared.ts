@@ -2,8 +2,8 @@
 
 type ScanJob = import('../../../state.js').JobSnapshot;
 type StoredReport = AppState['reports'][number];
-type FileLogSummary = import('../../../core/records.js').ScanLogSummary;
-type FileLogPage = import('../../../core/scan-log.js').ScanLogPage;
+type FileLogSummary = import('../../../core/scan/index.js').ScanLogSummary;
+type FileLogPage = import('../../../core/scan/index.js').ScanLogPage;
 type ScanRecord = Readonly<Record<string, unknown>>;
 
 function scanRecord(value: unknown): ScanRecord | null {
