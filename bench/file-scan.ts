@@ -331,6 +331,20 @@ function sizeTable(rows: SizeRow[]): string {
 const cleanup: Array<() => void> = [];
 const t = { after: (fn: () => void) => cleanup.push(fn) };
 
+/** A runner that records each scanner run's span. */
+function timedRunner() {
+  const spans: Array<{ start: number; end: number }> = [];
+  const runner = async (program: string, args: readonly string[], options?: ProcessOptions) => {
+    const start = performance.now();
+    try {
+      return await runProcess(program, args, options);
+    } finally {
+      if (args.includes('--stdout')) spans.push({ start, end: performance.now() });
+    }
+  };
+  return { spans, runner };
+}
+
 try {
   const count = Number(option('files', '20000'));
   const mib = Number(option('mib', '1024'));
@@ -343,15 +357,7 @@ try {
     .filter((text) => text.length > 0)
     .map(Number);
   if (sizes.length > 0) {
-    const spans: Array<{ start: number; end: number }> = [];
-    const runner = async (program: string, args: readonly string[], options?: ProcessOptions) => {
-      const start = performance.now();
-      try {
-        return await runProcess(program, args, options);
-      } finally {
-        if (args.includes('--stdout')) spans.push({ start, end: performance.now() });
-      }
-    };
+    const { spans, runner } = timedRunner();
     process.stdout.write('Building the signature set…\n');
     const set = syntheticSet(Number(option('hashes', '1000000')), Number(option('bodies', '20000')));
     const engine = await engineWith(t, set, { runner }, join(work, 'data'), standardTestSet().set);
@@ -388,15 +394,7 @@ try {
   const set = syntheticSet(Number(option('hashes', '1000000')), Number(option('bodies', '20000')));
   // The synthetic set goes into the daily container; the main one holds the three samples' signatures.
   // Each scanner run's span, to show how much of a scan the scanners themselves take.
-  const spans: Array<{ start: number; end: number }> = [];
-  const runner = async (program: string, args: readonly string[], options?: ProcessOptions) => {
-    const start = performance.now();
-    try {
-      return await runProcess(program, args, options);
-    } finally {
-      if (args.includes('--stdout')) spans.push({ start, end: performance.now() });
-    }
-  };
+  const { spans, runner } = timedRunner();
   const engine = await engineWith(t, set, { runner }, join(work, 'data'), standardTestSet().set);
   const database = engine.databaseDirectory as string;
   const files = listFiles(tree.root);

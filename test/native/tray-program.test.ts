@@ -40,20 +40,12 @@ function inotifyWatches(pid: number): number {
 }
 
 /** A data directory with a launch configuration whose desktop program records every start. */
-function setUp(t: { after(fn: () => void): void }, change: (config: ResidentLaunchConfig) => void = () => undefined) {
-  const base = tempDir(t);
-  const data = path.join(base, 'data');
-  const watched = path.join(base, 'watched');
-  mkdirSync(data, { mode: 0o700 });
-  mkdirSync(watched);
-  const starts = path.join(base, 'starts.txt');
-  mkdirSync(path.join(base, 'program'));
-  const desktop = path.join(base, 'program', 'oxby');
-  writeFileSync(desktop, `#!/bin/sh\nprintf '%s|%s\\n' "$MARROWGATE_RESIDENT_DATA" "$*" >> '${starts}'\n`, { mode: 0o755 });
-  const config: ResidentLaunchConfig = {
+/** Launch settings for one watched folder, with no icon to load and every timed mode off. */
+function launchConfig(data: string, executable: string, project: string | null, watched: string, base: string): ResidentLaunchConfig {
+  return {
     dataDirectory: data,
-    executable: desktop,
-    project: null,
+    executable,
+    project,
     icon: path.join(base, 'missing.png'),
     folders: [watched],
     updatesEnabled: false,
@@ -64,6 +56,19 @@ function setUp(t: { after(fn: () => void): void }, change: (config: ResidentLaun
     protectionReminders: 'daily',
     scheduledScan: 'off',
   };
+}
+
+function setUp(t: { after(fn: () => void): void }, change: (config: ResidentLaunchConfig) => void = () => undefined) {
+  const base = tempDir(t);
+  const data = path.join(base, 'data');
+  const watched = path.join(base, 'watched');
+  mkdirSync(data, { mode: 0o700 });
+  mkdirSync(watched);
+  const starts = path.join(base, 'starts.txt');
+  mkdirSync(path.join(base, 'program'));
+  const desktop = path.join(base, 'program', 'oxby');
+  writeFileSync(desktop, `#!/bin/sh\nprintf '%s|%s\\n' "$MARROWGATE_RESIDENT_DATA" "$*" >> '${starts}'\n`, { mode: 0o755 });
+  const config = launchConfig(data, desktop, null, watched, base);
   change(config);
   const launch = path.join(data, LAUNCH_FILE);
   writeFileSync(launch, JSON.stringify(config), { mode: 0o600 });
@@ -335,20 +340,7 @@ function userSetUp(t: { after(fn: () => void): void }, user: TestUser, other: Te
   const script = path.join(programs, 'main.js');
   writeFileSync(script, 'export {};\n', { mode: 0o644 });
   for (const entry of [home, data, programs, watched, script]) chownSync(entry, user.uid, user.gid);
-  const config: ResidentLaunchConfig = {
-    dataDirectory: data,
-    executable: desktop,
-    project: script,
-    icon: path.join(base, 'missing.png'),
-    folders: [watched],
-    updatesEnabled: false,
-    maintenanceEnabled: false,
-    exclusions: [],
-    silentMode: false,
-    malwareAlertsInSilent: true,
-    protectionReminders: 'daily',
-    scheduledScan: 'off',
-  };
+  const config = launchConfig(data, desktop, script, watched, base);
   const launch = path.join(data, LAUNCH_FILE);
   const write = (change: Partial<ResidentLaunchConfig>) => {
     rmSync(launch, { force: true });

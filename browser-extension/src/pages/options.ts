@@ -2,7 +2,7 @@
 // with the desktop link, and the inspection of other extensions. Every outside text is set as text.
 import type * as ProtectionModel from '../browser-protection-model.js';
 import type { BrowserProtectionStatus, DownloadCheckRecord } from '../browser-protection.js';
-import type { SearchStatus } from '../worker/search.js';
+import type { ExtensionInventoryItem as InventoryItem, SearchStatus } from '../worker/search.js';
 import type * as SearchModel from '../../../src/shared/search-model.js';
 import { declares, element, failure, guarded, nameDesktop, pageApi, request, SITE_ACCESS } from './common.js';
 
@@ -18,15 +18,6 @@ const LABELS: Record<string, string> = {
   cancelled: 'Cancelled — not checked',
   not_checked: 'Not checked',
 };
-
-interface InventoryItem {
-  id: string;
-  name: string;
-  enabled: boolean;
-  installType: string;
-  canRedirect: boolean;
-  broadAccess: boolean;
-}
 
 const api = pageApi();
 const scope = globalThis as unknown as { OXBYBrowserProtection: typeof ProtectionModel; MarrowgateSearch: typeof SearchModel };

@@ -9,11 +9,10 @@ export const STALE_AFTER_MS = 60 * 60 * 1000;
 export const UUID_TEXT = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
 
 /**
- * Removes the regular files in `folder` whose names match `pattern` and that were last written
- * at least `staleAfterMs` before `now`; returns their names. Links, folders and other names stay,
- * and a file that cannot be read or removed is left for a later start.
+ * Calls `remove` for each entry of `folder` whose name matches `pattern`; returns the names it
+ * removed. An entry that cannot be read or removed is left for a later start.
  */
-export async function removeStaleTemporaries(folder: string, pattern: RegExp, staleAfterMs = STALE_AFTER_MS, now = Date.now()): Promise<string[]> {
+async function removeMatching(folder: string, pattern: RegExp, remove: (entry: string) => Promise<boolean>): Promise<string[]> {
   let names: string[];
   try {
     names = await readdir(folder);
@@ -22,17 +21,26 @@ export async function removeStaleTemporaries(folder: string, pattern: RegExp, st
   }
   const removed: string[] = [];
   for (const name of names.filter((entry) => pattern.test(entry))) {
-    const file = path.join(folder, name);
     try {
-      const stats = await lstat(file);
-      if (!stats.isFile() || now - stats.mtimeMs < staleAfterMs) continue;
-      await unlink(file);
-      removed.push(name);
+      if (await remove(path.join(folder, name))) removed.push(name);
     } catch {
-      /* gone already, or not ours to remove */
+      /* gone already, not ours to remove, or left for a later start */
     }
   }
   return removed;
+}
+
+/**
+ * Removes the regular files in `folder` whose names match `pattern` and that were last written
+ * at least `staleAfterMs` before `now`; returns their names. Links, folders and other names stay.
+ */
+export function removeStaleTemporaries(folder: string, pattern: RegExp, staleAfterMs = STALE_AFTER_MS, now = Date.now()): Promise<string[]> {
+  return removeMatching(folder, pattern, async (file) => {
+    const stats = await lstat(file);
+    if (!stats.isFile() || now - stats.mtimeMs < staleAfterMs) return false;
+    await unlink(file);
+    return true;
+  });
 }
 
 /**
@@ -40,23 +48,10 @@ export async function removeStaleTemporaries(folder: string, pattern: RegExp, st
  * of a killed process. Only for a caller that holds the lock every user of such folders holds, so
  * that none of them is in use. Links and files stay; returns the names removed.
  */
-export async function removeLeftFolders(folder: string, pattern: RegExp): Promise<string[]> {
-  let names: string[];
-  try {
-    names = await readdir(folder);
-  } catch {
-    return [];
-  }
-  const removed: string[] = [];
-  for (const name of names.filter((entry) => pattern.test(entry))) {
-    const entry = path.join(folder, name);
-    try {
-      if (!(await lstat(entry)).isDirectory()) continue;
-      await rm(entry, { recursive: true, force: true, maxRetries: 3 });
-      removed.push(name);
-    } catch {
-      /* left for a later start */
-    }
-  }
-  return removed;
+export function removeLeftFolders(folder: string, pattern: RegExp): Promise<string[]> {
+  return removeMatching(folder, pattern, async (entry) => {
+    if (!(await lstat(entry)).isDirectory()) return false;
+    await rm(entry, { recursive: true, force: true, maxRetries: 3 });
+    return true;
+  });
 }
