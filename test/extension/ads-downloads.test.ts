@@ -53,10 +53,13 @@ test('Ad blocking blocks listed third-party requests, never the listed site itse
   assert.equal(before.value?.exception, undefined);
   const paused = await ask({ action: 'setAdSitePaused', host: 'news.test', paused: true });
   assert.equal(paused.value?.exception, 'news.test', paused.error);
-  failures.length = 0;
-  await tab.reload();
-  assert.deepEqual(failures, []);
-  assert.equal(await tab.evaluate('window.adLoaded === true'), true);
+  // The browser applies a rule change to its request filter a moment after the change resolves,
+  // so a reload right away may still be filtered; a reload soon after is not.
+  await until(async () => {
+    failures.length = 0;
+    await tab.reload();
+    return failures.length === 0 && (await tab.evaluate('window.adLoaded === true')) === true;
+  }, 'the paused site loading its script', 10000);
   assert.ok(ads.seen.some((request) => request.url === '/ad.js'));
 
   // On a sub-domain of an excepted site, pausing changes nothing and resuming names the parent.
