@@ -53,8 +53,10 @@ test('the built program opens its shaped window at the default bounds; a second 
   const firstExit = exited(first);
   t.after(() => void first.kill('SIGKILL'));
   await until(async () => (await programWindows(display)).length === 1, 'the window', 30000);
+  // A 1920 x 1080 work area: 830 high, 1.10 as wide, centred. The window manager may map the
+  // window before it places it, so the place is awaited.
+  await until(async () => (await programWindows(display))[0]?.geometry === '913x830+504+125', 'the window at its default bounds', 10000);
   const [window] = await programWindows(display);
-  // A 1920 x 1080 work area: 830 high, 1.10 as wide, centred.
   assert.equal(window?.geometry, '913x830+504+125');
   await until(async () => /Window shape extents:\s+913x830\+0\+0/.test((await run('/usr/bin/xwininfo', ['-id', window!.id, '-shape'], display)).stdout), 'the ellipse');
 
