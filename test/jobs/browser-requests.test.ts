@@ -90,7 +90,7 @@ test('a download dropped into a watched queue is scanned with the real engine an
   assert.equal(drivers.monitoring, true);
   const id = dropDownload(dataDirectory, malware);
   const final = await settled(path.join(dataDirectory, 'downloads'), id);
-  assert.equal(final.status, 'quarantined', final.message);
+  assert.equal(final.status, 'quarantined', `${final.message} ${JSON.stringify(ctx.store.data.reports[0]?.findings.map((finding) => finding.quarantine))}`);
   assert.match(final.message, /^Malware signature detected: Oxby\.Test\.Hash-1/);
   assert.equal(existsSync(malware), false, 'contained by the vault');
   const stored = ctx.store.data.reports[0];
