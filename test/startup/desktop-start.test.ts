@@ -5,17 +5,13 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { createLinuxPlatform } from '../../src/platform/linux/index.js';
-import { WINDOW_SHAPE_PROGRAM } from '../../src/platform/linux/x-shape.js';
 import { NO_TRAY_HOST } from '../../src/platform/linux/tray/index.js';
 import { isOurResident, LAUNCH_FILE, readReady, stopRunningResident } from '../../src/resident/index.js';
-import { programFolders, start } from '../../src/startup/index.js';
-import { ROOT } from '../helpers/main.js';
 import { tempDir } from '../helpers/temp.js';
 import { until } from '../helpers/until.js';
+import { MAIN, launch } from '../window/desktop-program.js';
 import { run, startWindowManager, startXvfb } from '../platform/xvfb.js';
 
-const MAIN = path.join(ROOT, 'dist', 'src', 'main.js');
 const ID = '0123abcd-0123-4567-89ab-0123456789ab';
 
 type Cleanup = Parameters<typeof tempDir>[0];
@@ -83,25 +79,14 @@ test('the built program opens its shaped window at the default bounds; a second 
 
 test('a second start delivers its report id to the running program; a malformed one is ignored', async (t) => {
   const { display, env } = await desktop(t);
-  const folders = programFolders(ROOT);
-  const program = await start({
-    args: [],
-    env,
-    platform: (dataDirectory) =>
-      createLinuxPlatform({ dataDirectory, packaged: false, command: [process.execPath, MAIN], env, windowShaper: path.join(folders.assetsDirectory, WINDOW_SHAPE_PROGRAM) }),
-    report: (message) => assert.fail(message),
-    exit: (code) => assert.fail(`exit ${code}`),
-  });
-  assert.ok(program);
-  t.after(() => program.quit.beforeQuit());
-  await until(async () => (await programWindows(display)).length === 1, 'the window', 30000);
+  const { main } = await launch(t, display, env.XDG_CONFIG_HOME!);
 
   const second = spawn(process.execPath, [MAIN, `--threat-report=${ID}`], { env, stdio: 'ignore' });
   assert.equal(await exited(second), 0);
-  await until(() => program.main.ctx.threatReport === ID, 'the report id');
+  await until(() => main.ctx.threatReport === ID, 'the report id');
   const ignored = spawn(process.execPath, [MAIN, `--threat-report=${ID.toUpperCase()}`], { env, stdio: 'ignore' });
   assert.equal(await exited(ignored), 0);
-  assert.equal(program.main.ctx.threatReport, ID);
+  assert.equal(main.ctx.threatReport, ID);
 
 });
 

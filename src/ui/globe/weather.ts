@@ -94,12 +94,6 @@ function weatherIssued(at: number): string {
   return new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' }).format(new Date(at));
 }
 
-function weatherValue(reply: ActionResponse): unknown {
-  if (reply !== null && typeof reply === 'object' && reply.ok === true) return reply.value;
-  const error = reply !== null && typeof reply === 'object' && 'error' in reply ? reply.error : '';
-  throw new Error(typeof error === 'string' && error.trim() !== '' ? error : WEATHER_UNAVAILABLE);
-}
-
 function weatherForecastOf(value: unknown): WeatherForecastView | null {
   if (value === null || typeof value !== 'object') return null;
   const forecast = value as Partial<WeatherForecastView>;
@@ -336,7 +330,7 @@ function createLocationWeather(options: LocationWeatherOptions): LocationWeather
     const mine = revision;
     status(forecast ? '' : WEATHER_GETTING);
     try {
-      const value = weatherValue(await (api.localWeather as BridgeCall)());
+      const value = await dialogValue((api.localWeather as BridgeCall)(), WEATHER_UNAVAILABLE);
       if (mine !== revision || !isActive()) return;
       const read = weatherForecastOf(value);
       if (!read) throw new Error(WEATHER_UNAVAILABLE);
@@ -359,7 +353,7 @@ function createLocationWeather(options: LocationWeatherOptions): LocationWeather
 
   const save = async (patch: Partial<AppSettings>): Promise<boolean> => {
     try {
-      weatherValue(await (api.preferences as BridgeCall)(patch));
+      await dialogValue((api.preferences as BridgeCall)(patch), WEATHER_UNAVAILABLE);
       return true;
     } catch (error) {
       status(error instanceof Error ? error.message : WEATHER_UNAVAILABLE);
@@ -422,7 +416,7 @@ function createLocationWeather(options: LocationWeatherOptions): LocationWeather
     const mine = revision;
     status(WEATHER_FINDING);
     try {
-      const value = weatherValue(await (api.searchWeather as BridgeCall)(text));
+      const value = await dialogValue((api.searchWeather as BridgeCall)(text), WEATHER_UNAVAILABLE);
       if (mine !== revision || !isLocal()) return;
       const places = Array.isArray(value) ? value.map(weatherPlaceOf).filter((place): place is WeatherPlaceView => place !== null) : [];
       const first = places[0];

@@ -19,12 +19,6 @@ function placementSizeLabel(height: unknown): string {
   return typeof height === 'number' && Number.isFinite(height) && height > 0 ? `${Math.round(height / SIZE_STEP) * 10}%` : '';
 }
 
-function placementValue(reply: ActionResponse): unknown {
-  if (reply !== null && typeof reply === 'object' && reply.ok === true) return reply.value;
-  const error = reply !== null && typeof reply === 'object' && 'error' in reply ? reply.error : '';
-  throw new Error(typeof error === 'string' && error.trim() !== '' ? error : PLACEMENT_FAILED);
-}
-
 function isPlacement(value: unknown): value is PlacementView {
   return value !== null && typeof value === 'object' && typeof (value as { unlocked?: unknown }).unlocked === 'boolean';
 }
@@ -85,7 +79,7 @@ function createPlacementControls(onError: (error: Error) => void, redraw: () => 
     chain = chain.then(async () => {
       try {
         const method = marrowgate.windowPlacement as BridgeCall;
-        paint(placementValue(await method(action)));
+        paint(await dialogValue(method(action), PLACEMENT_FAILED));
       } catch (error) {
         onError(error instanceof Error ? error : new Error(PLACEMENT_FAILED));
       }

@@ -1,5 +1,5 @@
-// The dialogs' place in the shell: the reply reading they share and their creation at start. The
-// dialogs' own scripts load before the shell; they read the bridge's raw replies themselves.
+// The dialogs' place in the shell: the reply reading the window's scripts share and the dialogs'
+// creation at start. Scripts that load before the shell call `dialogValue` only once all have loaded.
 
 /** The value of a bridge reply; fails with the reply's error, or with `fallback` when it has none. */
 async function dialogValue<T = unknown>(pending: Promise<ActionResponse>, fallback: string): Promise<T> {
