@@ -183,13 +183,14 @@ export async function runResident(config: ResidentLaunchConfig): Promise<void> {
   // changed while a tree was being watched is taken from the tree itself once its watch stands.
   const watchingFrom = Date.now() - CATCH_UP_SLACK_MS;
   await writeReady(directory);
+  const watched: string[] = [];
   for (const root of config.folders) {
     if (ending) return;
-    await watch.add(root).catch(() => undefined);
+    await watch.add(root).then((real) => watched.push(real), () => undefined);
   }
-  for (const root of config.folders) {
+  for (const real of watched) {
     if (ending) return;
-    await watch.catchUp(root, watchingFrom).catch(() => undefined);
+    await watch.catchUp(real, watchingFrom).catch(() => undefined);
   }
   if (ending) return;
 

@@ -71,10 +71,10 @@ export class FolderWatch {
 
   /**
    * Takes the files below a watched root that changed at or after `since` as changes: a watch set
-   * up late misses what changed while it was being set up. Stops once the pending map is full.
+   * up late misses what changed while it was being set up. `real` is the root as `add` answered
+   * it. Stops once the pending map is full.
    */
-  async catchUp(root: string, since: number): Promise<void> {
-    const real = await validateWatchRoot(root, this.ownFolders);
+  async catchUp(real: string, since: number): Promise<void> {
     if (!this.watchers.has(real)) return;
     await changedSince(real, since, (file) => {
       if (!this.watchers.has(real)) return false;

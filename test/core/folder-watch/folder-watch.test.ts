@@ -180,6 +180,6 @@ test('a catch-up takes the files changed since a time, and passes over older fil
   timers.advance(20_000);
   assert.deepEqual(batches.flatMap((batch) => batch.files).sort(), ['nested.js', 'new.js']);
   // A root that is not watched takes nothing.
-  await watch.catchUp(outside, since).catch(() => undefined);
+  await watch.catchUp(outside, since);
   assert.equal(watch.pending.size, 0);
 });
