@@ -12,16 +12,23 @@ import { CHANGES_FILE, MAX_CHANGES_BYTES } from './files.js';
 export const REPLAY_FAILED = 'Deferred file events could not be replayed. Run a manual scan.';
 
 /**
- * Writes the running job's changed files, then the watch's pending ones, to the change list
- * (a file met twice keeps its first place and takes the later root), joining a list already
- * there; closes the watch unless `closeWatcher` is false.
+ * The running job's changed files, then the watch's pending ones, at most the pending bound; a
+ * file met twice keeps its first place and takes the later root.
  */
-export async function saveDeferredChanges(ctx: MainContext, options: { closeWatcher?: boolean } = {}): Promise<void> {
+export function pendingChanges(ctx: MainContext): ChangedFile[] {
   const pairs = new Map<string, string>();
   for (const entry of [...(ctx.job?.files ?? []), ...(ctx.watch?.files() ?? [])]) pairs.set(entry.file, entry.root);
+  return [...pairs].slice(0, MAX_PENDING).map(([file, root]) => ({ file, root }));
+}
+
+/**
+ * Writes the pending changes to the change list, joining a list already there; closes the watch
+ * unless `closeWatcher` is false.
+ */
+export async function saveDeferredChanges(ctx: MainContext, options: { closeWatcher?: boolean } = {}): Promise<void> {
+  const files = pendingChanges(ctx);
   if (options.closeWatcher !== false) ctx.watch?.close();
-  if (pairs.size === 0) return;
-  const files = [...pairs].slice(0, MAX_PENDING).map(([file, root]) => ({ file, root }));
+  if (files.length === 0) return;
   const roots = [...new Set([...(await monitorRoots(ctx, { includePaused: true })), ...files.map((entry) => entry.root)])];
   await addChanges(ctx.dataDirectory, roots, files);
 }

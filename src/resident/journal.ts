@@ -3,8 +3,8 @@
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { atomicJson } from '../core/engine/atomic-json.js';
-import { MAX_PENDING } from '../core/folder-watch/index.js';
 import type { MainContext } from '../jobs/index.js';
+import { pendingChanges } from './deferred.js';
 import { CHANGES_FILE } from './files.js';
 
 /** How long changes gather before the list is written again. */
@@ -36,9 +36,7 @@ export function createChangeJournal(ctx: MainContext): ChangeJournal {
       written = null;
       return;
     }
-    const pairs = new Map<string, string>();
-    for (const entry of [...(ctx.job?.files ?? []), ...(ctx.watch?.files() ?? [])]) pairs.set(entry.file, entry.root);
-    const list = [...pairs].slice(0, MAX_PENDING).map(([changed, root]) => ({ file: changed, root }));
+    const list = pendingChanges(ctx);
     const text = JSON.stringify(list);
     if (text === written) return;
     if (list.length === 0) await rm(file, { force: true });
