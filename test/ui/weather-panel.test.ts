@@ -69,6 +69,8 @@ test('search, save, report in both units and the pin; a short query and a busy s
   await shell.until(() => page.isVisible('#weather-panel'), 'the panel');
   assert.equal(await page.evaluate(() => document.activeElement?.id), 'weather-mode');
   assert.equal(await page.getAttribute('#globe-weather', 'aria-expanded'), 'true');
+  // Opaque, so the notice or a panel beneath never shows through.
+  assert.match(await page.evaluate(() => getComputedStyle(document.getElementById('weather-panel')!).backgroundColor), /^rgb\(\d+, \d+, \d+\)$/);
 
   await page.fill('#weather-query', 'O');
   await page.click('#weather-search');
