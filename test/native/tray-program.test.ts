@@ -223,6 +223,11 @@ async function noticeDesktop(t: { after(fn: () => void): void; skip(message: str
   const log = path.join(base, 'monitor.txt');
   const monitor = spawn('/usr/bin/dbus-monitor', ['--session', "interface='org.freedesktop.Notifications',member='Notify'"], { env, stdio: ['ignore', openSync(log, 'w'), 'ignore'] });
   t.after(() => monitor.kill());
+  // The monitor records only what is sent once it watches the bus: a probe notice shows when it does.
+  await until(() => {
+    spawnSync('/usr/bin/notify-send', ['--expire-time=1', 'monitor probe'], { env, timeout: 5000 });
+    return readFileSync(log, 'utf8').includes('monitor probe');
+  }, 'the notice monitor', 20000);
   /** Clicks every notice on the display until `done` holds, for at most 10 s. */
   const clickUntil = async (done: () => boolean) => {
     const end = Date.now() + 10000;
