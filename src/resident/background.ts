@@ -1,7 +1,8 @@
 // The windowless background modes the tray program starts: one task each, whose outcome is left
 // in the data directory for the tray program or the next interactive start.
-import { rm, writeFile } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
+import { atomicJson, atomicWrite } from '../core/engine/atomic-json.js';
 import { QuietUpdater } from '../core/app-updates/index.js';
 import { fixedDrives as systemFixedDrives } from '../core/services/windows.js';
 import { LocalStore } from '../core/store.js';
@@ -72,7 +73,7 @@ export async function openBackground(options: BackgroundOptions): Promise<MainCo
 
 /** Replaces the warning for the next interactive start; a failed write is ignored. */
 async function warn(directory: string, sentence: string): Promise<void> {
-  await writeFile(path.join(directory, WARNING_FILE), sentence, { mode: 0o600 }).catch(() => undefined);
+  await atomicWrite(path.join(directory, WARNING_FILE), sentence).catch(() => undefined);
 }
 
 /** `--background-check`: one watch job over the change list, whose roots must all be watched ones. */
@@ -98,7 +99,8 @@ export async function backgroundCheck(options: BackgroundOptions): Promise<void>
       (report) => finishJob(ctx!, job, report),
       (error: unknown) => finishJob(ctx!, job, undefined, error),
     );
-    await writeFile(path.join(directory, STATISTICS_FILE), JSON.stringify(ctx.watcherStats), { mode: 0o600 });
+    // Replaced whole, so the tray program or the next start never reads it half written.
+    await atomicJson(path.join(directory, STATISTICS_FILE), ctx.watcherStats, { pretty: false });
     if (ctx.lastError) await warn(directory, ctx.lastError);
   } catch (error) {
     await warn(directory, messageOf(error));
@@ -204,7 +206,7 @@ export async function backgroundMaintenance(options: MaintenanceOptions): Promis
   if (!launch) return;
   const marker = path.join(directory, UPDATE_MARKER);
   try {
-    await writeFile(marker, '1', { mode: 0o600 });
+    await atomicWrite(marker, '1');
     await stopResident(app, true);
     updater.install();
   } catch {
