@@ -50,15 +50,17 @@ test('the placement controls move, step, size, reset and lock the real window, a
   for (let step = 1; step <= 10; step += 1) {
     await xdotool('mousemove', '--sync', String(Math.round(grip2.x + ((1919 - grip2.x) * step) / 10)), String(Math.round(grip2.y + ((1079 - grip2.y) * step) / 10)));
   }
-  // Once the last answer is in, one more move is sent from the corner.
-  await new Promise((done) => setTimeout(done, 1000));
-  await xdotool('mousemove', '--sync', '1918', '1078');
-  await new Promise((done) => setTimeout(done, 500));
-  await xdotool('mouseup', '1');
+  // Moves that come while one is out are dropped, so small moves near the corner go on until one
+  // is sent after the last answer; the drag then ends there.
+  let nudge = 0;
   await until(async () => {
+    nudge += 1;
+    await xdotool('mousemove', '--sync', String(1918 - (nudge % 2)), '1078');
+    await new Promise((done) => setTimeout(done, 300));
     const at = await geometry();
     return at.x + at.width === 1920 && at.y + at.height === 1080;
-  }, 'the window against the bottom right of the work area', 10000);
+  }, 'the window against the bottom right of the work area', 20000);
+  await xdotool('mouseup', '1');
 
   // Arrow keys on Move step the window by 24.
   await page.focus('#globe-move');
