@@ -112,8 +112,8 @@ export async function settled(evaluate: Evaluate, expression: string, limitMs = 
   }
 }
 
-/** Grants the add-on optional host access, as the user's answer to its request would. */
-export async function grantOrigins(firefox: Firefox, id: string, origins: string[]): Promise<void> {
+/** Grants the add-on optional host access and permissions, as the user's answer to its request would. */
+export async function grantAccess(firefox: Firefox, id: string, origins: string[], permissions: string[] = []): Promise<void> {
   firefox.send({ to: 'root', type: 'getProcess', id: 0 });
   const parent = await firefox.wait((packet) => typeof (packet.processDescriptor as { isParent?: boolean } | undefined)?.isParent === 'boolean', 'the parent process');
   const descriptor = (parent.processDescriptor as { actor: string }).actor;
@@ -125,7 +125,7 @@ export async function grantOrigins(firefox: Firefox, id: string, origins: string
     `(async () => {
       const { ExtensionPermissions } = ChromeUtils.importESModule('resource://gre/modules/ExtensionPermissions.sys.mjs');
       const policy = WebExtensionPolicy.getByID(${JSON.stringify(id)});
-      await ExtensionPermissions.add(policy.id, { permissions: [], origins: ${JSON.stringify(origins)} }, policy.extension);
+      await ExtensionPermissions.add(policy.id, { permissions: ${JSON.stringify(permissions)}, origins: ${JSON.stringify(origins)} }, policy.extension);
     })()`,
   );
 }

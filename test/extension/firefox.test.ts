@@ -8,7 +8,8 @@ import type { SearchStatus } from '../../browser-extension/src/worker/search.js'
 import { FIREFOX_EXTENSION_ID } from '../../native/search/identity.js';
 import { ROOT } from '../helpers/main.js';
 import { until } from '../helpers/until.js';
-import { backgroundOf, extensionPage, FIREFOX, grantOrigins, settled, startFirefox } from './firefox-rdp.js';
+import { SHADOW_FORMS, SHADOW_FORMS_PROBE } from './sites.js';
+import { backgroundOf, extensionPage, FIREFOX, grantAccess, settled, startFirefox } from './firefox-rdp.js';
 
 const PACKAGE = path.join(ROOT, 'search-extension-build', 'firefox');
 const built = existsSync(PACKAGE) ? false : 'Build first (npm run build)';
@@ -40,8 +41,8 @@ test('Firefox ESR loads the package headless and its background scripts start in
   assert.equal(stored, JSON.stringify({ settings: { enabled: false, provider: 'google', desktopLinked: false } }));
 });
 
-/** A local HTTP proxy that records each request's first line; it refuses every tunnel. */
-async function recordingProxy(t: { after(fn: () => unknown): void }): Promise<{ port: number; lines: string[] }> {
+/** A local HTTP proxy that records each request's first line, answers plain requests with `page` and refuses every tunnel. */
+async function recordingProxy(t: { after(fn: () => unknown): void }, page = '<p>stand-in</p>'): Promise<{ port: number; lines: string[] }> {
   const lines: string[] = [];
   const sockets = new Set<net.Socket>();
   const server = net.createServer((socket) => {
@@ -52,7 +53,7 @@ async function recordingProxy(t: { after(fn: () => unknown): void }): Promise<{ 
       const line = chunk.toString('latin1').split('\r\n')[0] ?? '';
       lines.push(line);
       if (line.startsWith('CONNECT ')) socket.end('HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\n\r\n');
-      else socket.end('HTTP/1.1 200 OK\r\nContent-Type: text/html\r\nContent-Length: 17\r\nConnection: close\r\n\r\n<p>stand-in</p>\r\n');
+      else socket.end(`HTTP/1.1 200 OK\r\nContent-Type: text/html; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(page)}\r\nConnection: close\r\n\r\n${page}`);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -63,17 +64,19 @@ async function recordingProxy(t: { after(fn: () => unknown): void }): Promise<{ 
   return { port: (server.address() as net.AddressInfo).port, lines };
 }
 
+const proxied = (port: number) => ({
+  'network.proxy.type': 1,
+  'network.proxy.http': '127.0.0.1',
+  'network.proxy.http_port': port,
+  'network.proxy.ssl': '127.0.0.1',
+  'network.proxy.ssl_port': port,
+});
+
 test('Firefox ESR: search protection switched on reports its rules as active and redirects a search', { skip: missing }, async (t) => {
   const proxy = await recordingProxy(t);
-  const firefox = await startFirefox(t, {
-    'network.proxy.type': 1,
-    'network.proxy.http': '127.0.0.1',
-    'network.proxy.http_port': proxy.port,
-    'network.proxy.ssl': '127.0.0.1',
-    'network.proxy.ssl_port': proxy.port,
-  });
+  const firefox = await startFirefox(t, proxied(proxy.port));
   const background = await backgroundOf(firefox, PACKAGE, FIREFOX_EXTENSION_ID);
-  await grantOrigins(firefox, FIREFOX_EXTENSION_ID, ['http://*/*', 'https://*/*']);
+  await grantAccess(firefox, FIREFOX_EXTENSION_ID, ['http://*/*', 'https://*/*']);
   await settled(background, 'browser.runtime.openOptionsPage()');
   const options = await extensionPage(firefox, '/options.html');
   const search = async (message: Record<string, unknown>): Promise<SearchStatus> => {
@@ -101,4 +104,16 @@ test('Firefox ESR: search protection switched on reports its rules as active and
   const kept = await visit('https://www.bing.com/search?q=kept');
   await until(() => proxy.lines.includes('CONNECT www.bing.com:443 HTTP/1.1'), 'the connection to Bing', 20000);
   assert.equal(await tabUrl(kept), 'https://www.bing.com/search?q=kept');
+});
+
+test('Firefox ESR: the page probe reads password forms in open and closed shadow roots', { skip: missing }, async (t) => {
+  const proxy = await recordingProxy(t, SHADOW_FORMS);
+  const firefox = await startFirefox(t, proxied(proxy.port));
+  const background = await backgroundOf(firefox, PACKAGE, FIREFOX_EXTENSION_ID);
+  await grantAccess(firefox, FIREFOX_EXTENSION_ID, ['http://*/*', 'https://*/*'], ['scripting']);
+  const page = 'http://shop.test/login';
+  const tabId = (await settled(background, `browser.tabs.create({ url: ${JSON.stringify(page)} }).then((tab) => tab.id)`)) as number;
+  await until(async () => (await settled(background, `browser.tabs.get(${tabId}).then((tab) => tab.status)`)) === 'complete', 'the page load', 20000);
+  const results = (await settled(background, `browser.scripting.executeScript({ target: { tabId: ${tabId}, frameIds: [0] }, files: ['crypto-risk.js', 'browsing-probe.js'], world: 'ISOLATED' })`)) as { result?: unknown }[];
+  assert.deepEqual(results[0]?.result, SHADOW_FORMS_PROBE(page));
 });

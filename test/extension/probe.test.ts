@@ -5,7 +5,7 @@ import { checkedProbe, probeTab, PROBE_FAILED } from '../../browser-extension/sr
 import type { ExtensionApi } from '../../browser-extension/src/extension-api.js';
 import { launchExtension, skip, type ExtensionBrowser } from './browser.js';
 import { publishSharedScripts } from './scripted-api.js';
-import { secureSite, type Route } from './sites.js';
+import { secureSite, SHADOW_FORMS, SHADOW_FORMS_PROBE, type Route } from './sites.js';
 
 publishSharedScripts();
 
@@ -14,16 +14,7 @@ const PAGES: Record<string, string> = {
   '/many': `<!doctype html><body>${'<span></span>'.repeat(6000)}</body>`,
   '/scripts': `<!doctype html><script type="text/x-template">${'a'.repeat(60000)}</script><script type="text/x-template">eval(atob("YQ==")) ${'b'.repeat(60000)}</script>`,
   '/scripts-first': `<!doctype html><script type="text/x-template">eval(atob("YQ==")) ${'b'.repeat(60000)}</script><script type="text/x-template">${'a'.repeat(60000)}</script>`,
-  // Password forms in an open shadow root and in a closed one of a custom element.
-  '/shadow': `<!doctype html><div id="open"></div><login-box></login-box><a href="/outside">out</a><script>
-    document.getElementById('open').attachShadow({ mode: 'open' }).innerHTML = '<form action="http://bank.test/open"><input type="password"></form>';
-    customElements.define('login-box', class extends HTMLElement {
-      constructor() {
-        super();
-        this.attachShadow({ mode: 'closed' }).innerHTML = '<form action="https://elsewhere.test/closed" method="post"><input type="password"><a href="/inside">in</a></form>';
-      }
-    });
-  </script>`,
+  '/shadow': SHADOW_FORMS,
   // Empty method attributes: the browser sends both as GET.
   '/methods': `<!doctype html><form method="" action="/a"><input type="password"></form>
     <form method="post" action="/b"><input type="password"><button formaction="/c" formmethod="">c</button><button formaction="/d">d</button></form>`,
@@ -90,12 +81,7 @@ test('The probe in a real page: password forms, element and script limits, and p
   assert.deepEqual(plain.links, ['https://evil.test/collect', 'https://bank.test/next']);
   // Shadow trees are part of the page, open or closed.
   const shadow = await probe('/shadow');
-  assert.deepEqual(shadow.forms, [
-    { action: 'http://bank.test/open', method: 'get' },
-    { action: 'https://elsewhere.test/closed', method: 'post' },
-  ]);
-  assert.deepEqual(shadow.links, ['http://bank.test/open', 'https://elsewhere.test/closed', 'https://bank.test/inside', 'https://bank.test/outside']);
-  assert.equal(shadow.limited, false);
+  assert.deepEqual(shadow, SHADOW_FORMS_PROBE('https://bank.test/shadow'));
   assert.deepEqual(analyse(shadow).map((finding) => finding.code), ['password-http', 'password-get', 'password-origin']);
   // Where closed roots cannot be opened (the page's own world has no reader), a custom
   // element's hidden tree makes the pass limited.
