@@ -40,10 +40,11 @@ import type { PageProbe } from './browsing-model.js';
   const namespaces = globalThis as unknown as { chrome?: Namespace; browser?: Namespace };
   const dom = namespaces.chrome?.dom?.openOrClosedShadowRoot ? namespaces.chrome.dom : namespaces.browser?.dom;
   const domReader = dom?.openOrClosedShadowRoot;
+  const elementReader = Object.getOwnPropertyDescriptor(Element.prototype, 'openOrClosedShadowRoot')?.get;
   const anyRoot: RootReader | null = domReader
     ? (element) => domReader.call(dom, element)
-    : 'openOrClosedShadowRoot' in Element.prototype
-      ? (element) => (element as Element & { openOrClosedShadowRoot: unknown }).openOrClosedShadowRoot
+    : elementReader
+      ? (element) => elementReader.call(element)
       : null;
   // The elements that can carry a shadow root: custom elements and these.
   const HOSTS = new Set(['article', 'aside', 'blockquote', 'body', 'div', 'footer', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'header', 'main', 'nav', 'p', 'section', 'span']);
