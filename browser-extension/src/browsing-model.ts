@@ -72,7 +72,7 @@ export function host(address: unknown): string | null {
 const canonical = (name: string) => host(`https://${name}`);
 
 export function validate(input: unknown): BrowsingPreferences {
-  if (!isPlain(input) || Object.keys(input).some((key) => !(key in defaults))) throw new Error(INVALID_PREFERENCES);
+  if (!isPlain(input) || Object.keys(input).some((key) => !Object.hasOwn(defaults, key))) throw new Error(INVALID_PREFERENCES);
   const { enabled, alerts, deep, mutedSites } = { ...defaults, ...input };
   if (typeof enabled !== 'boolean' || typeof alerts !== 'boolean' || typeof deep !== 'boolean') throw new Error(INVALID_PREFERENCES);
   if (!Array.isArray(mutedSites) || mutedSites.length > MAX_MUTED) throw new Error(INVALID_PREFERENCES);

@@ -33,6 +33,21 @@ import type { PageProbe } from './browsing-model.js';
   const buttonForm = getter<HTMLFormElement | null>(HTMLButtonElement.prototype, 'form');
   const createTreeWalker = Document.prototype.createTreeWalker;
   const nextNode = TreeWalker.prototype.nextNode;
+  const openRoot = getter<ShadowRoot | null>(Element.prototype, 'shadowRoot');
+  // Closed shadow roots: Chromium's extension call, else Firefox's element property.
+  type RootReader = (element: Element) => unknown;
+  type Namespace = { dom?: { openOrClosedShadowRoot?: RootReader } } | undefined;
+  const namespaces = globalThis as unknown as { chrome?: Namespace; browser?: Namespace };
+  const dom = namespaces.chrome?.dom?.openOrClosedShadowRoot ? namespaces.chrome.dom : namespaces.browser?.dom;
+  const domReader = dom?.openOrClosedShadowRoot;
+  const elementReader = Object.getOwnPropertyDescriptor(Element.prototype, 'openOrClosedShadowRoot')?.get;
+  const anyRoot: RootReader | null = domReader
+    ? (element) => domReader.call(dom, element)
+    : elementReader
+      ? (element) => elementReader.call(element)
+      : null;
+  // The elements that can carry a shadow root: custom elements and these.
+  const HOSTS = new Set(['article', 'aside', 'blockquote', 'body', 'div', 'footer', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'header', 'main', 'nav', 'p', 'section', 'span']);
   const now = () => performance.now();
 
   const started = now();
@@ -60,8 +75,9 @@ import type { PageProbe } from './browsing-model.js';
     }
     return resolved;
   };
+  // An empty method attribute is sent as GET, as a missing one on a form is.
   const method = (value: string | null, fallback: string): string => {
-    const text = value ?? fallback;
+    const text = value === null ? fallback : value === '' ? 'get' : value;
     if (text.length > MAX_METHOD) {
       probe.limited = true;
       return '';
@@ -79,10 +95,35 @@ import type { PageProbe } from './browsing-model.js';
   const formActions: { control: Element; form: HTMLFormElement }[] = [];
   let inlineScript = 0;
 
+  /** The element's shadow root, open or closed; undefined when it may have one that cannot be read. */
+  const shadowOf = (element: Element, name: string): ShadowRoot | null | undefined => {
+    const custom = name.includes('-');
+    if ((!custom && !HOSTS.has(name)) || !(element instanceof HTMLElement)) return null;
+    const open = openRoot(element);
+    if (open) return open;
+    if (!anyRoot) return custom ? undefined : null;
+    try {
+      const found = anyRoot(element);
+      if (found === null || found === undefined) return null;
+      return found instanceof ShadowRoot ? found : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+
+  // Shadow trees are walked as part of the page: after its host, before the host's own children.
   const root = documentElement(document);
-  const walker = root ? createTreeWalker.call(document, root, NodeFilter.SHOW_ELEMENT) : null;
+  const walkers: TreeWalker[] = [];
+  let walker = root ? createTreeWalker.call(document, root, NodeFilter.SHOW_ELEMENT) : null;
   let element: Node | null = root;
   let count = 0;
+  const advance = (): Node | null => {
+    for (;;) {
+      const next = walker ? nextNode.call(walker) : null;
+      if (next || walkers.length === 0) return next;
+      walker = walkers.pop() ?? null;
+    }
+  };
   while (element) {
     count += 1;
     if (count > MAX_ELEMENTS || now() - started > MAX_MS) {
@@ -137,7 +178,13 @@ import type { PageProbe } from './browsing-model.js';
         }
       }
     }
-    element = walker ? nextNode.call(walker) : null;
+    const shadow = shadowOf(current, name);
+    if (shadow === undefined) probe.limited = true;
+    else if (shadow !== null && walker) {
+      walkers.push(walker);
+      walker = createTreeWalker.call(document, shadow, NodeFilter.SHOW_ELEMENT);
+    }
+    element = advance();
   }
 
   for (const { control, form } of formActions) {

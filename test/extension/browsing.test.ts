@@ -250,11 +250,23 @@ test('Inspect this page, saving, muting and reconciling', async () => {
   (scripted.tabs[0] as { url: string }).url = 'chrome://newtab/';
   await assert.rejects(feature.inspectActivePage(), { message: 'Open a public webpage to inspect it.' });
 
-  // Muting: the canonical form only; the 101st drops the oldest.
+  // Muting: the canonical form only; a host muted already keeps its place; the 101st drops the oldest.
   await assert.rejects(feature.mute('Shop.test'), { message: 'Invalid site' });
   let status: BrowsingStatus = await feature.mute('shop.test');
-  for (let n = 0; n < 100; n += 1) status = await feature.mute(`m${n}.test`);
+  assert.deepEqual(status.settings.mutedSites, ['muted.test', 'shop.test']);
+  status = await feature.mute('muted.test');
+  assert.deepEqual(status.settings.mutedSites, ['muted.test', 'shop.test']);
+  for (let n = 0; n < 99; n += 1) status = await feature.mute(`m${n}.test`);
+  assert.deepEqual(status.settings.mutedSites, ['shop.test', ...Array.from({ length: 99 }, (_, n) => `m${n}.test`)]);
+  status = await feature.mute('shop.test');
+  assert.equal(status.settings.mutedSites[0], 'shop.test');
+  status = await feature.mute('m99.test');
   assert.deepEqual(status.settings.mutedSites, Array.from({ length: 100 }, (_, n) => `m${n}.test`));
+
+  // An inherited name is refused and the stored preferences stay as they were.
+  const before = structuredClone(scripted.storage.get('browsingProtection'));
+  await assert.rejects(feature.save({ constructor: true }), { message: 'Invalid website protection preferences.' });
+  assert.deepEqual(scripted.storage.get('browsingProtection'), before);
 
   // Saving: permissions first; deep checks need the desktop; off clears badges and states.
   scripted.granted.permissions.delete('scripting');
@@ -312,6 +324,26 @@ test('Public-content checks: sent once per five minutes, never with a query, pol
   assert.deepEqual(settled?.findings.at(-1), { code: 'native-web', level: 'high', title: 'Malware found. Review the website report in OXBY before trusting it.' });
   assert.equal(scripted.badges.get(1)?.text, '!');
   assert.equal(scripted.alarms.has('browsing-deep'), false);
+});
+
+test('A public-content request is not sent for a page the user left while the desktop answered', async () => {
+  const { scripted, visit, tab } = await deepReady();
+  const answer = scripted.host;
+  scripted.host = (request) => {
+    // The user moves on while the policy question is out.
+    if (request.action === 'webPolicy') (scripted.tabs[0] as { url: string }).url = 'https://other.test/';
+    return answer(request);
+  };
+  await visit(1, 'https://shop.test/');
+  assert.equal(scripted.sent.filter((request) => request.action === 'webPolicy').length > 0, true);
+  assert.deepEqual(scripted.sent.filter((request) => request.action === 'scanWebsite'), []);
+  assert.equal(scripted.storage.has('lastBrowsingDeep'), false);
+  assert.equal(scripted.alarms.has('browsing-deep'), false);
+  // The page it moved to is its own check, and is sent.
+  scripted.host = answer;
+  await visit(1, 'https://other.test/');
+  assert.deepEqual(scripted.sent.filter((request) => request.action === 'scanWebsite').map((request) => request.url), ['https://other.test/']);
+  assert.equal((await tab())?.deep?.status, 'queued');
 });
 
 test('Public-content refusals and failures end as not checked with their text; the poll asks for 20 ids and gives up after 15 minutes', async () => {

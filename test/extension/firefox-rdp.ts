@@ -34,10 +34,10 @@ async function connect(port: number, limitMs: number): Promise<net.Socket> {
   }
 }
 
-export async function startFirefox(t: Cleanup): Promise<Firefox> {
+export async function startFirefox(t: Cleanup, extraPrefs: Record<string, string | number | boolean> = {}): Promise<Firefox> {
   const profile = tempDir(t, 'oxby-firefox-');
-  const prefs = { 'devtools.debugger.remote-enabled': true, 'devtools.chrome.enabled': true, 'devtools.debugger.prompt-connection': false };
-  writeFileSync(path.join(profile, 'user.js'), Object.entries(prefs).map(([key, value]) => `user_pref(${JSON.stringify(key)}, ${value});\n`).join(''));
+  const prefs = { 'devtools.debugger.remote-enabled': true, 'devtools.chrome.enabled': true, 'devtools.debugger.prompt-connection': false, ...extraPrefs };
+  writeFileSync(path.join(profile, 'user.js'), Object.entries(prefs).map(([key, value]) => `user_pref(${JSON.stringify(key)}, ${JSON.stringify(value)});\n`).join(''));
   const port = 20000 + Math.floor(Math.random() * 20000);
   const child: ChildProcess = spawn(FIREFOX, ['--headless', '--no-remote', '--profile', profile, '--start-debugger-server', String(port)], {
     stdio: 'ignore',
@@ -80,8 +80,64 @@ export async function startFirefox(t: Cleanup): Promise<Firefox> {
   };
 }
 
+export type Evaluate = (text: string) => Promise<unknown>;
+
+function evaluator(firefox: Firefox, consoleActor: string): Evaluate {
+  return async (text) => {
+    firefox.send({ to: consoleActor, type: 'evaluateJSAsync', text });
+    const result = await firefox.wait((packet) => packet.type === 'evaluationResult' && packet.from === consoleActor, 'the evaluation');
+    return result.result;
+  };
+}
+
+let settling = 0;
+
+/** What the expression's value settles to, through JSON; its rejection fails with the error's text. */
+export async function settled(evaluate: Evaluate, expression: string, limitMs = 20000): Promise<unknown> {
+  const key = `oxbySettled${(settling += 1)}`;
+  await evaluate(
+    `globalThis.${key} = null; Promise.resolve().then(() => (${expression})).then((value) => { globalThis.${key} = JSON.stringify({ value }); }, (error) => { globalThis.${key} = JSON.stringify({ error: String(error) }); }); undefined`,
+  );
+  const end = Date.now() + limitMs;
+  for (;;) {
+    const found = await evaluate(`globalThis.${key}`);
+    if (typeof found === 'string') {
+      const outcome = JSON.parse(found) as { value?: unknown; error?: string };
+      if (outcome.error !== undefined) throw new Error(outcome.error);
+      return outcome.value;
+    }
+    if (found !== null && typeof found === 'object' && (found as { type?: string }).type !== 'null') throw new Error(`Unexpected evaluation result: ${JSON.stringify(found)}`);
+    if (Date.now() > end) throw new Error(`Firefox did not settle: ${expression}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Grants the add-on optional host access and permissions, as the user's answer to its request would. */
+export async function grantAccess(firefox: Firefox, id: string, origins: string[], permissions: string[] = []): Promise<void> {
+  firefox.send({ to: 'root', type: 'getProcess', id: 0 });
+  const parent = await firefox.wait((packet) => typeof (packet.processDescriptor as { isParent?: boolean } | undefined)?.isParent === 'boolean', 'the parent process');
+  const descriptor = (parent.processDescriptor as { actor: string }).actor;
+  firefox.send({ to: descriptor, type: 'getTarget' });
+  const target = await firefox.wait((packet) => packet.from === descriptor && typeof packet.process === 'object', 'the parent process target');
+  const evaluate = evaluator(firefox, (target.process as { consoleActor: string }).consoleActor);
+  await settled(
+    evaluate,
+    `(async () => {
+      const { ExtensionPermissions } = ChromeUtils.importESModule('resource://gre/modules/ExtensionPermissions.sys.mjs');
+      const policy = WebExtensionPolicy.getByID(${JSON.stringify(id)});
+      await ExtensionPermissions.add(policy.id, { permissions: ${JSON.stringify(permissions)}, origins: ${JSON.stringify(origins)} }, policy.extension);
+    })()`,
+  );
+}
+
+/** An evaluator in the add-on's page whose address ends in `suffix`, once it has loaded. */
+export async function extensionPage(firefox: Firefox, suffix: string): Promise<Evaluate> {
+  const available = await firefox.wait((packet) => packet.type === 'target-available-form' && String((packet.target as { url?: string }).url).endsWith(suffix), `the page ${suffix}`);
+  return evaluator(firefox, (available.target as { consoleActor: string }).consoleActor);
+}
+
 /** Installs the folder as a temporary add-on; gives an evaluator in its background page. */
-export async function backgroundOf(firefox: Firefox, folder: string, id: string): Promise<(text: string) => Promise<unknown>> {
+export async function backgroundOf(firefox: Firefox, folder: string, id: string): Promise<Evaluate> {
   await firefox.wait((packet) => 'applicationType' in packet, 'the greeting');
   firefox.send({ to: 'root', type: 'getRoot' });
   const root = await firefox.wait((packet) => typeof packet.addonsActor === 'string', 'the root');
@@ -99,10 +155,5 @@ export async function backgroundOf(firefox: Firefox, folder: string, id: string)
     (packet) => packet.type === 'target-available-form' && String((packet.target as { url?: string }).url).endsWith('/_generated_background_page.html'),
     'the background page',
   );
-  const consoleActor = (available.target as { consoleActor: string }).consoleActor;
-  return async (text) => {
-    firefox.send({ to: consoleActor, type: 'evaluateJSAsync', text });
-    const result = await firefox.wait((packet) => packet.type === 'evaluationResult' && packet.from === consoleActor, 'the evaluation');
-    return result.result;
-  };
+  return evaluator(firefox, (available.target as { consoleActor: string }).consoleActor);
 }

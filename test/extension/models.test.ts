@@ -93,7 +93,9 @@ test('host and stale', () => {
 test('Preference validation of both features', () => {
   assert.deepEqual(validate({}), { enabled: false, alerts: true, deep: false, mutedSites: [] });
   assert.deepEqual(validate({ mutedSites: ['b.example', 'a.example', 'b.example'] }).mutedSites, ['b.example', 'a.example']);
-  for (const bad of [null, [], { extra: 1 }, { enabled: 'yes' }, { mutedSites: ['A.example'] }, { mutedSites: Array.from({ length: 101 }, (_, i) => `h${i}.example`) }]) {
+  // Names inherited from Object's prototype are not preference names.
+  const inherited = [{ constructor: true }, { toString: false }, { hasOwnProperty: true }, JSON.parse('{"__proto__": {"enabled": true}}') as unknown];
+  for (const bad of [null, [], { extra: 1 }, ...inherited, { enabled: 'yes' }, { mutedSites: ['A.example'] }, { mutedSites: Array.from({ length: 101 }, (_, i) => `h${i}.example`) }]) {
     assert.throws(() => validate(bad), { message: 'Invalid website protection preferences.' }, JSON.stringify(bad));
   }
   assert.equal(domain('EXAMPLE.com.'), 'example.com');

@@ -5,7 +5,7 @@ import { checkedProbe, probeTab, PROBE_FAILED } from '../../browser-extension/sr
 import type { ExtensionApi } from '../../browser-extension/src/extension-api.js';
 import { launchExtension, skip, type ExtensionBrowser } from './browser.js';
 import { publishSharedScripts } from './scripted-api.js';
-import { secureSite, type Route } from './sites.js';
+import { secureSite, SHADOW_FORMS, SHADOW_FORMS_PROBE, type Route } from './sites.js';
 
 publishSharedScripts();
 
@@ -14,6 +14,10 @@ const PAGES: Record<string, string> = {
   '/many': `<!doctype html><body>${'<span></span>'.repeat(6000)}</body>`,
   '/scripts': `<!doctype html><script type="text/x-template">${'a'.repeat(60000)}</script><script type="text/x-template">eval(atob("YQ==")) ${'b'.repeat(60000)}</script>`,
   '/scripts-first': `<!doctype html><script type="text/x-template">eval(atob("YQ==")) ${'b'.repeat(60000)}</script><script type="text/x-template">${'a'.repeat(60000)}</script>`,
+  '/shadow': SHADOW_FORMS,
+  // Empty method attributes: the browser sends both as GET.
+  '/methods': `<!doctype html><form method="" action="/a"><input type="password"></form>
+    <form method="post" action="/b"><input type="password"><button formaction="/c" formmethod="">c</button><button formaction="/d">d</button></form>`,
 };
 
 // Markup and scripts that try to change what the probe sees.
@@ -75,6 +79,28 @@ test('The probe in a real page: password forms, element and script limits, and p
   assert.equal(plain.encodedScript, true);
   assert.equal(plain.crypto.secretField, true);
   assert.deepEqual(plain.links, ['https://evil.test/collect', 'https://bank.test/next']);
+  // Shadow trees are part of the page, open or closed.
+  const shadow = await probe('/shadow');
+  assert.deepEqual(shadow, SHADOW_FORMS_PROBE('https://bank.test/shadow'));
+  assert.deepEqual(analyse(shadow).map((finding) => finding.code), ['password-http', 'password-get', 'password-origin']);
+  // Where closed roots cannot be opened (the page's own world has no reader), a custom
+  // element's hidden tree makes the pass limited.
+  const worker = await browser.worker();
+  const shadowTab = await tabId('https://bank.test/shadow');
+  const unread = checkedProbe(((await worker.evaluate(`chrome.scripting.executeScript({ target: { tabId: ${shadowTab}, frameIds: [0] }, world: 'MAIN', files: ['crypto-risk.js', 'browsing-probe.js'] })`)) as { result: unknown }[])[0]?.result);
+  assert.deepEqual(unread?.forms, [{ action: 'http://bank.test/open', method: 'get' }]);
+  assert.equal(unread?.limited, true);
+
+  const methods = await probe('/methods');
+  assert.deepEqual(await tab.evaluate('[document.forms[0].method, document.querySelector("button").formMethod]'), ['get', 'get']);
+  assert.deepEqual(methods.forms, [
+    { action: 'https://bank.test/a', method: 'get' },
+    { action: 'https://bank.test/b', method: 'post' },
+    { action: 'https://bank.test/c', method: 'get' },
+    { action: 'https://bank.test/d', method: 'post' },
+  ]);
+  assert.deepEqual(analyse(methods).map((finding) => finding.code), ['password-get']);
+
   const hostile = await probe('/hostile');
   assert.deepEqual({ ...hostile, url: '' }, { ...plain, url: '' });
   assert.equal(hostile.url, 'https://bank.test/hostile');

@@ -57,3 +57,27 @@ export async function secureSite(t: Cleanup, route: Route = html('<!doctype html
   }));
   return { target: `127.0.0.1:${(server.address() as AddressInfo).port}`, spki, seen };
 }
+
+/** Password forms in an open shadow root and in a closed one of a custom element. */
+export const SHADOW_FORMS = `<!doctype html><div id="open"></div><login-box></login-box><a href="/outside">out</a><script>
+  document.getElementById('open').attachShadow({ mode: 'open' }).innerHTML = '<form action="http://bank.test/open"><input type="password"></form>';
+  customElements.define('login-box', class extends HTMLElement {
+    constructor() {
+      super();
+      this.attachShadow({ mode: 'closed' }).innerHTML = '<form action="https://elsewhere.test/closed" method="post"><input type="password"><a href="/inside">in</a></form>';
+    }
+  });
+</script>`;
+
+/** The probe of SHADOW_FORMS served at `url`. */
+export const SHADOW_FORMS_PROBE = (url: string) => ({
+  url,
+  forms: [
+    { action: 'http://bank.test/open', method: 'get' },
+    { action: 'https://elsewhere.test/closed', method: 'post' },
+  ],
+  links: ['http://bank.test/open', 'https://elsewhere.test/closed', new URL('/inside', url).href, new URL('/outside', url).href],
+  encodedScript: false,
+  crypto: { secretField: false, miner: false, broadApproval: false },
+  limited: false,
+});

@@ -104,3 +104,34 @@ test('inspect lists at most 200 other extensions, never this one, and needs the 
   assert.deepEqual(reply.value[0], { id: 'ext-0', name: 'Extension 0', enabled: true, installType: 'normal', canRedirect: true, broadAccess: true });
   assert.deepEqual([reply.value[1]?.canRedirect, reply.value[1]?.broadAccess], [false, false]);
 });
+
+test('Installed rules match when only unset fields come back as null (as Firefox hands them back), not when any set field differs', async () => {
+  scripted.granted.origins = new Set(origins());
+  await send({ action: 'save', settings: ECOSIA });
+  const expected = [...scripted.rules.values()].map((rule) => structuredClone(rule));
+  type Padded = Record<string, unknown> & { condition: Record<string, unknown>; action: Record<string, unknown> & { redirect: Record<string, unknown> } };
+  const padded = (rule: unknown): Padded => {
+    const copy = structuredClone(rule) as Padded;
+    Object.assign(copy.condition, { urlFilter: null, initiatorDomains: null, requestDomains: null, excludedResourceTypes: null, tabIds: null, domainType: null });
+    Object.assign(copy.action, { requestHeaders: null, responseHeaders: null });
+    Object.assign(copy.action.redirect, { extensionPath: null, transform: null, url: null });
+    return copy;
+  };
+  const cases: [string, (rule: Padded) => void, boolean][] = [
+    ['null padding only', () => undefined, true],
+    ['an unset field given a value', (rule) => void (rule.condition.excludedResourceTypes = ['image']), false],
+    ['a redirect address beside the substitution', (rule) => void (rule.action.redirect.url = 'https://example.org/'), false],
+    ['a set field cleared to null', (rule) => void (rule.condition.requestMethods = null), false],
+    ['another priority', (rule) => void (rule.priority = 1), false],
+  ];
+  for (const [name, change, active] of cases) {
+    scripted.rules.clear();
+    expected.forEach((rule, index) => {
+      const installed = padded(rule);
+      if (index === 3) change(installed);
+      scripted.rules.set(rule.id, installed as unknown as typeof rule);
+    });
+    const status = (await send({ action: 'status' })) as { value: { active: boolean; rules: number } };
+    assert.deepEqual([status.value.active, status.value.rules], [active, 7], name);
+  }
+});

@@ -29,6 +29,8 @@ export interface DeepContext {
   granted(permissions: string[]): Promise<boolean>;
   /** Merges an update into the tab's state when it still belongs to the token; whether it did. */
   publish(tabId: number, token: string, update: Partial<TabCheckState>): Promise<boolean>;
+  /** The tab's state still belongs to the token and the tab still shows its page. */
+  current(tabId: number, token: string): Promise<boolean>;
   /** The stored states. */
   states(): Promise<TabStates>;
   /** The state's tab still exists, is not private and shows the state's address. */
@@ -48,6 +50,7 @@ export async function requestDeep(context: DeepContext, tabId: number, token: st
   } catch {
     return;
   }
+  if (!(await context.current(tabId, token))) return;
   const last = (await api.storage.local.get(DEEP_KEY))[DEEP_KEY];
   const since = context.now() - (typeof last === 'number' && Number.isFinite(last) ? last : 0);
   const reason = since < SPACING_MS ? DEEP_TEXTS.deferred : url.search !== '' || url.hash !== '' || address.includes('?') || address.includes('#') ? DEEP_TEXTS.query : null;
@@ -59,6 +62,8 @@ export async function requestDeep(context: DeepContext, tabId: number, token: st
     if (!(await context.granted(['nativeMessaging']))) throw new Error(DEEP_TEXTS.access);
     const policy = await askDesktop(api, { action: 'webPolicy' }, DEEP_TEXTS.unavailable);
     if (policy.webScanning !== true) throw new Error(DEEP_TEXTS.off);
+    // The user may have left the page while the desktop answered; a page left is not sent.
+    if (!(await context.current(tabId, token))) return;
     const id = crypto.randomUUID();
     await api.storage.local.set({ [DEEP_KEY]: context.now() });
     await askDesktop(api, { action: 'scanWebsite', id, url: address }, DEEP_TEXTS.unavailable);

@@ -137,6 +137,7 @@ export function createOXBYBrowsing(api: BrowsingApi, options: BrowsingOptions = 
     now,
     granted,
     publish: publishNow,
+    current: async (tabId, token) => (await owned(tabId, token)) !== null,
     states: () => tabs.read(),
     belongs: async (tabId, state) => (await holding(tabId, state)) !== null,
     remove: removeState,
@@ -303,7 +304,8 @@ export function createOXBYBrowsing(api: BrowsingApi, options: BrowsingOptions = 
   async function mute(input: unknown): Promise<BrowsingStatus> {
     if (typeof input !== 'string' || model.host(`https://${input}`) !== input) throw new Error(TEXTS.invalidSite);
     const preferences = await settings();
-    const mutedSites = [...preferences.mutedSites.filter((site) => site !== input), input].slice(-100);
+    if (preferences.mutedSites.includes(input)) return status();
+    const mutedSites = [...preferences.mutedSites, input].slice(-100);
     await api.storage.local.set({ [PREFERENCES_KEY]: model.validate({ ...preferences, mutedSites }) });
     return status();
   }

@@ -40,12 +40,15 @@ export interface ExtensionInventoryItem {
 const REDIRECTING = ['declarativeNetRequest', 'declarativeNetRequestWithHostAccess', 'webRequestBlocking'];
 const BROAD = ['<all_urls>', '*://*/*', 'http://*/*', 'https://*/*'];
 
-/** JSON with the keys of every object sorted; lists keep their order. */
+/**
+ * JSON with the keys of every object sorted and its absent or null members left out (Firefox
+ * hands back every rule field it knows, unset ones as null); lists keep their order.
+ */
 export function canonicalJson(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
   if (typeof value === 'object' && value !== null) {
     const record = value as Record<string, unknown>;
-    const keys = Object.keys(record).filter((key) => record[key] !== undefined).sort();
+    const keys = Object.keys(record).filter((key) => record[key] !== undefined && record[key] !== null).sort();
     return `{${keys.map((key) => `${JSON.stringify(key)}:${canonicalJson(record[key])}`).join(',')}}`;
   }
   return JSON.stringify(value) ?? 'null';
