@@ -115,6 +115,8 @@ function parserFailure(error: unknown): boolean {
 export function userMessage(error: unknown): string {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
   if (parserFailure(error)) return DAMAGED_DATA;
+  // A stop through an abort signal: Node's own carries its code, the web platform's only its name.
+  if (error instanceof Error && error.name === 'AbortError') return NODE_SENTENCES.ABORT_ERR ?? message;
   const own = errorCode(error);
   if (NODE_CODE.test(own)) return systemSentence(own) ?? message;
   const spawned = spawnSentence(message.trim());

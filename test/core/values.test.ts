@@ -63,6 +63,12 @@ test('system errors, bare codes and parser texts read as finished sentences; the
     }), NODE_SENTENCES.ERR_STREAM_PREMATURE_CLOSE!],
     ['a Node code without a sentence of its own', () => Buffer.alloc(1).readUInt8(5), 'OXBY met an internal error (ERR_OUT_OF_RANGE).'],
     ['a Node code as text', () => Promise.reject('ERR_STREAM_PREMATURE_CLOSE'), NODE_SENTENCES.ERR_STREAM_PREMATURE_CLOSE!],
+    ['a stop through an abort signal', () => AbortSignal.abort().throwIfAborted(), NODE_SENTENCES.ABORT_ERR!],
+    ['a program stopped through its signal', () => new Promise((_, reject) => {
+      const controller = new AbortController();
+      spawn('sleep', ['30'], { signal: controller.signal }).once('error', reject);
+      controller.abort();
+    }), NODE_SENTENCES.ABORT_ERR!],
     ['a bare code as a message', () => Promise.reject(new Error('EACCES')), SYSTEM_SENTENCES.EACCES!],
     ['a bare code as text', () => Promise.reject('ENAMETOOLONG'), SYSTEM_SENTENCES.ENAMETOOLONG!],
     ['a code without a sentence of its own', () => Promise.reject(new Error('EWEIRD')), 'The operating system reported an error (EWEIRD).'],
