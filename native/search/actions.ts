@@ -1,17 +1,20 @@
 // The browser host's actions: each request object gets one reply, `ok` true with the action's
 // fields or `ok` false with a sentence for the extension.
 import { constants } from 'node:fs';
-import { link, lstat, open, unlink } from 'node:fs/promises';
+import { link, lstat, open, readdir, unlink } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import {
+  DOWNLOAD_BATCH,
   DOWNLOAD_STATUSES,
   downloadRequest,
   DOWNLOADS_FOLDER,
+  entryOf,
   ID,
   MAX_MESSAGE,
   REQUEST_SUFFIX,
   RequestQueue,
+  WEB_CHECK_BATCH,
   WEB_CHECK_STATUSES,
   WEB_CHECKS_FOLDER,
   WORKING_SUFFIX,
@@ -34,6 +37,8 @@ export const TEXTS = {
   unavailable: 'The downloaded file is unavailable. Request a new scan.',
   badUrl: 'Only a public web address without a query or fragment can be checked.',
   tooMany: 'Too many checks were asked about at once.',
+  downloadsWaiting: 'Too many downloads are already waiting to be checked.',
+  websitesWaiting: 'Too many website checks are already waiting.',
   preferences: 'OXBY preferences could not be read. Open OXBY and try again.',
 } as const;
 
@@ -60,16 +65,33 @@ async function exists(file: string): Promise<boolean> {
   }
 }
 
+/** How many requests wait in `incoming` unclaimed. */
+async function waiting(queue: RequestQueue): Promise<number> {
+  let count = 0;
+  for (const name of await readdir(queue.incoming)) if (entryOf(name)?.claimed === false) count += 1;
+  return count;
+}
+
+/** At most so many requests wait unclaimed; a refusal says so in `full`. */
+interface QueueBound {
+  waiting: number;
+  full: string;
+}
+
 /**
  * Puts a request file in place whole and only when no file of that id is queued, claimed or
  * answered: written under a temporary name, then linked to its ".json" name, which fails when
- * that name exists. The desktop claims a ".json" name as soon as it appears.
+ * that name exists. The desktop claims a ".json" name as soon as it appears. At most
+ * `bound.waiting` requests wait: hosts that write at the same time count again once their file is
+ * in place, and one that finds too many withdraws its own, so the bound holds under a race.
  */
-async function enqueue(queue: RequestQueue, id: string, record: object): Promise<void> {
+async function enqueue(queue: RequestQueue, id: string, record: object, bound: QueueBound): Promise<void> {
   const final = path.join(queue.incoming, `${id}${REQUEST_SUFFIX}`);
   const known = [final, path.join(queue.incoming, `${id}${WORKING_SUFFIX}`), path.join(queue.results, `${id}${REQUEST_SUFFIX}`)];
   for (const file of known) if (await exists(file)) return;
+  if ((await waiting(queue)) >= bound.waiting) throw new Refusal(bound.full);
   const temporary = path.join(queue.incoming, `.${id}.${randomUUID()}.tmp`);
+  let placed = false;
   try {
     const handle = await open(temporary, 'wx', 0o600);
     try {
@@ -78,12 +100,25 @@ async function enqueue(queue: RequestQueue, id: string, record: object): Promise
     } finally {
       await handle.close();
     }
-    await link(temporary, final).catch((error: unknown) => {
-      if (errorCode(error) !== 'EEXIST') throw error;
-    });
+    placed = await link(temporary, final).then(
+      () => true,
+      (error: unknown) => {
+        if (errorCode(error) !== 'EEXIST') throw error;
+        return false;
+      },
+    );
   } finally {
     await unlink(temporary).catch(() => undefined);
   }
+  if (!placed || (await waiting(queue)) <= bound.waiting) return;
+  try {
+    await unlink(final);
+  } catch (error) {
+    // Claimed by the desktop meanwhile: the request is on its way after all.
+    if (errorCode(error) === 'ENOENT') return;
+    throw error;
+  }
+  throw new Refusal(bound.full);
 }
 
 /** The queue's folders, created inside an existing data directory only. */
@@ -99,7 +134,7 @@ async function scanDownload(dataDirectory: string, request: Record<string, unkno
   if (!localPath(file) || file.length > MAX_PATH || path.resolve(file) !== file) throw new Refusal(TEXTS.badFile);
   const stats = await lstat(file, { bigint: true }).catch(() => null);
   if (!stats?.isFile()) throw new Refusal(TEXTS.unavailable);
-  await enqueue(await openQueue(dataDirectory, DOWNLOADS_FOLDER), id, downloadRequest(id, file, stats));
+  await enqueue(await openQueue(dataDirectory, DOWNLOADS_FOLDER), id, downloadRequest(id, file, stats), { waiting: DOWNLOAD_BATCH, full: TEXTS.downloadsWaiting });
   return { ok: true };
 }
 
@@ -116,7 +151,7 @@ async function scanWebsite(dataDirectory: string, request: Record<string, unknow
   if (!['http:', 'https:'].includes(url.protocol) || url.search !== '' || raw.includes('?')) throw new Refusal(TEXTS.badUrl);
   // The desktop's drain applies the full public-address test.
   const queue = await openQueue(dataDirectory, WEB_CHECKS_FOLDER);
-  await enqueue(queue, id, { version: 1, id, url: raw, requestedAt: new Date().toISOString() });
+  await enqueue(queue, id, { version: 1, id, url: raw, requestedAt: new Date().toISOString() }, { waiting: WEB_CHECK_BATCH, full: TEXTS.websitesWaiting });
   return { ok: true };
 }
 

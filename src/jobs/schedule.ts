@@ -196,7 +196,9 @@ export async function updateDefinitions(ctx: MainContext, force = false): Promis
     const engine = ctx.engine;
     if (!engine) throw new Error(NOT_STARTED);
     const before = engine.attempt.startedAt;
-    const state = await engine.update({ force, signal: job.controller.signal });
+    // With automatic updates off no later try comes, and the failure says none.
+    const automatic = ctx.store.data.settings.automaticDefinitions;
+    const state = await engine.update({ force, automatic, signal: job.controller.signal });
     // The engine skips an update that is not due; an earlier attempt's error is not news then.
     if (state.updateError && engine.attempt.startedAt !== before) failure = new Error(state.updateError);
   } catch (error) {

@@ -110,7 +110,7 @@ test('maintenance waits behind a scan, runs a due update once, keeps the generat
   assert.deepEqual(timers.pending(), [], 'no timer restarts once a quit began');
 });
 
-test('a forced update runs as a foreground job with automatic updates off, and is refused beside another job', async (t) => {
+test('a forced update runs as a foreground job with automatic updates off, names no next try, and is refused beside another job', async (t) => {
   const { ctx, mirror } = await mirrorMain(t, new FakeTimers());
   await ctx.store.settings({ automaticDefinitions: false });
   assert.equal(await updateDefinitions(ctx), false);
@@ -125,7 +125,9 @@ test('a forced update runs as a foreground job with automatic updates off, and i
   assert.deepEqual(jobs, [{ kind: 'definitions', root: DEFINITIONS_TITLE, background: false }]);
   assert.equal(ctx.job, null);
   assert.ok(mirror.requests.length > 0);
-  assert.match(ctx.lastError ?? '', FAILED);
+  // No automatic try follows, so none is named.
+  assert.equal(ctx.lastError, 'Definitions were not updated because the downloaded signatures failed verification.');
+  assert.equal(attempt(ctx).error, ctx.lastError);
   assert.deepEqual(ctx.engine!.current, before);
 });
 

@@ -1,7 +1,7 @@
 import { before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { createHash, randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { DownloadQueue } from '../../src/core/browser-requests/index.js';
@@ -193,6 +193,42 @@ test('the host answers good frames in order and refuses bad requests one by one'
   const web = JSON.parse(readFileSync(path.join(data, 'web-checks/incoming', `${page}.json`), 'utf8')) as Record<string, unknown>;
   assert.deepEqual({ ...web, requestedAt: 'x' }, { version: 1, id: page, url: 'https://example.com/page', requestedAt: 'x' });
   assert.deepEqual(readdirSync(path.join(data, 'web-checks/incoming')), [`${page}.json`]);
+});
+
+test('a flood of check requests leaves at most one drain of each queue waiting, and each refusal says so', async (t) => {
+  const { home, data } = registered(t);
+  const download = path.join(home, 'setup.bin');
+  writeFileSync(download, 'payload');
+  const downloadsFull = { ok: false, error: 'Too many downloads are already waiting to be checked.' };
+  const websitesFull = { ok: false, error: 'Too many website checks are already waiting.' };
+  const waiting = (folder: string) => readdirSync(path.join(data, folder, 'incoming')).filter((name) => name.endsWith('.json'));
+  const flood = (count: number, request: () => object) => Buffer.concat(Array.from({ length: count }, () => frame(request())));
+
+  // Four browser hosts at once, as separate messages start separate hosts: the bound holds under the race.
+  const runs = await Promise.all([0, 1, 2, 3].map(() => runHost(host, [CHROMIUM_ORIGIN], flood(500, () => ({ action: 'scanDownload', id: randomUUID(), file: download })), { HOME: home })));
+  const replies = runs.flatMap((run) => run.replies);
+  assert.equal(replies.length, 2000);
+  const accepted = replies.filter((reply) => reply.ok === true).length;
+  assert.ok(accepted > 0 && accepted <= 64, `${accepted} accepted`);
+  assert.deepEqual(replies.filter((reply) => reply.ok !== true).map((reply) => JSON.stringify(reply)), Array(2000 - accepted).fill(JSON.stringify(downloadsFull)));
+  assert.equal(waiting('downloads').length, accepted, 'each accepted request is a file, each refused one is none');
+  assert.deepEqual(readdirSync(path.join(data, 'downloads/incoming')).filter((name) => !name.endsWith('.json')), [], 'no temporary is left');
+
+  // A request already queued is still acknowledged; once the desktop claims one, a new one fits.
+  const queued = waiting('downloads')[0]!.slice(0, -'.json'.length);
+  const fresh = randomUUID();
+  const top = Array.from({ length: 64 - accepted }, () => ({ action: 'scanDownload', id: randomUUID(), file: download }));
+  const full = await runHost(host, [CHROMIUM_ORIGIN], Buffer.concat([...top.map(frame), frame({ action: 'scanDownload', id: queued, file: download }), frame({ action: 'scanDownload', id: fresh, file: download })]), { HOME: home });
+  assert.deepEqual(full.replies, [...top.map(() => ({ ok: true })), { ok: true }, downloadsFull]);
+  renameSync(path.join(data, 'downloads/incoming', `${queued}.json`), path.join(data, 'downloads/incoming', `${queued}.working`));
+  const claimed = await runHost(host, [CHROMIUM_ORIGIN], frame({ action: 'scanDownload', id: fresh, file: download }), { HOME: home });
+  assert.deepEqual(claimed.replies, [{ ok: true }]);
+  assert.equal(waiting('downloads').length, 64);
+
+  const web = await runHost(host, [CHROMIUM_ORIGIN], flood(300, () => ({ action: 'scanWebsite', id: randomUUID(), url: 'https://example.com/page' })), { HOME: home });
+  assert.deepEqual(web.replies.slice(0, 20), Array(20).fill({ ok: true }));
+  assert.deepEqual(web.replies.slice(20), Array(280).fill(websitesFull));
+  assert.equal(waiting('web-checks').length, 20);
 });
 
 test('broken streams and strangers get frames or nothing, never a crash', async (t) => {

@@ -1,12 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { createConnection } from 'node:net';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tempDir } from '../helpers/temp.js';
 import { forwardableArguments, MAX_FORWARDED_ARGUMENTS } from '../../src/platform/single-instance.js';
@@ -155,9 +155,9 @@ test('a data directory too deep for a socket address is not blocked by another u
     execFileSync('setpriv', [...AS_NOBODY, 'mkdir', '-m', '0777', planted]);
     t.after(() => execFileSync('rm', ['-rf', planted]));
     await handOver(data, withoutRuntime);
-    const name = readFileSync(join(data, 'instance', 'socket-folder'), 'utf8').trim();
-    assert.match(name, /^marrowgate-[0-9a-f]{32}$/);
-    const folder = join(tmpdir(), name);
+    const folder = readFileSync(join(data, 'instance', 'socket-folder'), 'utf8').trim();
+    assert.equal(dirname(folder), tmpdir());
+    assert.match(basename(folder), /^marrowgate-[0-9a-f]{32}$/);
     t.after(() => execFileSync('rm', ['-rf', folder]));
     assert.equal(statSync(folder).mode & 0o777, 0o700);
     assert.equal(statSync(folder).uid, process.getuid!());
@@ -165,7 +165,7 @@ test('a data directory too deep for a socket address is not blocked by another u
     assert.deepEqual(readdirSync(planted), [], 'the planted folder is not used');
     // A later start finds the recorded folder again.
     await handOver(data, withoutRuntime);
-    assert.equal(readFileSync(join(data, 'instance', 'socket-folder'), 'utf8').trim(), name);
+    assert.equal(readFileSync(join(data, 'instance', 'socket-folder'), 'utf8').trim(), folder);
   });
 
   await t.test('an owner-only runtime folder holds the socket; one of another user is not used', async () => {
@@ -176,7 +176,7 @@ test('a data directory too deep for a socket address is not blocked by another u
     const [folder] = readdirSync(runtime);
     assert.match(folder ?? '', /^marrowgate-[0-9a-f]{24}$/);
     assert.ok(lstatSync(join(runtime, folder!, 'instance.sock')).isSocket());
-    assert.equal(existsSync(join(data, 'instance', 'socket-folder')), false);
+    assert.equal(readFileSync(join(data, 'instance', 'socket-folder'), 'utf8').trim(), join(runtime, folder!));
 
     const foreign = join(tempDir(t), 'run');
     mkdirSync(foreign, { mode: 0o700 });
@@ -185,9 +185,55 @@ test('a data directory too deep for a socket address is not blocked by another u
     const other = deepData();
     await handOver(other, { ...withoutRuntime, XDG_RUNTIME_DIR: foreign });
     assert.deepEqual(readdirSync(foreign), []);
-    const name = readFileSync(join(other, 'instance', 'socket-folder'), 'utf8').trim();
-    t.after(() => execFileSync('rm', ['-rf', join(tmpdir(), name)]));
-    assert.ok(lstatSync(join(tmpdir(), name, 'instance.sock')).isSocket());
+    const chosen = readFileSync(join(other, 'instance', 'socket-folder'), 'utf8').trim();
+    t.after(() => execFileSync('rm', ['-rf', chosen]));
+    assert.equal(dirname(chosen), tmpdir());
+    assert.ok(lstatSync(join(chosen, 'instance.sock')).isSocket());
+  });
+
+  await t.test('starts with and without a runtime folder meet at one socket, whichever comes first', async () => {
+    const runtime = tempDir(t);
+    chmodSync(runtime, 0o700);
+    const withRuntime = { ...withoutRuntime, XDG_RUNTIME_DIR: runtime };
+    const orders: [string, NodeJS.ProcessEnv, NodeJS.ProcessEnv][] = [
+      ['with, then without', withRuntime, withoutRuntime],
+      ['without, then with', withoutRuntime, withRuntime],
+    ];
+    for (const [name, firstEnv, secondEnv] of orders) {
+      const data = deepData();
+      const first = start(data, [], firstEnv);
+      t.after(() => first.child.kill('SIGKILL'));
+      await until(() => first.lines.length > 0, `${name}: the first instance`);
+      assert.deepEqual(first.lines, ['primary'], name);
+      const chosen = readFileSync(join(data, 'instance', 'socket-folder'), 'utf8').trim();
+      if (firstEnv === withoutRuntime) t.after(() => execFileSync('rm', ['-rf', chosen]));
+      const second = start(data, ['--tray'], secondEnv);
+      assert.equal(await second.exited, 0, name);
+      assert.deepEqual(second.lines, ['secondary'], `${name}: the second start found the first`);
+      await until(() => first.lines.length === 2, `${name}: the hand-over`);
+      assert.deepEqual(first.lines, ['primary', 'second ["--tray"]'], name);
+      assert.equal(readFileSync(join(data, 'instance', 'socket-folder'), 'utf8').trim(), chosen, `${name}: the record stays`);
+      first.child.kill('SIGKILL');
+      await first.exited;
+    }
+  });
+
+  await t.test('a record pointing anywhere but a private socket folder of this user is not followed', async () => {
+    const data = deepData();
+    const instance = join(data, 'instance');
+    mkdirSync(instance, { mode: 0o700 });
+    const shared = join(tmpdir(), `marrowgate-${'a'.repeat(32)}`);
+    execFileSync('setpriv', [...AS_NOBODY, 'mkdir', '-m', '0700', shared]);
+    t.after(() => execFileSync('rm', ['-rf', shared]));
+    for (const record of [shared, '/etc', '../../etc', `${tempDir(t)}/marrowgate-${'b'.repeat(32)}`]) {
+      writeFileSync(join(instance, 'socket-folder'), `${record}\n`);
+      await handOver(data, withoutRuntime);
+      const chosen = readFileSync(join(instance, 'socket-folder'), 'utf8').trim();
+      t.after(() => execFileSync('rm', ['-rf', chosen]));
+      assert.notEqual(chosen, record);
+      assert.equal(statSync(chosen).uid, process.getuid!());
+      assert.deepEqual(readdirSync(shared), [], `${record}: the other user's folder is not used`);
+    }
   });
 });
 

@@ -13,7 +13,9 @@ import { ownedByUser, RequestQueue, type QueueEntry } from './request-queue.js';
 
 export const DOWNLOADS_FOLDER = 'downloads';
 export const MAX_DOWNLOAD_REQUEST = 65536;
-const BATCH = 64;
+/** The requests one drain claims, and how many the browser host lets wait unclaimed. */
+export const DOWNLOAD_BATCH = 64;
+const BATCH = DOWNLOAD_BATCH;
 const DAY = 86400000;
 const AHEAD = 60000;
 

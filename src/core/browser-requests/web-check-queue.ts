@@ -18,7 +18,9 @@ export const MAX_WEB_REQUEST = 8192;
 export const INTERVAL = 5 * 60000;
 export const CACHE = 30 * 60000;
 export const EXPIRY = 10 * 60000;
-const BATCH = 20;
+/** The requests one drain claims, and how many the browser host lets wait unclaimed. */
+export const WEB_CHECK_BATCH = 20;
+const BATCH = WEB_CHECK_BATCH;
 const AHEAD = 60000;
 const MAX_CACHE_BYTES = 65536;
 const MAX_ENTRIES = 100;

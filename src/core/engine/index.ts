@@ -279,8 +279,11 @@ export class MalwareEngine {
     return now >= next;
   }
 
-  /** The definition update; its own failures end up in the state's `updateError`. */
-  async update(options: { signal?: AbortSignal; force?: boolean } = {}): Promise<EngineState> {
+  /**
+   * The definition update; its own failures end up in the state's `updateError`. `automatic`
+   * false: no automatic update follows, so a failure names no next try.
+   */
+  async update(options: { signal?: AbortSignal; force?: boolean; automatic?: boolean } = {}): Promise<EngineState> {
     if (!this.#due(options.force ?? false, Date.now())) return this.state;
     return this.exclusive(async () => {
       this.#updating = true;
@@ -289,7 +292,7 @@ export class MalwareEngine {
         this.onChange(this.state);
         // Under the lock, the generation on disk is the one to build on and to compare with.
         await this.#loadCurrent(true);
-        await performUpdate(this, options.signal);
+        await performUpdate(this, options.signal, options.automatic ?? true);
       } finally {
         this.#updating = false;
         await this.status();

@@ -90,9 +90,13 @@ export function failureCause(result: ProcessResult): string {
 
 const NEXT_TRY = new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' });
 
-/** One sentence for the user: the cause and the next automatic try. The raw output goes to the log. */
-export function failureSentence(result: ProcessResult, nextCheckAt: number): string {
-  return `Definitions were not updated because ${failureCause(result)}; OXBY tries again at ${NEXT_TRY.format(nextCheckAt)}.`;
+/**
+ * One sentence for the user: the cause and, when automatic updates will try again, when. Without
+ * a next try (`nextCheckAt` null) none is named. The raw output goes to the log.
+ */
+export function failureSentence(result: ProcessResult, nextCheckAt: number | null): string {
+  const cause = `Definitions were not updated because ${failureCause(result)}`;
+  return nextCheckAt === null ? `${cause}.` : `${cause}; OXBY tries again at ${NEXT_TRY.format(nextCheckAt)}.`;
 }
 
 /** The updater's own output of the last run, kept beside its configuration for support. */
@@ -131,9 +135,10 @@ async function prune(dataDirectory: string, keep: Array<string | null>): Promise
 
 /**
  * One update under the engine's lock. Failures are recorded in the attempt record, not thrown;
- * only a failure to record the start is thrown.
+ * only a failure to record the start is thrown. `automatic` says whether automatic updates will
+ * try again, so that a failure may name the next try.
  */
-export async function performUpdate(engine: UpdateHost, signal?: AbortSignal): Promise<void> {
+export async function performUpdate(engine: UpdateHost, signal?: AbortSignal, automatic = true): Promise<void> {
   const data = engine.dataDirectory;
   const attemptFile = join(data, 'attempt.json');
   const startedAt = Date.now();
@@ -161,7 +166,7 @@ export async function performUpdate(engine: UpdateHost, signal?: AbortSignal): P
     await copyState(join(stage, 'freshclam.dat'), join(data, 'freshclam.dat')).catch(() => undefined);
     if (!result.cancelled) await keepLog(data, result);
     if (result.cancelled) throw cancelledError();
-    if (result.code !== 0 || result.timedOut) throw new Error(failureSentence(result, engine.attempt.nextCheckAt ?? startedAt + UPDATE_INTERVAL));
+    if (result.code !== 0 || result.timedOut) throw new Error(failureSentence(result, automatic ? (engine.attempt.nextCheckAt ?? startedAt + UPDATE_INTERVAL) : null));
 
     const databases = {} as Record<DatabaseName, DatabaseRecord>;
     for (const name of DATABASES) {

@@ -10,7 +10,7 @@ import { localPath, regularPath } from '../engine/paths.js';
 import type { MalwareScanReport, ScanOptions } from '../engine/scan-state.js';
 import type { ScanProgress } from '../scan/index.js';
 import { hashUnchangedFile } from '../scan/index.js';
-import { isRecord } from '../values.js';
+import { isRecord, userMessage } from '../values.js';
 import { nativeProgram } from './programs.js';
 
 export const CHOOSE_EXECUTABLE = 'Choose a local executable first.';
@@ -147,7 +147,7 @@ class GuardSession {
     });
     child.stdout.on('data', (chunk: Buffer) => this.take(this.decoder.write(chunk)));
     child.stderr.resume();
-    child.stdin.on('error', (error) => this.record(error.message));
+    child.stdin.on('error', (error) => this.record(userMessage(error)));
   }
 
   record(message: string): void {
@@ -208,7 +208,7 @@ class GuardSession {
     try {
       reply = JSON.parse(line);
     } catch (error) {
-      this.fail(error instanceof Error ? error.message : INVALID_RESPONSE);
+      this.fail(userMessage(error));
       return;
     }
     const first = this.replies === 0;

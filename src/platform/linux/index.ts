@@ -5,6 +5,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Application } from '../application.js';
 import type { Platform } from '../index.js';
+import { endChildren } from './children.js';
 import { createAutostart } from './autostart.js';
 import { createChromiumRuntime } from './chromium.js';
 import { createDisplayScale } from './display-scale.js';
@@ -62,6 +63,8 @@ export function createLinuxApplication(options: { dataDirectory: string; package
     quit(exitCode = 0) {
       quitting ??= (async () => {
         for (const hook of hooks) await Promise.resolve().then(hook).catch(() => undefined);
+        // No dialog or notice of this program outlives it.
+        await endChildren();
         process.exit(exitCode);
       })();
       return quitting;

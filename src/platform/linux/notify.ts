@@ -3,6 +3,7 @@
 // markup, it is escaped.
 import { spawn } from 'node:child_process';
 import type { NotificationOptions, Notifications } from '../notifications.js';
+import { track } from './children.js';
 import { runProgram } from './run.js';
 
 export const NOTIFY_SEND = '/usr/bin/notify-send';
@@ -56,7 +57,7 @@ export function createNotifySend(env: NodeJS.ProcessEnv = process.env): LinuxNot
       const clickable = onClick !== undefined && caps.includes('actions');
       if (clickable) args.push('--action=default=Open OXBY');
       args.push('--', options.title, body);
-      const child = spawn(NOTIFY_SEND, args, { env, stdio: ['ignore', 'pipe', 'ignore'], shell: false });
+      const child = track(spawn(NOTIFY_SEND, args, { env, stdio: ['ignore', 'pipe', 'ignore'], shell: false }));
       let output = '';
       child.stdout.setEncoding('utf8');
       child.stdout.on('data', (chunk: string) => {

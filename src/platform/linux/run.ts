@@ -1,5 +1,6 @@
 // Runs a desktop program by absolute path, without a shell, with a time limit and an output cap.
 import { spawn } from 'node:child_process';
+import { track } from './children.js';
 
 export interface RunResult {
   code: number | null;
@@ -20,7 +21,7 @@ export interface RunOptions {
 export function runProgram(program: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
   const maxOutput = options.maxOutput ?? 1024 * 1024;
   return new Promise((resolve, reject) => {
-    const child = spawn(program, [...args], { env: options.env ?? process.env, stdio: ['pipe', 'pipe', 'pipe'], shell: false });
+    const child = track(spawn(program, [...args], { env: options.env ?? process.env, stdio: ['pipe', 'pipe', 'pipe'], shell: false }));
     child.stdin.on('error', () => undefined); // the program may end without reading it all
     child.stdin.end(options.input ?? '');
     let stdout = '';

@@ -5,13 +5,14 @@
 // The socket lives in the folder `instance` of the data directory. When that path is too long for
 // a socket address, it lives in a folder only this user can make: one in `$XDG_RUNTIME_DIR` when
 // that is an owner-only folder of this user, otherwise a folder of the system's temporary folder
-// with a random name, recorded in `instance` so that later starts find it. A predictable name in a
-// shared folder would let another user make it first and block every start.
+// with a random name. A predictable name in a shared folder would let another user make it first
+// and block every start. Whichever is chosen is recorded in `instance`, and every later start looks
+// there first, whatever its own environment says, so all starts meet at one socket.
 import { createHash, randomBytes } from 'node:crypto';
 import { lstat, mkdir, open, rm } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
+import { basename, isAbsolute, join, normalize } from 'node:path';
 import { forwardableArguments, MAX_FORWARDED_BYTES, type InstanceLock, type SingleInstance } from '../single-instance.js';
 import { privateFolder } from './private-folder.js';
 import { processRunning } from '../processes.js';
@@ -20,9 +21,10 @@ import { readStateFile } from '../../core/files/index.js';
 import { errorCode } from '../../core/values.js';
 
 const SOCKET_NAME = 'instance.sock';
-/** In `instance`: the random socket folder in use when the data directory is too deep. */
+/** In `instance`: the socket folder in use when the data directory is too deep. */
 const FOLDER_RECORD = 'socket-folder';
-const RANDOM_FOLDER = /^marrowgate-[0-9a-f]{32}$/;
+/** The name of a socket folder: a digest of the data directory, or random. */
+const FOLDER_NAME = /^marrowgate-([0-9a-f]{24}|[0-9a-f]{32})$/;
 const MAX_LINE = MAX_FORWARDED_BYTES * 6 + 1024; // JSON escaping can grow text up to six times
 const HANDOFF_TIMEOUT = 5000;
 /** How long a start waits for the take-over lock: other starts may each hold it for a hand-over. */
@@ -48,21 +50,23 @@ async function runtimeFolder(): Promise<string | null> {
   return folder;
 }
 
-/** The recorded random folder, while it is still this user's private folder. */
+/**
+ * The recorded folder, while it is still this user's private folder. The record holds its path;
+ * an older one holds only the name of a folder of the temporary folder.
+ */
 async function recordedFolder(instance: string): Promise<string | null> {
   const text = await readStateFile(join(instance, FOLDER_RECORD), 4096, UNREADABLE_RECORD);
   if (text === null) return null;
-  const name = text.trim();
-  if (!RANDOM_FOLDER.test(name)) return null;
-  const folder = join(tmpdir(), name);
+  const recorded = text.trim();
+  const folder = isAbsolute(recorded) ? normalize(recorded) : join(tmpdir(), recorded);
+  if (!FOLDER_NAME.test(basename(folder)) || !fits(folder)) return null;
   return (await ownedPrivately(folder)) ? folder : null;
 }
 
 /** A new folder of a random name, made here and nowhere else (it cannot exist beforehand). */
-async function randomFolder(instance: string): Promise<string> {
+async function randomFolder(): Promise<string> {
   for (;;) {
-    const name = `marrowgate-${randomBytes(16).toString('hex')}`;
-    const folder = join(tmpdir(), name);
+    const folder = join(tmpdir(), `marrowgate-${randomBytes(16).toString('hex')}`);
     if (!fits(folder)) throw new Error(NO_SOCKET_FOLDER);
     try {
       await mkdir(folder, { mode: 0o700 });
@@ -70,25 +74,31 @@ async function randomFolder(instance: string): Promise<string> {
       if (errorCode(error) === 'EEXIST') continue;
       throw error;
     }
-    await atomicWrite(join(instance, FOLDER_RECORD), `${name}\n`);
     return folder;
   }
 }
 
-/**
- * The socket's folder for a data directory whose own folder is too deep; with `make` false, null
- * when none has been made yet.
- */
-async function outsideFolder(dataDirectory: string, instance: string, make: boolean): Promise<string | null> {
+/** A folder for the socket, chosen afresh: the runtime folder's when it is short enough, else random. */
+async function chosenFolder(dataDirectory: string): Promise<string> {
   const runtime = await runtimeFolder();
   if (runtime !== null) {
     const digest = createHash('sha256').update(dataDirectory).digest('hex').slice(0, 24);
     const folder = join(runtime, `marrowgate-${digest}`);
     if (fits(folder)) return privateFolder(folder);
   }
+  return randomFolder();
+}
+
+/**
+ * The socket's folder for a data directory whose own folder is too deep: the recorded one first;
+ * without one, null with `make` false, else a chosen one, recorded before any start listens there.
+ */
+async function outsideFolder(dataDirectory: string, instance: string, make: boolean): Promise<string | null> {
   const recorded = await recordedFolder(instance);
   if (recorded !== null || !make) return recorded;
-  return randomFolder(instance);
+  const folder = await chosenFolder(dataDirectory);
+  await atomicWrite(join(instance, FOLDER_RECORD), `${folder}\n`);
+  return folder;
 }
 
 /** The socket's path, or null when no first instance can have made it yet. */

@@ -10,7 +10,6 @@ import type { Finding } from '../../../src/core/scan/records.js';
 import { reportOf, scannedFinding } from '../../helpers/findings.js';
 import { readyTestEngine } from '../../helpers/engine.js';
 import { tempDir } from '../../helpers/temp.js';
-import { SYSTEM_SENTENCES } from '../../../src/core/values.js';
 import { sha256, standardTestSet } from '../../helpers/signatures.js';
 
 const root = path.resolve(import.meta.dirname, '../../..');
@@ -343,5 +342,5 @@ test('contain skips what it must not contain and records failures on the finding
   const again = await make('again.bin');
   await failing.contain(reportOf([again]));
   assert.equal(again.quarantine?.removed, false);
-  assert.equal(again.quarantine?.message, SYSTEM_SENTENCES.ENOENT);
+  assert.equal(again.quarantine?.message, 'The program no-vault could not be found.');
 });

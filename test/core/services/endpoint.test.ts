@@ -16,7 +16,7 @@ import {
   protectionFolder,
 } from '../../../src/core/services/index.js';
 import { tempDir } from '../../helpers/temp.js';
-import { DAMAGED_DATA, SYSTEM_SENTENCES } from '../../../src/core/values.js';
+import { DAMAGED_DATA } from '../../../src/core/values.js';
 
 const NOW = Date.UTC(2027, 0, 1, 10);
 
@@ -63,7 +63,7 @@ test('the status program decides whether the health file is read', async (t) => 
   assert.equal(broken.message, DAMAGED_DATA);
   const missing = await endpointStatus({ program: join(dir, 'no-such-program'), directory: dir });
   assert.equal(missing.behaviour, 'unavailable');
-  assert.equal(missing.message, SYSTEM_SENTENCES.ENOENT);
+  assert.equal(missing.message, 'The program no-such-program could not be found.');
   const slow = join(dir, 'slow.sh');
   writeFileSync(slow, '#!/bin/sh\nexec sleep 30\n');
   chmodSync(slow, 0o755);

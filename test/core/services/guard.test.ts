@@ -19,6 +19,7 @@ import {
   nativeProgram,
   type GuardStarter,
 } from '../../../src/core/services/index.js';
+import { DAMAGED_DATA } from '../../../src/core/values.js';
 import { processRunning } from '../../../src/platform/processes.js';
 import { readyTestEngine } from '../../helpers/engine.js';
 import { stillRuns } from '../../helpers/processes.js';
@@ -221,7 +222,7 @@ test('guarded opening over the real guard and the real scanner', async (t) => {
       ['16,385 characters without a line feed', `printf '%16385s' ''; read -r cmd && echo "$cmd" >> '${log}'; sleep 30`, INVALID_RESPONSE],
       ['"launched" before "locked"', `echo '{"state":"launched","pid":5}'; read -r cmd && echo "$cmd" >> '${log}'`, UNEXPECTED_RESPONSE],
       ['locked twice', `echo '${locked('a'.repeat(32))}'; echo '${locked('b'.repeat(32))}'; read -r cmd && echo "$cmd" >> '${log}'; sleep 30`, UNEXPECTED_RESPONSE],
-      ['a line that is not JSON', `echo 'locked'; sleep 30`, 'Unexpected token'],
+      ['a line that is not JSON', `echo 'locked'; sleep 30`, DAMAGED_DATA],
       ['a denial', `echo '{"state":"denied","message":"The file is in use by another program."}'`, 'The file is in use by another program.'],
       ['an exit before locking', 'exit 3', NOT_LOCKED],
       ['a launch reply with pid 0', `echo '${locked('a'.repeat(32))}'; read -r cmd && echo "$cmd" >> '${log}'; echo '{"state":"launched","pid":0}'; exit 0`, UNEXPECTED_RESPONSE],
