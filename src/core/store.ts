@@ -292,7 +292,7 @@ export const STATE_LOCK_FILE = 'state.lock';
 export const STATE_BUSY = 'Saved history is in use by another OXBY process, so the latest change could not be saved yet.';
 export const STATE_LOCK_DAMAGED = 'The lock file of saved history is damaged and could not be replaced, so the latest change could not be saved yet.';
 export const STATE_LOCK_REPLACED = 'The lock file of saved history was damaged and has been replaced.';
-const STATE_LOCK_TEXTS: LockTexts = { unreadable: STATE_LOCK_DAMAGED, maxBytes: 512, damaged: STATE_LOCK_DAMAGED, replaced: STATE_LOCK_REPLACED };
+export const STATE_LOCK_TEXTS: LockTexts = { unreadable: STATE_LOCK_DAMAGED, maxBytes: 512, damaged: STATE_LOCK_DAMAGED, replaced: STATE_LOCK_REPLACED };
 const LOCK_WAIT_MS = 15_000;
 const LOCK_RETRY_MS = 15;
 

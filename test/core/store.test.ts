@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, lstatSync, lutimesSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { chmodSync, lstatSync, lutimesSync, mkdirSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -10,7 +10,7 @@ import {
 } from '../../src/core/store.js';
 import type { Finding, ScanReport } from '../../src/core/scan/records.js';
 import { tempDir } from '../helpers/temp.js';
-import { lineChild } from '../helpers/child.js';
+import { lineChild, type LineChild } from '../helpers/child.js';
 
 const here = import.meta.dirname;
 
@@ -379,4 +379,135 @@ test('two processes over one state file keep each other\'s changes', async (t) =
   assert.deepEqual(data.exclusions, [{ path: '/data/second-11', kind: 'folder' }]);
   assert.equal(data.lastNotificationAt, 1011);
   assert.deepEqual(readdirSync(dir).sort(), ['state.json'], 'no lock or temporary file is left');
+});
+
+/** Sends one command to a store child and returns its answer. */
+async function ask(child: LineChild, command: string): Promise<string> {
+  const seen = child.lines.length;
+  child.process.stdin.write(`${command}\n`);
+  await child.line(() => child.lines.length > seen);
+  return child.lines[seen] as string;
+}
+
+/** A store child in `dir`, ready for commands, with what it writes to its log. */
+async function storeChild(t: Parameters<typeof tempDir>[0], dir: string, role: string, prefix: string[] = []): Promise<LineChild & { log: () => string }> {
+  const child = lineChild(t, path.join(here, 'store-merge.fixture.ts'), [dir, role], prefix);
+  let log = '';
+  child.process.stderr.on('data', (chunk: Buffer) => {
+    log += chunk.toString();
+  });
+  await child.line((line) => line === 'ready');
+  return Object.assign(child, { log: () => log });
+}
+
+const savedIn = (dir: string) => JSON.parse(readFileSync(path.join(dir, 'state.json'), 'utf8')) as LocalStoreData;
+
+test('a change to a report no longer saved is dropped: cleared reports stay cleared and the newest 30 stay in order', async (t) => {
+  const newestFirst = (count: number) => Array.from({ length: count }, (_, index) => `r${count - 1 - index}`);
+  const clear = async (store: LocalStore) => {
+    store.data.reports = [];
+    await store.persist();
+  };
+  const addNewest = (store: LocalStore) => store.addReport(report('newest'));
+  const cutToNewest = ['newest', ...newestFirst(30).slice(0, 29)];
+  const cases: Array<{ name: string; saved: number; other: (store: LocalStore) => Promise<void>; command: string; expect: string[]; kept?: string }> = [
+    { name: 'cut from the newest 30 by another process, then changed', saved: 30, other: addNewest, command: 'change r0', expect: cutToNewest },
+    { name: 'cut by another process, then quarantined', saved: 30, other: addNewest, command: 'quarantine r0', expect: cutToNewest },
+    { name: 'cleared by another process, then changed', saved: 3, other: clear, command: 'change r1', expect: [] },
+    { name: 'cleared, then quarantined', saved: 3, other: clear, command: 'quarantine r0', expect: [] },
+    {
+      name: 'cleared and a new report saved, then a cleared one changed',
+      saved: 3, other: async (store) => {
+        await clear(store);
+        await store.addReport(report('after-clear'));
+      },
+      command: 'change r2', expect: ['after-clear'],
+    },
+    { name: 'still saved: changed in its place', saved: 30, other: addNewest, command: 'change r15', expect: cutToNewest, kept: 'r15' },
+    { name: 'still saved: quarantined in its place', saved: 30, other: addNewest, command: 'quarantine r1', expect: cutToNewest, kept: 'r1' },
+  ];
+  const finding: Finding = {
+    id: 'f1', rule: 'CLAMAV', file: '/data/a.bin', severity: 'high', title: 'Sample', description: 'd', recommendation: 'r', category: 'Malware', confidence: 'signature', quarantinable: true,
+  };
+  for (const entry of cases) {
+    const dir = tempDir(t);
+    writeFileSync(path.join(dir, 'state.json'), saved({ reports: newestFirst(entry.saved).map((id) => report(id, { findings: [finding] })) }));
+    // The background process opened the store first; the window then saves its own change.
+    const background = await storeChild(t, dir, 'background');
+    const window = new LocalStore(dir);
+    await window.init();
+    await entry.other(window);
+    assert.equal(await ask(background, entry.command), 'done', entry.name);
+    const data = savedIn(dir);
+    assert.deepEqual(data.reports.map((item) => item.id), entry.expect, entry.name);
+    for (const item of data.reports) {
+      const mine = item.id === entry.kept;
+      assert.equal(item.scope, mine && entry.command.startsWith('change') ? 'changed by background' : 'Test', `${entry.name}: ${item.id}`);
+      assert.equal(item.findings[0]?.quarantine !== undefined, mine && entry.command.startsWith('quarantine'), `${entry.name}: ${item.id}`);
+    }
+    // Both stores go on from the saved list: neither one's next write brings a report back.
+    await window.settings({ theme: 'dark' });
+    assert.deepEqual(savedIn(dir).reports.map((item) => item.id), entry.expect, entry.name);
+    assert.equal(await ask(background, 'add from-background'), 'done');
+    assert.deepEqual(savedIn(dir).reports.map((item) => item.id), ['from-background', ...entry.expect].slice(0, 30), entry.name);
+    assert.equal(savedIn(dir).settings.theme, 'dark', entry.name);
+    background.process.kill('SIGKILL');
+    await background.exited;
+  }
+});
+
+test('processes that started on an unusable state file: the first write sets it aside, the others merge with what it saved', async (t) => {
+  const corrupt = '{"version": 1, "settings": {"theme": "dark"}, "reports": [';
+  const cases: Array<{ name: string; make: (file: string, dir: string) => void; check: (aside: string, dir: string) => void }> = [
+    {
+      name: 'damaged text',
+      make: (file) => writeFileSync(file, corrupt),
+      check: (aside) => assert.equal(readFileSync(aside, 'utf8'), corrupt),
+    },
+    {
+      name: 'a FIFO',
+      make: (file) => execFileSync('mkfifo', [file]),
+      check: (aside) => assert.ok(lstatSync(aside).isFIFO()),
+    },
+    {
+      name: 'a folder holding a file',
+      make: (file) => {
+        mkdirSync(file);
+        writeFileSync(path.join(file, 'kept.txt'), 'kept');
+      },
+      check: (aside) => assert.equal(readFileSync(path.join(aside, 'kept.txt'), 'utf8'), 'kept'),
+    },
+    {
+      name: 'a link to a saved state elsewhere',
+      make: (file, dir) => {
+        writeFileSync(path.join(dir, '..', 'elsewhere.json'), saved({ lastNotificationAt: 7 }));
+        symlinkSync(path.join(dir, '..', 'elsewhere.json'), file);
+      },
+      check: (aside, dir) => {
+        assert.equal(readlinkSync(aside), path.join(dir, '..', 'elsewhere.json'));
+        assert.equal(readFileSync(path.join(dir, '..', 'elsewhere.json'), 'utf8'), saved({ lastNotificationAt: 7 }), 'the link\'s target is untouched');
+      },
+    },
+  ];
+  for (const { name, make, check } of cases) {
+    const dir = path.join(tempDir(t), 'local');
+    mkdirSync(dir);
+    make(path.join(dir, 'state.json'), dir);
+    const first = await storeChild(t, dir, 'first');
+    const second = await storeChild(t, dir, 'second');
+    for (const child of [first, second]) assert.equal(await ask(child, 'warning'), JSON.stringify(UNREADABLE_STATE), name);
+    assert.equal(await ask(first, 'settings {"theme":"dark"}'), 'done', name);
+    assert.equal(await ask(first, 'add from-first'), 'done', name);
+    assert.equal(await ask(second, 'settings {"weatherUnit":"fahrenheit"}'), 'done', name);
+    assert.equal(await ask(second, 'add from-second'), 'done', name);
+    for (const child of [first, second]) assert.equal(await ask(child, 'warning'), 'null', name);
+    const data = savedIn(dir);
+    assert.deepEqual([data.settings.theme, data.settings.weatherUnit], ['dark', 'fahrenheit'], name);
+    assert.deepEqual(data.reports.map((entry) => entry.id), ['from-second', 'from-first'], name);
+    const aside = readdirSync(dir).filter((entry) => entry.startsWith('state-recovery-'));
+    assert.equal(aside.length, 1, `${name}: set aside once, ${aside.join(', ')}`);
+    check(path.join(dir, aside[0] as string), dir);
+    for (const child of [first, second]) child.process.kill('SIGKILL');
+    await Promise.all([first.exited, second.exited]);
+  }
 });
