@@ -6,11 +6,15 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
-  DEFAULT_SETTINGS, FINDINGS_LEFT_OUT, FINDINGS_LEFT_OUT_ISSUE, LocalStore, MAX_STATE_BYTES, REPORTS_LEFT_OUT, UNREADABLE_STATE, validateSettings, type LocalStoreData,
+  DEFAULT_SETTINGS, FINDINGS_LEFT_OUT, FINDINGS_LEFT_OUT_ISSUE, LocalStore, MAX_STATE_BYTES, REPORTS_LEFT_OUT, STATE_LOCK_DAMAGED, STATE_LOCK_REPLACED, UNREADABLE_STATE,
+  validateSettings, type LocalStoreData,
 } from '../../src/core/store.js';
+import { LOCK_FAILED, LOCK_HELD } from '../../src/core/engine/lock.js';
+import { processStartTime } from '../../src/platform/processes.js';
 import type { Finding, ScanReport } from '../../src/core/scan/records.js';
 import { tempDir } from '../helpers/temp.js';
 import { lineChild, type LineChild } from '../helpers/child.js';
+import { testUser } from '../helpers/users.js';
 
 const here = import.meta.dirname;
 
@@ -509,5 +513,111 @@ test('processes that started on an unusable state file: the first write sets it 
     check(path.join(dir, aside[0] as string), dir);
     for (const child of [first, second]) child.process.kill('SIGKILL');
     await Promise.all([first.exited, second.exited]);
+  }
+});
+
+test('a damaged state lock is replaced at once with a note in the log, and saving goes on', async (t) => {
+  const deadPid = spawnSync('/bin/true').pid as number;
+  const live = JSON.stringify({ pid: process.pid, started: processStartTime(process.pid) });
+  const text = (content: string) => (lock: string) => writeFileSync(lock, content);
+  const cases: Array<{ name: string; make: (lock: string, dir: string) => void; left?: RegExp; noted?: false; check?: (dir: string) => void }> = [
+    { name: 'an empty file', make: text('') },
+    { name: 'an empty record', make: text('{}') },
+    { name: 'garbage', make: text('garbage') },
+    { name: 'half a record', make: text('{"pid":') },
+    { name: 'null', make: text('null') },
+    { name: 'a process id that is not a number', make: text('{"pid":"7"}') },
+    { name: 'a record past its size limit', make: text(`{"pid":${process.pid},"pad":"${'x'.repeat(600)}"}`) },
+    { name: 'a FIFO', make: (lock) => execFileSync('mkfifo', [lock]) },
+    {
+      name: 'a folder holding a file',
+      make: (lock) => {
+        mkdirSync(lock);
+        writeFileSync(path.join(lock, 'kept.txt'), 'kept');
+      },
+      left: /^state\.lock\.damaged-\d+-[0-9a-f]{8}$/,
+      check: (dir) => {
+        const aside = readdirSync(dir).find((entry) => entry.startsWith('state.lock.damaged-')) as string;
+        assert.equal(readFileSync(path.join(dir, aside, 'kept.txt'), 'utf8'), 'kept');
+      },
+    },
+    {
+      name: 'a link to a live owner\'s record',
+      make: (lock, dir) => {
+        writeFileSync(path.join(dir, '..', 'target.lock'), live);
+        symlinkSync(path.join(dir, '..', 'target.lock'), lock);
+      },
+      check: (dir) => assert.equal(readFileSync(path.join(dir, '..', 'target.lock'), 'utf8'), live, 'the link\'s target is untouched'),
+    },
+    {
+      name: 'garbage with an empty claim a killed process left on it',
+      make: (lock) => {
+        writeFileSync(lock, 'garbage');
+        const stats = lstatSync(lock, { bigint: true });
+        writeFileSync(`${lock}.${stats.ino}-${stats.ctimeNs}.claim`, '');
+      },
+    },
+    { name: 'the lock of an ended process', make: text(JSON.stringify({ pid: deadPid })), noted: false },
+  ];
+  for (const { name, make, left, noted, check } of cases) {
+    const dir = path.join(tempDir(t), 'local');
+    mkdirSync(dir);
+    writeFileSync(path.join(dir, 'state.json'), saved({ reports: [report('kept')] }));
+    make(path.join(dir, 'state.lock'), dir);
+    const child = await storeChild(t, dir, 'writer');
+    assert.equal(await ask(child, 'settings {"theme":"dark"}'), 'done', name);
+    assert.equal(await ask(child, 'add added'), 'done', name);
+    const data = savedIn(dir);
+    assert.equal(data.settings.theme, 'dark', name);
+    assert.deepEqual(data.reports.map((entry) => entry.id), ['added', 'kept'], name);
+    assert.deepEqual(readdirSync(dir).filter((entry) => !(left?.test(entry) ?? false)), ['state.json'], `${name}: the lock, its claims and temporaries are gone`);
+    assert.equal(child.log().includes(STATE_LOCK_REPLACED), noted ?? true, `${name}: ${child.log()}`);
+    check?.(dir);
+    child.process.kill('SIGKILL');
+    await child.exited;
+  }
+});
+
+test('a damaged lock that cannot be replaced fails with its own sentence, and the change is saved once it can be', async (t) => {
+  const user = testUser('oxby-store-a');
+  if (!user) return t.skip('no second user can be made here');
+  const parent = tempDir(t);
+  chmodSync(parent, 0o755);
+  // A shared folder whose sticky bit keeps the user from removing root's damaged lock.
+  const dir = path.join(parent, 'local');
+  mkdirSync(dir, { mode: 0o1777 });
+  chmodSync(dir, 0o1777);
+  writeFileSync(path.join(dir, 'state.lock'), 'garbage', { mode: 0o644 });
+  const child = await storeChild(t, dir, 'user', user.as);
+  assert.equal(await ask(child, 'settings {"theme":"dark"}'), `error: ${STATE_LOCK_DAMAGED}`);
+  assert.equal(readFileSync(path.join(dir, 'state.lock'), 'utf8'), 'garbage');
+  assert.deepEqual(readdirSync(dir), ['state.lock'], 'nothing else is written');
+  rmSync(path.join(dir, 'state.lock'));
+  assert.equal(await ask(child, 'persist'), 'done');
+  assert.equal(savedIn(dir).settings.theme, 'dark', 'the change waited in memory and is saved now');
+  assert.equal(statSync(path.join(dir, 'state.json')).uid, user.uid);
+});
+
+test('processes replacing the same damaged state lock at once: exactly one takes it', async (t) => {
+  const script = path.join(here, 'store-lock.fixture.ts');
+  const damaged: Array<[string, (lock: string) => void]> = [
+    ['garbage', (lock) => writeFileSync(lock, 'garbage')],
+    ['an empty record', (lock) => writeFileSync(lock, '{}')],
+    ['a FIFO', (lock) => execFileSync('mkfifo', [lock])],
+    ['a folder', (lock) => mkdirSync(lock)],
+  ];
+  for (const [name, make] of damaged) {
+    const dir = tempDir(t);
+    const lock = path.join(dir, 'state.lock');
+    make(lock);
+    const start = Date.now() + 2500;
+    const release = path.join(dir, 'release');
+    const racers = Array.from({ length: 8 }, () => lineChild(t, script, [lock, String(start), release]));
+    const results = await Promise.all(racers.map((racer) => racer.line((line) => line === 'won' || line.startsWith('error:'))));
+    assert.equal(results.filter((line) => line === 'won').length, 1, `${name}:\n${results.join('\n')}`);
+    for (const line of results.filter((entry) => entry !== 'won')) assert.ok([`error: ${LOCK_HELD}`, `error: ${LOCK_FAILED}`].includes(line), `${name}: ${line}`);
+    writeFileSync(release, '');
+    await Promise.all(racers.map((racer) => racer.exited));
+    assert.equal(readdirSync(dir).filter((entry) => entry.startsWith('state.lock') && !entry.startsWith('state.lock.damaged-')).length, 0, name);
   }
 });
