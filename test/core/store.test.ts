@@ -621,3 +621,24 @@ test('processes replacing the same damaged state lock at once: exactly one takes
     assert.equal(readdirSync(dir).filter((entry) => entry.startsWith('state.lock') && !entry.startsWith('state.lock.damaged-')).length, 0, name);
   }
 });
+
+test('a lock is written and synced before it is linked into place', async (t) => {
+  const dir = tempDir(t);
+  const lock = path.join(dir, 'state.lock');
+  const release = path.join(dir, 'release');
+  writeFileSync(release, '');
+  const trace = path.join(dir, 'trace.txt');
+  const run = spawnSync('strace', ['-f', '-y', '-e', 'trace=write,pwrite64,fsync,fdatasync,link,linkat', '-o', trace,
+    process.execPath, '--import', 'tsx', path.join(here, 'store-lock.fixture.ts'), lock, '0', release], { encoding: 'utf8', cwd: path.resolve(here, '../..') });
+  assert.equal(run.status, 0, run.stderr);
+  assert.equal(run.stdout, 'won\n');
+  const lines = readFileSync(trace, 'utf8').split('\n');
+  const linked = lines.findIndex((line) => line.includes('link') && line.includes(`"${lock}"`) && line.endsWith('= 0'));
+  assert.ok(linked > 0, 'the lock was linked into place');
+  const temporary = /"([^"]+\.tmp)"/.exec(lines[linked] as string)?.[1] as string;
+  assert.match(path.basename(temporary), /^state\.lock\.[0-9a-f-]{36}\.tmp$/);
+  const before = lines.slice(0, linked);
+  const wrote = before.findIndex((line) => /^\d+\s+p?write(64)?\(\d+</.test(line) && line.includes(`<${temporary}>`));
+  const synced = before.findIndex((line) => /^\d+\s+f(data)?sync\(\d+</.test(line) && line.includes(`<${temporary}>`) && line.endsWith('= 0'));
+  assert.ok(wrote >= 0 && synced > wrote, `written (${wrote}) then synced (${synced}) before the link (${linked})`);
+});
