@@ -527,6 +527,7 @@ test('a damaged state lock is replaced at once with a note in the log, and savin
     { name: 'half a record', make: text('{"pid":') },
     { name: 'null', make: text('null') },
     { name: 'a process id that is not a number', make: text('{"pid":"7"}') },
+    { name: 'a live process id without the start time every lock of ours holds', make: text(JSON.stringify({ pid: process.pid })) },
     { name: 'a record past its size limit', make: text(`{"pid":${process.pid},"pad":"${'x'.repeat(600)}"}`) },
     { name: 'a FIFO', make: (lock) => execFileSync('mkfifo', [lock]) },
     {
@@ -557,7 +558,7 @@ test('a damaged state lock is replaced at once with a note in the log, and savin
         writeFileSync(`${lock}.${stats.ino}-${stats.ctimeNs}.claim`, '');
       },
     },
-    { name: 'the lock of an ended process', make: text(JSON.stringify({ pid: deadPid })), noted: false },
+    { name: 'the lock of an ended process', make: text(JSON.stringify({ pid: deadPid, started: '1' })), noted: false },
   ];
   for (const { name, make, left, noted, check } of cases) {
     const dir = path.join(tempDir(t), 'local');

@@ -127,12 +127,17 @@ function validOwner(owner: Record<string, unknown>): boolean {
   return Number.isSafeInteger(pid) && (pid as number) > 0 && (started === undefined || typeof started === 'string');
 }
 
-/** The valid owner record `seen` holds within `maxBytes`, or null when it holds none. */
-function validRecord(seen: Snapshot, maxBytes: number): Record<string, unknown> | null {
+/**
+ * The valid owner record `seen` holds within `maxBytes`, or null when it holds none. With
+ * `ours`, a record without a start time is none either where the system tells start times: every
+ * lock this program writes there carries one.
+ */
+function validRecord(seen: Snapshot, maxBytes: number, ours = false): Record<string, unknown> | null {
   if (!seen.regular || seen.text === null || Buffer.byteLength(seen.text) > maxBytes) return null;
   try {
     const owner = JSON.parse(seen.text) as unknown;
-    return isRecord(owner) && validOwner(owner) ? owner : null;
+    if (!isRecord(owner) || !validOwner(owner)) return null;
+    return ours && owner.started === undefined && processStartTime(process.pid) !== null ? null : owner;
   } catch {
     return null;
   }
@@ -209,7 +214,7 @@ export async function acquire(path: string, texts: LockTexts = ENGINE_TEXTS): Pr
       throw new Error(texts.damaged ?? texts.unreadable);
     }
     if (!existing) continue; // released meanwhile: try again
-    const owner = validRecord(existing, maxBytes);
+    const owner = validRecord(existing, maxBytes, texts.damaged !== undefined);
     if (owner === null && texts.damaged !== undefined) {
       try {
         if (await removeClaimed(path, existing, 0, () => setAside(path))) process.stderr.write(`${texts.replaced ?? texts.damaged}\n`);
