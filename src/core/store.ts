@@ -421,18 +421,22 @@ export class LocalStore {
 
   /**
    * The file's record as it is now, read under the state lock; null when there is none to build
-   * on. A damaged regular file is set aside, not overwritten; with `anyKind`, so is anything else
-   * in its place. Otherwise a link, FIFO or socket is replaced by the write (a link's target is
-   * never touched) and a folder makes the write fail.
+   * on. A damaged regular file is set aside, not overwritten; with `anyKind` (after a start on an
+   * unusable file), so is anything else in its place, and a file that could not be read at all.
+   * Otherwise a read failure of the system fails the write, a link, FIFO or socket is replaced by
+   * the write (a link's target is never touched) and a folder makes the write fail.
    */
   private async readSaved(anyKind: boolean): Promise<LocalStoreData | null> {
     try {
       const text = await readStateFile(this.file, MAX_STATE_BYTES, UNREADABLE_STATE);
       if (text !== null) return fromSaved(text);
       return null;
-    } catch {
+    } catch (error) {
       const stats = await lstat(this.file).catch(() => null);
-      if (stats && (anyKind || stats.isFile())) await this.setAside();
+      if (!stats || (!anyKind && !stats.isFile())) return null;
+      // A regular file the system could not read just now is no damaged file.
+      if (!anyKind && errorCode(error) !== '') throw error;
+      await this.setAside();
       return null;
     }
   }

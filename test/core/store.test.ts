@@ -1,7 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { chmodSync, lstatSync, lutimesSync, mkdirSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync, chownSync, lstatSync, lutimesSync, mkdirSync, readFileSync, readdirSync, readlinkSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync,
+} from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -642,4 +644,68 @@ test('a lock is written and synced before it is linked into place', async (t) =>
   const wrote = before.findIndex((line) => /^\d+\s+p?write(64)?\(\d+</.test(line) && line.includes(`<${temporary}>`));
   const synced = before.findIndex((line) => /^\d+\s+f(data)?sync\(\d+</.test(line) && line.includes(`<${temporary}>`) && line.endsWith('= 0'));
   assert.ok(wrote >= 0 && synced > wrote, `written (${wrote}) then synced (${synced}) before the link (${linked})`);
+});
+
+test('whatever replaces the state file under a running store loses nothing: damaged files are set aside, and the store saves all it holds', async (t) => {
+  const big = (file: string) => {
+    writeFileSync(file, saved({}));
+    truncateSync(file, MAX_STATE_BYTES + 1);
+  };
+  const cases: Array<{ name: string; make: (file: string, dir: string) => void; aside: boolean; check?: (dir: string) => void }> = [
+    { name: 'damaged text', make: (file) => writeFileSync(file, '{"version": 1, "reports": ['), aside: true },
+    { name: 'a valid record of the wrong version', make: (file) => writeFileSync(file, saved({ version: 2 as never })), aside: true },
+    { name: 'a file over the size limit', make: big, aside: true },
+    { name: 'a FIFO', make: (file) => execFileSync('mkfifo', [file]), aside: false },
+    {
+      name: 'a link to another file',
+      make: (file, dir) => {
+        writeFileSync(path.join(dir, '..', 'other.json'), 'not state');
+        symlinkSync(path.join(dir, '..', 'other.json'), file);
+      },
+      aside: false,
+      check: (dir) => assert.equal(readFileSync(path.join(dir, '..', 'other.json'), 'utf8'), 'not state'),
+    },
+  ];
+  for (const { name, make, aside, check } of cases) {
+    const dir = path.join(tempDir(t), 'local');
+    const store = new LocalStore(dir);
+    await store.init();
+    await store.addReport(report('held'));
+    await store.settings({ theme: 'dark' });
+    rmSync(store.file);
+    make(store.file, dir);
+    const before = lstatSync(store.file, { bigint: true });
+    await store.settings({ weatherUnit: 'fahrenheit' });
+    const data = savedIn(dir);
+    assert.deepEqual([data.settings.theme, data.settings.weatherUnit, data.reports.map((entry) => entry.id)], ['dark', 'fahrenheit', ['held']], name);
+    const recovered = readdirSync(dir).filter((entry) => entry.startsWith('state-recovery-'));
+    assert.equal(recovered.length, aside ? 1 : 0, name);
+    if (aside) assert.equal(lstatSync(path.join(dir, recovered[0] as string), { bigint: true }).ino, before.ino, `${name}: the same file, set aside`);
+    check?.(dir);
+  }
+});
+
+test('a state file the store cannot read just now fails the write and is neither set aside nor overwritten', async (t) => {
+  const user = testUser('oxby-store-a');
+  if (!user) return t.skip('no second user can be made here');
+  const parent = tempDir(t);
+  chmodSync(parent, 0o755);
+  const dir = path.join(parent, 'local');
+  mkdirSync(dir, { mode: 0o700 });
+  chownSync(dir, user.uid, user.gid);
+  const child = await storeChild(t, dir, 'user', user.as);
+  assert.equal(await ask(child, 'settings {"theme":"dark"}'), 'done');
+  // Another process's good file, for the moment readable by root alone.
+  const file = path.join(dir, 'state.json');
+  const other = saved({ settings: { theme: 'dark', weatherUnit: 'fahrenheit' } as never, reports: [report('other')] });
+  writeFileSync(`${file}.other`, other, { mode: 0o600 });
+  renameSync(`${file}.other`, file);
+  const answer = await ask(child, 'settings {"silentMode":false}');
+  assert.match(answer, /^error: EACCES/);
+  assert.equal(readFileSync(file, 'utf8'), other, 'left as it was');
+  assert.deepEqual(readdirSync(dir).sort(), ['state.json'], 'nothing set aside');
+  chownSync(file, user.uid, user.gid);
+  assert.equal(await ask(child, 'persist'), 'done');
+  const data = savedIn(dir);
+  assert.deepEqual([data.settings.theme, data.settings.weatherUnit, data.settings.silentMode, data.reports.map((entry) => entry.id)], ['dark', 'fahrenheit', false, ['other']]);
 });

@@ -201,9 +201,24 @@ async function setAside(path: string): Promise<void> {
   else await unlink(path);
 }
 
+/**
+ * Why a lock without a valid owner record refuses, where it is not set aside: an unusable file
+ * is unreadable; a record without a valid owner fails with `invalidOwner`, or counts as held.
+ */
+function refusal(existing: Snapshot, maxBytes: number, texts: LockTexts): Error {
+  if (!existing.regular || existing.text === null || Buffer.byteLength(existing.text) > maxBytes) return new Error(texts.unreadable);
+  try {
+    ownerOf(existing.text);
+  } catch {
+    return new Error(texts.unreadable);
+  }
+  return new Error(texts.invalidOwner ?? LOCK_HELD);
+}
+
 /** Takes the lock at `path` or fails with one of the sentences above (`texts` for an unusable file). */
 export async function acquire(path: string, texts: LockTexts = ENGINE_TEXTS): Promise<HeldLock> {
   const maxBytes = Math.min(texts.maxBytes ?? LOCK_LIMIT, LOCK_LIMIT);
+  const repair = texts.damaged !== undefined;
   for (let attempt = 0; attempt < 2; attempt += 1) {
     const created = await createWhole(path, ownerText());
     if (created) return { path, snapshot: created };
@@ -214,8 +229,9 @@ export async function acquire(path: string, texts: LockTexts = ENGINE_TEXTS): Pr
       throw new Error(texts.damaged ?? texts.unreadable);
     }
     if (!existing) continue; // released meanwhile: try again
-    const owner = validRecord(existing, maxBytes, texts.damaged !== undefined);
-    if (owner === null && texts.damaged !== undefined) {
+    const owner = validRecord(existing, maxBytes, repair);
+    if (owner === null && !repair) throw refusal(existing, maxBytes, texts);
+    if (owner === null) {
       try {
         if (await removeClaimed(path, existing, 0, () => setAside(path))) process.stderr.write(`${texts.replaced ?? texts.damaged}\n`);
       } catch (error) {
@@ -223,17 +239,7 @@ export async function acquire(path: string, texts: LockTexts = ENGINE_TEXTS): Pr
       }
       continue;
     }
-    if (owner === null) {
-      if (!existing.regular || existing.text === null || Buffer.byteLength(existing.text) > maxBytes) throw new Error(texts.unreadable);
-      let record: Record<string, unknown>;
-      try {
-        record = ownerOf(existing.text);
-      } catch {
-        throw new Error(texts.unreadable);
-      }
-      if (texts.invalidOwner !== undefined) throw new Error(texts.invalidOwner);
-      if (processAlive(record)) throw new Error(LOCK_HELD);
-    } else if (processAlive(owner)) throw new Error(LOCK_HELD);
+    if (processAlive(owner)) throw new Error(LOCK_HELD);
     await removeClaimed(path, existing, 0, () => unlink(path));
   }
   throw new Error(LOCK_FAILED);
