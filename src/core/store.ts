@@ -84,8 +84,8 @@ export const FINDINGS_LEFT_OUT_ISSUE: ScanIssue = {
   file: 'Saved history',
   message: 'The findings of this report were left out of the saved history to keep it within its size limit.',
 };
-/** The store's own temporary files, and those of its lock (see `acquire`). */
-const TEMPORARY_STATE = new RegExp(`^state(?:-|\\.lock\\.)${UUID_TEXT}\\.tmp$`);
+/** The store's own temporary files, and those of its lock and the lock's claims (see `acquire`). */
+const TEMPORARY_STATE = new RegExp(`^state(?:-|\\.lock\\.(?:\\d+-\\d+\\.claim\\.)?)${UUID_TEXT}\\.tmp$`);
 
 const NOT_BOOLEAN = 'Preferences must be true or false.';
 const INVALID_VALUE = 'Invalid preference value.';

@@ -321,6 +321,7 @@ test('stale temporary state files of our own naming are removed at start, nothin
     { name: `state-${randomUUID()}.tmp.bak`, make: (file) => writeFileSync(file, 'x'), removed: false },
     { name: 'state-recovery-1.json', make: (file) => writeFileSync(file, 'x'), removed: false },
     { name: `state.lock.${randomUUID()}.tmp`, make: (file) => writeFileSync(file, '{"pid":1}'), removed: true },
+    { name: `state.lock.1234-5678.claim.${randomUUID()}.tmp`, make: (file) => writeFileSync(file, '{"pid":1}'), removed: true },
     { name: `state-${randomUUID()}.tmp`, make: (file) => symlinkSync(outside, file), removed: false },
     { name: `state-${randomUUID()}.tmp`, make: (file) => mkdirSync(file), removed: false },
   ];
