@@ -3,9 +3,10 @@
 import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import { atomicJson } from '../core/engine/atomic-json.js';
-import { pruneDuplicates, readDuplicates, type DuplicatePage } from '../core/scan/index.js';
+import { readDuplicates, type DuplicatePage } from '../core/scan/index.js';
 import type { ScanLogSummary, ScanReport } from '../core/scan/index.js';
-import { pruneScanLogs, readScanLog, type ScanLogPage } from '../core/scan/index.js';
+import { readScanLog, type ScanLogPage } from '../core/scan/index.js';
+import { pruneLists } from '../jobs/index.js';
 import { errorCode, isRecord, systemSentence } from '../core/values.js';
 import { broadcast, type MainProcess } from '../state.js';
 
@@ -91,12 +92,8 @@ export async function clearHistory(main: MainProcess): Promise<boolean> {
   await ctx.store.persist();
   const job = ctx.job;
   const listed = job?.progress?.fileLog as ScanLogSummary | undefined;
-  if (!job || listed) {
-    const keep = listed ? [listed.id] : [];
-    const folder = ctx.store.directory;
-    await pruneScanLogs(path.join(folder, 'scan-files'), keep);
-    await pruneDuplicates(path.join(folder, 'duplicate-files'), keep);
-  }
+  // A report another process saved meanwhile stays, and so do its lists.
+  if (!job || listed) await pruneLists(ctx, listed ? [listed.id] : []);
   broadcast(main);
   return true;
 }

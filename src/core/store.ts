@@ -12,7 +12,7 @@ import { performanceMode, type PerformanceMode } from './scan/index.js';
 import { validSchedule, type ScheduleKind } from './scan/index.js';
 import { readStateFile } from './files/index.js';
 import { errorCode, isRecord } from './values.js';
-import { LOCK_FAILED, LOCK_HELD, acquire, release, type HeldLock } from './engine/lock.js';
+import { LOCK_FAILED, LOCK_HELD, acquire, release, type HeldLock, type LockTexts } from './engine/lock.js';
 
 export interface AppSettings {
   closeToTray: boolean;
@@ -84,8 +84,8 @@ export const FINDINGS_LEFT_OUT_ISSUE: ScanIssue = {
   file: 'Saved history',
   message: 'The findings of this report were left out of the saved history to keep it within its size limit.',
 };
-/** The store's own temporary files, and those of its lock (see `acquire`). */
-const TEMPORARY_STATE = new RegExp(`^state(?:-|\\.lock\\.)${UUID_TEXT}\\.tmp$`);
+/** The store's own temporary files, and those of its lock and the lock's claims (see `acquire`). */
+const TEMPORARY_STATE = new RegExp(`^state(?:-|\\.lock\\.(?:\\d+-\\d+\\.claim\\.)?)${UUID_TEXT}\\.tmp$`);
 
 const NOT_BOOLEAN = 'Preferences must be true or false.';
 const INVALID_VALUE = 'Invalid preference value.';
@@ -229,6 +229,8 @@ interface Patch {
   /** Added or changed reports by id, and the order this store keeps them in. */
   reports: Map<string, ScanReport>;
   order: string[];
+  /** The reports of `reports` that this store added: the others it only changed. */
+  added: Set<string>;
   removed: Set<string>;
 }
 
@@ -262,15 +264,20 @@ function changesOf(before: Known, now: Known): Patch {
     ...(before.data.lastNotificationAt === lastNotificationAt ? {} : { lastNotificationAt }),
     reports,
     order: now.data.reports.map((report) => report.id),
+    added: new Set([...reports.keys()].filter((id) => !before.reports.has(id))),
     removed: new Set([...before.reports.keys()].filter((id) => !now.reports.has(id))),
   };
 }
 
-/** `saved` with `patch` applied: only what the patch names changes; new reports go first. */
+/**
+ * `saved` with `patch` applied: only what the patch names changes. Added reports go first; a
+ * changed report keeps its place, and one no longer saved (cleared, or cut from the newest 30
+ * by another process) stays gone.
+ */
 function applyChanges(saved: LocalStoreData, patch: Patch): LocalStoreData {
   const reports = saved.reports.filter((report) => !patch.removed.has(report.id)).map((report) => patch.reports.get(report.id) ?? report);
   const present = new Set(reports.map((report) => report.id));
-  const added = patch.order.filter((id) => patch.reports.has(id) && !present.has(id)).map((id) => patch.reports.get(id) as ScanReport);
+  const added = patch.order.filter((id) => patch.added.has(id) && !present.has(id)).map((id) => patch.reports.get(id) as ScanReport);
   return {
     version: 1,
     settings: { ...saved.settings, ...patch.settings },
@@ -283,20 +290,28 @@ function applyChanges(saved: LocalStoreData, patch: Patch): LocalStoreData {
 
 export const STATE_LOCK_FILE = 'state.lock';
 export const STATE_BUSY = 'Saved history is in use by another OXBY process, so the latest change could not be saved yet.';
+export const STATE_LOCK_DAMAGED = 'The lock file of saved history is damaged and could not be replaced, so the latest change could not be saved yet.';
+export const STATE_LOCK_REPLACED = 'The lock file of saved history was damaged and has been replaced.';
+export const STATE_LOCK_TEXTS: LockTexts = { unreadable: STATE_LOCK_DAMAGED, maxBytes: 512, damaged: STATE_LOCK_DAMAGED, replaced: STATE_LOCK_REPLACED };
 const LOCK_WAIT_MS = 15_000;
 const LOCK_RETRY_MS = 15;
 
-/** Runs `work` holding the lock that every process's store takes around reading and replacing the file. */
+/**
+ * Runs `work` holding the lock that every process's store takes around reading and replacing the
+ * file. Only a live owner's lock is waited for; a damaged one is replaced at once.
+ */
 async function withStateLock<T>(directory: string, work: () => Promise<T>): Promise<T> {
   const file = path.join(directory, STATE_LOCK_FILE);
   const end = Date.now() + LOCK_WAIT_MS;
   let lock: HeldLock;
   for (;;) {
     try {
-      lock = await acquire(file, { unreadable: STATE_BUSY, maxBytes: 512 });
+      lock = await acquire(file, STATE_LOCK_TEXTS);
       break;
     } catch (error) {
-      if (!(error instanceof Error) || (error.message !== LOCK_HELD && error.message !== LOCK_FAILED) || Date.now() >= end) throw new Error(STATE_BUSY);
+      const message = error instanceof Error ? error.message : '';
+      if (message !== LOCK_HELD && message !== LOCK_FAILED) throw error;
+      if (Date.now() >= end) throw new Error(STATE_BUSY);
       await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
     }
   }
@@ -389,44 +404,58 @@ export class LocalStore {
     return write;
   }
 
-  /** The file's record as it is now; null when there is none to build on. */
-  private async readSaved(): Promise<LocalStoreData | null> {
-    let text: string | null;
-    try {
-      text = await readStateFile(this.file, MAX_STATE_BYTES, UNREADABLE_STATE);
-    } catch {
-      // Not a file this store can build on; whatever is there is dealt with by the write.
-      return null;
+  /**
+   * Moves the file aside under its recovery name, the first of this millisecond's or a later
+   * one's that is free (every store renames under the state lock, so none takes it meanwhile).
+   */
+  private async setAside(): Promise<void> {
+    for (let stamp = Date.now(); ; stamp += 1) {
+      const recovery = path.join(this.directory, `state-recovery-${stamp}.json`);
+      if (await lstat(recovery).then(() => true, (error: unknown) => errorCode(error) !== 'ENOENT')) continue;
+      await rename(this.file, recovery).catch((error: unknown) => {
+        if (errorCode(error) !== 'ENOENT') throw error;
+      });
+      return;
     }
-    if (text === null) return null;
+  }
+
+  /**
+   * The file's record as it is now, read under the state lock; null when there is none to build
+   * on. A damaged regular file is set aside, not overwritten; with `anyKind` (after a start on an
+   * unusable file), so is anything else in its place, and a file that could not be read at all.
+   * Otherwise a read failure of the system fails the write, a link, FIFO or socket is replaced by
+   * the write (a link's target is never touched) and a folder makes the write fail.
+   */
+  private async readSaved(anyKind: boolean): Promise<LocalStoreData | null> {
     try {
-      return fromSaved(text);
-    } catch {
-      // A damaged file written meanwhile is kept aside, not overwritten.
-      await rename(this.file, path.join(this.directory, `state-recovery-${Date.now()}.json`)).catch(() => undefined);
+      const text = await readStateFile(this.file, MAX_STATE_BYTES, UNREADABLE_STATE);
+      if (text !== null) return fromSaved(text);
+      return null;
+    } catch (error) {
+      const stats = await lstat(this.file).catch(() => null);
+      if (!stats || (!anyKind && !stats.isFile())) return null;
+      // A regular file the system could not read just now is no damaged file.
+      if (!anyKind && errorCode(error) !== '') throw error;
+      await this.setAside();
       return null;
     }
   }
 
   private async write(number: number, now: LocalStoreData): Promise<void> {
-    if (this.unusable) {
-      const recovery = path.join(this.directory, `state-recovery-${Date.now()}.json`);
-      await rename(this.file, recovery).catch((error: unknown) => {
-        if (errorCode(error) !== 'ENOENT') throw error;
-      });
-      this.unusable = false;
-      this.warning = null;
-      this.mark = null;
-      this.synced = true;
-    }
     // Every change up to this write's own; a failed earlier write's changes go with it.
     const patches = this.unsaved.slice(0, this.unsaved.length - (this.writes - number));
-    const untouched = this.synced && this.mark !== undefined && (await fileMark(this.file).catch(() => undefined)) === this.mark;
+    const untouched = !this.unusable && this.synced && this.mark !== undefined && (await fileMark(this.file).catch(() => undefined)) === this.mark;
     this.synced = false;
     let merged = now;
     let foreign = false;
     if (!untouched) {
-      const saved = await this.readSaved();
+      // A store that started on an unusable file looks again: another process may have saved a
+      // good one since, which is merged with like any other; only a still unusable one goes aside.
+      const saved = await this.readSaved(this.unusable);
+      if (this.unusable) {
+        this.unusable = false;
+        this.warning = null;
+      }
       if (saved) {
         merged = saved;
         for (const patch of patches) merged = applyChanges(merged, patch);
@@ -497,6 +526,30 @@ export class LocalStore {
       } else complete = false;
     }
     return complete;
+  }
+
+  /**
+   * Runs `work` after this store's queued writes and before any later one, holding the state
+   * lock, with every report that is saved now or held here: no process saves a report meanwhile.
+   * Null when the file is there but cannot be read, so that nothing it may name is taken for
+   * unused. `work` must not wait for a write of this store.
+   */
+  whileSaved<T>(work: (reports: readonly ScanReport[] | null) => Promise<T>): Promise<T> {
+    const run = this.queue.then(() => withStateLock(this.directory, async () => work(await this.savedReports())));
+    this.queue = run.then(() => undefined, () => undefined);
+    return run;
+  }
+
+  private async savedReports(): Promise<ScanReport[] | null> {
+    let saved: ScanReport[] = [];
+    try {
+      const text = await readStateFile(this.file, MAX_STATE_BYTES, UNREADABLE_STATE);
+      if (text !== null) saved = fromSaved(text).reports;
+    } catch {
+      return null;
+    }
+    const held = new Set(this.data.reports.map((report) => report.id));
+    return [...this.data.reports, ...saved.filter((report) => !held.has(report.id))];
   }
 
   /** Validates and applies a change of preferences; nothing changes when any value is invalid. */

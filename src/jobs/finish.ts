@@ -102,15 +102,26 @@ async function storeOutcome(ctx: MainContext, job: Job, report: ScanReport | und
   if (ALERTING.includes(job.kind)) await notifyMalware(ctx, report);
 }
 
-/** The ids of `member` over the stored reports. */
-function namedIds(ctx: MainContext, member: 'fileLog' | 'duplicates'): unknown[] {
-  return ctx.store.data.reports.map((report) => (report as unknown as Record<string, { id?: unknown } | undefined>)[member]?.id);
+/** The ids of `member` over `reports`. */
+function namedIds(reports: readonly ScanReport[], member: 'fileLog' | 'duplicates'): unknown[] {
+  return reports.map((report) => (report as unknown as Record<string, { id?: unknown } | undefined>)[member]?.id);
 }
 
-async function prune(ctx: MainContext): Promise<void> {
+/**
+ * Deletes the file lists and duplicate indexes that no report saved by any process names, nor
+ * `running` (the ids of a running job's lists); nothing while the saved reports cannot be read.
+ * Both are pruned even when one fails; the first failure is passed on.
+ */
+export async function pruneLists(ctx: MainContext, running: readonly string[] = []): Promise<void> {
   const folder = ctx.store.directory;
-  await pruneScanLogs(path.join(folder, 'scan-files'), namedIds(ctx, 'fileLog')).catch(() => undefined);
-  await pruneDuplicates(path.join(folder, 'duplicate-files'), namedIds(ctx, 'duplicates')).catch(() => undefined);
+  await ctx.store.whileSaved(async (reports) => {
+    if (reports === null) return;
+    const failures: unknown[] = [];
+    const note = (error: unknown) => void failures.push(error);
+    await pruneScanLogs(path.join(folder, 'scan-files'), [...running, ...namedIds(reports, 'fileLog')]).catch(note);
+    await pruneDuplicates(path.join(folder, 'duplicate-files'), [...running, ...namedIds(reports, 'duplicates')]).catch(note);
+    if (failures.length > 0) throw failures[0];
+  });
 }
 
 /** Ends a job: stores what matters, alerts, cleans up and pushes. Never fails. */
@@ -126,7 +137,7 @@ export async function finishJob(ctx: MainContext, job: Job, report?: ScanReport,
   }
   job.pause?.dispose();
   // Pruned while the job still holds its place, so that no new job's lists are taken for leftovers.
-  await prune(ctx);
+  await pruneLists(ctx).catch(() => undefined);
   ctx.job = null;
   if (job.yielded && job.files && ctx.store.data.settings.backgroundProtection) ctx.watch?.requeue(job.files);
   settleDone(job);

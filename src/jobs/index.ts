@@ -2,7 +2,7 @@
 // the process, the project-scan worker and the folder watch's drivers.
 export * from './context.js';
 export { ALREADY_RUNNING, CLOSING, FOREGROUND_RUNNING, NOTHING_TO_PAUSE, cancel, pauseScan, resumeScan, startForegroundJob, startJob, stopJob } from './job.js';
-export { HISTORY_FAILED, NOT_FINISHED, REVIEW_TEXT, REVIEW_TITLE, THREAT_NOTIFICATION_FILE, finishJob, notifyMalware, watchSignature } from './finish.js';
+export { HISTORY_FAILED, NOT_FINISHED, REVIEW_TEXT, REVIEW_TITLE, THREAT_NOTIFICATION_FILE, finishJob, notifyMalware, pruneLists, watchSignature } from './finish.js';
 export { FEED_FILE, NOT_STARTED, helperProgram, initializeEngine, refreshEngine, scanMalware, scanRoots, type MalwareScanOptions } from './engine.js';
 export { ACK_LIMIT_MS, NO_ACKNOWLEDGEMENT, launchWorker, stoppedUnexpectedly, type ScanWorkerData, type ScanWorkerMessage } from './worker.js';
 export { NOT_READY_ISSUE, WATCH_TITLE, addExclusions, batchTitle, configureWatcher, explorerExclusion, monitorRoots, onBatch, scanWatch } from './watch.js';

@@ -1,11 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { lstatSync, mkdirSync, readFileSync, realpathSync, statSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
+import { lstatSync, mkdirSync, readFileSync, readdirSync, realpathSync, statSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { BRIDGE_METHODS } from '../../src/platform/bridge.js';
 import { START_URL } from '../../src/platform/page-scheme.js';
 import type { ScanReport } from '../../src/core/scan/records.js';
 import { NEVER } from '../../src/reminders.js';
+import { lineChild } from '../helpers/child.js';
 import { testProcess, type TestProcess } from '../helpers/main-process.js';
 
 const SUPPORTED = [
@@ -266,6 +267,30 @@ test('clearHistory asks first: "no" changes nothing; "yes" empties the history a
   assert.deepEqual(main.ctx.store.data.reports, []);
   assert.deepEqual((JSON.parse(readFileSync(main.ctx.store.file, 'utf8')) as { reports: unknown[] }).reports, []);
   assert.deepEqual(process.pushes().at(-1)?.reports, []);
+});
+
+test('clearHistory keeps a report another process saved meanwhile, with its file list and duplicate index', async (t) => {
+  const process = await testProcess(t, { script: { confirm: [true] } });
+  const { window, main } = process;
+  const folder = main.ctx.store.directory;
+  const [cleared, other] = ['0a1b2c3d-0000-4000-8000-000000000011', '0a1b2c3d-0000-4000-8000-000000000012'];
+  for (const [sub, suffix] of [['scan-files', '.jsonl'], ['duplicate-files', '.sqlite']] as const) {
+    mkdirSync(path.join(folder, sub), { recursive: true, mode: 0o700 });
+    for (const id of [cleared, other]) writeFileSync(path.join(folder, sub, `${id}${suffix}`), 'x');
+  }
+  main.ctx.store.data.reports = [report(cleared, { fileLog: { id: cleared }, duplicates: { id: cleared } } as Partial<ScanReport>)];
+  await main.ctx.store.persist();
+  // A background process, whose store opened before, saves its scan's report.
+  const background = lineChild(t, path.join(import.meta.dirname, '../core/store-merge.fixture.ts'), [folder, 'background']);
+  await background.line((line) => line === 'ready');
+  background.process.stdin.write(`add ${other} ${other}\n`);
+  await background.line((line) => line === 'done');
+  assert.deepEqual(await window.request('clearHistory'), { ok: true, value: true });
+  const saved = JSON.parse(readFileSync(main.ctx.store.file, 'utf8')) as { reports: ScanReport[] };
+  assert.deepEqual(saved.reports.map((entry) => entry.id), [other]);
+  assert.deepEqual(main.ctx.store.data.reports.map((entry) => entry.id), [other]);
+  assert.deepEqual(readdirSync(path.join(folder, 'scan-files')), [`${other}.jsonl`]);
+  assert.deepEqual(readdirSync(path.join(folder, 'duplicate-files')), [`${other}.sqlite`]);
 });
 
 test('window actions: maximize only in the classic layout, minimize, hide hands over, close asks the window', async (t) => {

@@ -1,16 +1,22 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, lstatSync, lutimesSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import {
+  chmodSync, chownSync, lstatSync, lutimesSync, mkdirSync, readFileSync, readdirSync, readlinkSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync,
+} from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
-  DEFAULT_SETTINGS, FINDINGS_LEFT_OUT, FINDINGS_LEFT_OUT_ISSUE, LocalStore, MAX_STATE_BYTES, REPORTS_LEFT_OUT, UNREADABLE_STATE, validateSettings, type LocalStoreData,
+  DEFAULT_SETTINGS, FINDINGS_LEFT_OUT, FINDINGS_LEFT_OUT_ISSUE, LocalStore, MAX_STATE_BYTES, REPORTS_LEFT_OUT, STATE_LOCK_DAMAGED, STATE_LOCK_REPLACED, UNREADABLE_STATE,
+  validateSettings, type LocalStoreData,
 } from '../../src/core/store.js';
+import { LOCK_FAILED, LOCK_HELD } from '../../src/core/engine/lock.js';
+import { processStartTime } from '../../src/platform/processes.js';
 import type { Finding, ScanReport } from '../../src/core/scan/records.js';
 import { tempDir } from '../helpers/temp.js';
-import { lineChild } from '../helpers/child.js';
+import { lineChild, type LineChild } from '../helpers/child.js';
+import { testUser } from '../helpers/users.js';
 
 const here = import.meta.dirname;
 
@@ -315,6 +321,7 @@ test('stale temporary state files of our own naming are removed at start, nothin
     { name: `state-${randomUUID()}.tmp.bak`, make: (file) => writeFileSync(file, 'x'), removed: false },
     { name: 'state-recovery-1.json', make: (file) => writeFileSync(file, 'x'), removed: false },
     { name: `state.lock.${randomUUID()}.tmp`, make: (file) => writeFileSync(file, '{"pid":1}'), removed: true },
+    { name: `state.lock.1234-5678.claim.${randomUUID()}.tmp`, make: (file) => writeFileSync(file, '{"pid":1}'), removed: true },
     { name: `state-${randomUUID()}.tmp`, make: (file) => symlinkSync(outside, file), removed: false },
     { name: `state-${randomUUID()}.tmp`, make: (file) => mkdirSync(file), removed: false },
   ];
@@ -379,4 +386,327 @@ test('two processes over one state file keep each other\'s changes', async (t) =
   assert.deepEqual(data.exclusions, [{ path: '/data/second-11', kind: 'folder' }]);
   assert.equal(data.lastNotificationAt, 1011);
   assert.deepEqual(readdirSync(dir).sort(), ['state.json'], 'no lock or temporary file is left');
+});
+
+/** Sends one command to a store child and returns its answer. */
+async function ask(child: LineChild, command: string): Promise<string> {
+  const seen = child.lines.length;
+  child.process.stdin.write(`${command}\n`);
+  await child.line(() => child.lines.length > seen);
+  return child.lines[seen] as string;
+}
+
+/** A store child in `dir`, ready for commands, with what it writes to its log. */
+async function storeChild(t: Parameters<typeof tempDir>[0], dir: string, role: string, prefix: string[] = []): Promise<LineChild & { log: () => string }> {
+  const child = lineChild(t, path.join(here, 'store-merge.fixture.ts'), [dir, role], prefix);
+  let log = '';
+  child.process.stderr.on('data', (chunk: Buffer) => {
+    log += chunk.toString();
+  });
+  await child.line((line) => line === 'ready');
+  return Object.assign(child, { log: () => log });
+}
+
+const savedIn = (dir: string) => JSON.parse(readFileSync(path.join(dir, 'state.json'), 'utf8')) as LocalStoreData;
+
+test('a change to a report no longer saved is dropped: cleared reports stay cleared and the newest 30 stay in order', async (t) => {
+  const newestFirst = (count: number) => Array.from({ length: count }, (_, index) => `r${count - 1 - index}`);
+  const clear = async (store: LocalStore) => {
+    store.data.reports = [];
+    await store.persist();
+  };
+  const addNewest = (store: LocalStore) => store.addReport(report('newest'));
+  const cutToNewest = ['newest', ...newestFirst(30).slice(0, 29)];
+  const cases: Array<{ name: string; saved: number; other: (store: LocalStore) => Promise<void>; command: string; expect: string[]; kept?: string }> = [
+    { name: 'cut from the newest 30 by another process, then changed', saved: 30, other: addNewest, command: 'change r0', expect: cutToNewest },
+    { name: 'cut by another process, then quarantined', saved: 30, other: addNewest, command: 'quarantine r0', expect: cutToNewest },
+    { name: 'cleared by another process, then changed', saved: 3, other: clear, command: 'change r1', expect: [] },
+    { name: 'cleared, then quarantined', saved: 3, other: clear, command: 'quarantine r0', expect: [] },
+    {
+      name: 'cleared and a new report saved, then a cleared one changed',
+      saved: 3, other: async (store) => {
+        await clear(store);
+        await store.addReport(report('after-clear'));
+      },
+      command: 'change r2', expect: ['after-clear'],
+    },
+    { name: 'still saved: changed in its place', saved: 30, other: addNewest, command: 'change r15', expect: cutToNewest, kept: 'r15' },
+    { name: 'still saved: quarantined in its place', saved: 30, other: addNewest, command: 'quarantine r1', expect: cutToNewest, kept: 'r1' },
+  ];
+  const finding: Finding = {
+    id: 'f1', rule: 'CLAMAV', file: '/data/a.bin', severity: 'high', title: 'Sample', description: 'd', recommendation: 'r', category: 'Malware', confidence: 'signature', quarantinable: true,
+  };
+  for (const entry of cases) {
+    const dir = tempDir(t);
+    writeFileSync(path.join(dir, 'state.json'), saved({ reports: newestFirst(entry.saved).map((id) => report(id, { findings: [finding] })) }));
+    // The background process opened the store first; the window then saves its own change.
+    const background = await storeChild(t, dir, 'background');
+    const window = new LocalStore(dir);
+    await window.init();
+    await entry.other(window);
+    assert.equal(await ask(background, entry.command), 'done', entry.name);
+    const data = savedIn(dir);
+    assert.deepEqual(data.reports.map((item) => item.id), entry.expect, entry.name);
+    for (const item of data.reports) {
+      const mine = item.id === entry.kept;
+      assert.equal(item.scope, mine && entry.command.startsWith('change') ? 'changed by background' : 'Test', `${entry.name}: ${item.id}`);
+      assert.equal(item.findings[0]?.quarantine !== undefined, mine && entry.command.startsWith('quarantine'), `${entry.name}: ${item.id}`);
+    }
+    // Both stores go on from the saved list: neither one's next write brings a report back.
+    await window.settings({ theme: 'dark' });
+    assert.deepEqual(savedIn(dir).reports.map((item) => item.id), entry.expect, entry.name);
+    assert.equal(await ask(background, 'add from-background'), 'done');
+    assert.deepEqual(savedIn(dir).reports.map((item) => item.id), ['from-background', ...entry.expect].slice(0, 30), entry.name);
+    assert.equal(savedIn(dir).settings.theme, 'dark', entry.name);
+    background.process.kill('SIGKILL');
+    await background.exited;
+  }
+});
+
+test('processes that started on an unusable state file: the first write sets it aside, the others merge with what it saved', async (t) => {
+  const corrupt = '{"version": 1, "settings": {"theme": "dark"}, "reports": [';
+  const cases: Array<{ name: string; make: (file: string, dir: string) => void; check: (aside: string, dir: string) => void }> = [
+    {
+      name: 'damaged text',
+      make: (file) => writeFileSync(file, corrupt),
+      check: (aside) => assert.equal(readFileSync(aside, 'utf8'), corrupt),
+    },
+    {
+      name: 'a FIFO',
+      make: (file) => execFileSync('mkfifo', [file]),
+      check: (aside) => assert.ok(lstatSync(aside).isFIFO()),
+    },
+    {
+      name: 'a folder holding a file',
+      make: (file) => {
+        mkdirSync(file);
+        writeFileSync(path.join(file, 'kept.txt'), 'kept');
+      },
+      check: (aside) => assert.equal(readFileSync(path.join(aside, 'kept.txt'), 'utf8'), 'kept'),
+    },
+    {
+      name: 'a link to a saved state elsewhere',
+      make: (file, dir) => {
+        writeFileSync(path.join(dir, '..', 'elsewhere.json'), saved({ lastNotificationAt: 7 }));
+        symlinkSync(path.join(dir, '..', 'elsewhere.json'), file);
+      },
+      check: (aside, dir) => {
+        assert.equal(readlinkSync(aside), path.join(dir, '..', 'elsewhere.json'));
+        assert.equal(readFileSync(path.join(dir, '..', 'elsewhere.json'), 'utf8'), saved({ lastNotificationAt: 7 }), 'the link\'s target is untouched');
+      },
+    },
+  ];
+  for (const { name, make, check } of cases) {
+    const dir = path.join(tempDir(t), 'local');
+    mkdirSync(dir);
+    make(path.join(dir, 'state.json'), dir);
+    const first = await storeChild(t, dir, 'first');
+    const second = await storeChild(t, dir, 'second');
+    for (const child of [first, second]) assert.equal(await ask(child, 'warning'), JSON.stringify(UNREADABLE_STATE), name);
+    assert.equal(await ask(first, 'settings {"theme":"dark"}'), 'done', name);
+    assert.equal(await ask(first, 'add from-first'), 'done', name);
+    assert.equal(await ask(second, 'settings {"weatherUnit":"fahrenheit"}'), 'done', name);
+    assert.equal(await ask(second, 'add from-second'), 'done', name);
+    for (const child of [first, second]) assert.equal(await ask(child, 'warning'), 'null', name);
+    const data = savedIn(dir);
+    assert.deepEqual([data.settings.theme, data.settings.weatherUnit], ['dark', 'fahrenheit'], name);
+    assert.deepEqual(data.reports.map((entry) => entry.id), ['from-second', 'from-first'], name);
+    const aside = readdirSync(dir).filter((entry) => entry.startsWith('state-recovery-'));
+    assert.equal(aside.length, 1, `${name}: set aside once, ${aside.join(', ')}`);
+    check(path.join(dir, aside[0] as string), dir);
+    for (const child of [first, second]) child.process.kill('SIGKILL');
+    await Promise.all([first.exited, second.exited]);
+  }
+});
+
+test('a damaged state lock is replaced at once with a note in the log, and saving goes on', async (t) => {
+  const deadPid = spawnSync('/bin/true').pid as number;
+  const live = JSON.stringify({ pid: process.pid, started: processStartTime(process.pid) });
+  const text = (content: string) => (lock: string) => writeFileSync(lock, content);
+  const cases: Array<{ name: string; make: (lock: string, dir: string) => void; left?: RegExp; noted?: false; check?: (dir: string) => void }> = [
+    { name: 'an empty file', make: text('') },
+    { name: 'an empty record', make: text('{}') },
+    { name: 'garbage', make: text('garbage') },
+    { name: 'half a record', make: text('{"pid":') },
+    { name: 'null', make: text('null') },
+    { name: 'a process id that is not a number', make: text('{"pid":"7"}') },
+    { name: 'a live process id without the start time every lock of ours holds', make: text(JSON.stringify({ pid: process.pid })) },
+    { name: 'a record past its size limit', make: text(`{"pid":${process.pid},"pad":"${'x'.repeat(600)}"}`) },
+    { name: 'a FIFO', make: (lock) => execFileSync('mkfifo', [lock]) },
+    {
+      name: 'a folder holding a file',
+      make: (lock) => {
+        mkdirSync(lock);
+        writeFileSync(path.join(lock, 'kept.txt'), 'kept');
+      },
+      left: /^state\.lock\.damaged-\d+-[0-9a-f]{8}$/,
+      check: (dir) => {
+        const aside = readdirSync(dir).find((entry) => entry.startsWith('state.lock.damaged-')) as string;
+        assert.equal(readFileSync(path.join(dir, aside, 'kept.txt'), 'utf8'), 'kept');
+      },
+    },
+    {
+      name: 'a link to a live owner\'s record',
+      make: (lock, dir) => {
+        writeFileSync(path.join(dir, '..', 'target.lock'), live);
+        symlinkSync(path.join(dir, '..', 'target.lock'), lock);
+      },
+      check: (dir) => assert.equal(readFileSync(path.join(dir, '..', 'target.lock'), 'utf8'), live, 'the link\'s target is untouched'),
+    },
+    {
+      name: 'garbage with an empty claim a killed process left on it',
+      make: (lock) => {
+        writeFileSync(lock, 'garbage');
+        const stats = lstatSync(lock, { bigint: true });
+        writeFileSync(`${lock}.${stats.ino}-${stats.ctimeNs}.claim`, '');
+      },
+    },
+    { name: 'the lock of an ended process', make: text(JSON.stringify({ pid: deadPid, started: '1' })), noted: false },
+  ];
+  for (const { name, make, left, noted, check } of cases) {
+    const dir = path.join(tempDir(t), 'local');
+    mkdirSync(dir);
+    writeFileSync(path.join(dir, 'state.json'), saved({ reports: [report('kept')] }));
+    make(path.join(dir, 'state.lock'), dir);
+    const child = await storeChild(t, dir, 'writer');
+    assert.equal(await ask(child, 'settings {"theme":"dark"}'), 'done', name);
+    assert.equal(await ask(child, 'add added'), 'done', name);
+    const data = savedIn(dir);
+    assert.equal(data.settings.theme, 'dark', name);
+    assert.deepEqual(data.reports.map((entry) => entry.id), ['added', 'kept'], name);
+    assert.deepEqual(readdirSync(dir).filter((entry) => !(left?.test(entry) ?? false)), ['state.json'], `${name}: the lock, its claims and temporaries are gone`);
+    assert.equal(child.log().includes(STATE_LOCK_REPLACED), noted ?? true, `${name}: ${child.log()}`);
+    check?.(dir);
+    child.process.kill('SIGKILL');
+    await child.exited;
+  }
+});
+
+test('a damaged lock that cannot be replaced fails with its own sentence, and the change is saved once it can be', async (t) => {
+  const user = testUser('oxby-store-a');
+  if (!user) return t.skip('no second user can be made here');
+  const parent = tempDir(t);
+  chmodSync(parent, 0o755);
+  // A shared folder whose sticky bit keeps the user from removing root's damaged lock.
+  const dir = path.join(parent, 'local');
+  mkdirSync(dir, { mode: 0o1777 });
+  chmodSync(dir, 0o1777);
+  writeFileSync(path.join(dir, 'state.lock'), 'garbage', { mode: 0o644 });
+  const child = await storeChild(t, dir, 'user', user.as);
+  assert.equal(await ask(child, 'settings {"theme":"dark"}'), `error: ${STATE_LOCK_DAMAGED}`);
+  assert.equal(readFileSync(path.join(dir, 'state.lock'), 'utf8'), 'garbage');
+  assert.deepEqual(readdirSync(dir), ['state.lock'], 'nothing else is written');
+  rmSync(path.join(dir, 'state.lock'));
+  assert.equal(await ask(child, 'persist'), 'done');
+  assert.equal(savedIn(dir).settings.theme, 'dark', 'the change waited in memory and is saved now');
+  assert.equal(statSync(path.join(dir, 'state.json')).uid, user.uid);
+});
+
+test('processes replacing the same damaged state lock at once: exactly one takes it', async (t) => {
+  const script = path.join(here, 'store-lock.fixture.ts');
+  const damaged: Array<[string, (lock: string) => void]> = [
+    ['garbage', (lock) => writeFileSync(lock, 'garbage')],
+    ['an empty record', (lock) => writeFileSync(lock, '{}')],
+    ['a FIFO', (lock) => execFileSync('mkfifo', [lock])],
+    ['a folder', (lock) => mkdirSync(lock)],
+  ];
+  for (const [name, make] of damaged) {
+    const dir = tempDir(t);
+    const lock = path.join(dir, 'state.lock');
+    make(lock);
+    const start = Date.now() + 2500;
+    const release = path.join(dir, 'release');
+    const racers = Array.from({ length: 8 }, () => lineChild(t, script, [lock, String(start), release]));
+    const results = await Promise.all(racers.map((racer) => racer.line((line) => line === 'won' || line.startsWith('error:'))));
+    assert.equal(results.filter((line) => line === 'won').length, 1, `${name}:\n${results.join('\n')}`);
+    for (const line of results.filter((entry) => entry !== 'won')) assert.ok([`error: ${LOCK_HELD}`, `error: ${LOCK_FAILED}`].includes(line), `${name}: ${line}`);
+    writeFileSync(release, '');
+    await Promise.all(racers.map((racer) => racer.exited));
+    assert.equal(readdirSync(dir).filter((entry) => entry.startsWith('state.lock') && !entry.startsWith('state.lock.damaged-')).length, 0, name);
+  }
+});
+
+test('a lock is written and synced before it is linked into place', async (t) => {
+  const dir = tempDir(t);
+  const lock = path.join(dir, 'state.lock');
+  const release = path.join(dir, 'release');
+  writeFileSync(release, '');
+  const trace = path.join(dir, 'trace.txt');
+  const run = spawnSync('strace', ['-f', '-y', '-e', 'trace=write,pwrite64,fsync,fdatasync,link,linkat', '-o', trace,
+    process.execPath, '--import', 'tsx', path.join(here, 'store-lock.fixture.ts'), lock, '0', release], { encoding: 'utf8', cwd: path.resolve(here, '../..') });
+  assert.equal(run.status, 0, run.stderr);
+  assert.equal(run.stdout, 'won\n');
+  const lines = readFileSync(trace, 'utf8').split('\n');
+  const linked = lines.findIndex((line) => line.includes('link') && line.includes(`"${lock}"`) && line.endsWith('= 0'));
+  assert.ok(linked > 0, 'the lock was linked into place');
+  const temporary = /"([^"]+\.tmp)"/.exec(lines[linked] as string)?.[1] as string;
+  assert.match(path.basename(temporary), /^state\.lock\.[0-9a-f-]{36}\.tmp$/);
+  const before = lines.slice(0, linked);
+  const wrote = before.findIndex((line) => /^\d+\s+p?write(64)?\(\d+</.test(line) && line.includes(`<${temporary}>`));
+  const synced = before.findIndex((line) => /^\d+\s+f(data)?sync\(\d+</.test(line) && line.includes(`<${temporary}>`) && line.endsWith('= 0'));
+  assert.ok(wrote >= 0 && synced > wrote, `written (${wrote}) then synced (${synced}) before the link (${linked})`);
+});
+
+test('whatever replaces the state file under a running store loses nothing: damaged files are set aside, and the store saves all it holds', async (t) => {
+  const big = (file: string) => {
+    writeFileSync(file, saved({}));
+    truncateSync(file, MAX_STATE_BYTES + 1);
+  };
+  const cases: Array<{ name: string; make: (file: string, dir: string) => void; aside: boolean; check?: (dir: string) => void }> = [
+    { name: 'damaged text', make: (file) => writeFileSync(file, '{"version": 1, "reports": ['), aside: true },
+    { name: 'a valid record of the wrong version', make: (file) => writeFileSync(file, saved({ version: 2 as never })), aside: true },
+    { name: 'a file over the size limit', make: big, aside: true },
+    { name: 'a FIFO', make: (file) => execFileSync('mkfifo', [file]), aside: false },
+    {
+      name: 'a link to another file',
+      make: (file, dir) => {
+        writeFileSync(path.join(dir, '..', 'other.json'), 'not state');
+        symlinkSync(path.join(dir, '..', 'other.json'), file);
+      },
+      aside: false,
+      check: (dir) => assert.equal(readFileSync(path.join(dir, '..', 'other.json'), 'utf8'), 'not state'),
+    },
+  ];
+  for (const { name, make, aside, check } of cases) {
+    const dir = path.join(tempDir(t), 'local');
+    const store = new LocalStore(dir);
+    await store.init();
+    await store.addReport(report('held'));
+    await store.settings({ theme: 'dark' });
+    rmSync(store.file);
+    make(store.file, dir);
+    const before = lstatSync(store.file, { bigint: true });
+    await store.settings({ weatherUnit: 'fahrenheit' });
+    const data = savedIn(dir);
+    assert.deepEqual([data.settings.theme, data.settings.weatherUnit, data.reports.map((entry) => entry.id)], ['dark', 'fahrenheit', ['held']], name);
+    const recovered = readdirSync(dir).filter((entry) => entry.startsWith('state-recovery-'));
+    assert.equal(recovered.length, aside ? 1 : 0, name);
+    if (aside) assert.equal(lstatSync(path.join(dir, recovered[0] as string), { bigint: true }).ino, before.ino, `${name}: the same file, set aside`);
+    check?.(dir);
+  }
+});
+
+test('a state file the store cannot read just now fails the write and is neither set aside nor overwritten', async (t) => {
+  const user = testUser('oxby-store-a');
+  if (!user) return t.skip('no second user can be made here');
+  const parent = tempDir(t);
+  chmodSync(parent, 0o755);
+  const dir = path.join(parent, 'local');
+  mkdirSync(dir, { mode: 0o700 });
+  chownSync(dir, user.uid, user.gid);
+  const child = await storeChild(t, dir, 'user', user.as);
+  assert.equal(await ask(child, 'settings {"theme":"dark"}'), 'done');
+  // Another process's good file, for the moment readable by root alone.
+  const file = path.join(dir, 'state.json');
+  const other = saved({ settings: { theme: 'dark', weatherUnit: 'fahrenheit' } as never, reports: [report('other')] });
+  writeFileSync(`${file}.other`, other, { mode: 0o600 });
+  renameSync(`${file}.other`, file);
+  const answer = await ask(child, 'settings {"silentMode":false}');
+  assert.match(answer, /^error: EACCES/);
+  assert.equal(readFileSync(file, 'utf8'), other, 'left as it was');
+  assert.deepEqual(readdirSync(dir).sort(), ['state.json'], 'nothing set aside');
+  chownSync(file, user.uid, user.gid);
+  assert.equal(await ask(child, 'persist'), 'done');
+  const data = savedIn(dir);
+  assert.deepEqual([data.settings.theme, data.settings.weatherUnit, data.settings.silentMode, data.reports.map((entry) => entry.id)], ['dark', 'fahrenheit', false, ['other']]);
 });

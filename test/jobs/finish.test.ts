@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { WatchScanReport } from '../../src/core/folder-watch/index.js';
 import type { Finding, ScanReport } from '../../src/core/scan/records.js';
@@ -18,6 +18,7 @@ import {
   watchSignature,
   type JobKind,
 } from '../../src/jobs/index.js';
+import { lineChild } from '../helpers/child.js';
 import { FakeTimers } from '../helpers/timers.js';
 import { testMain } from '../helpers/main.js';
 import { tempDir } from '../helpers/temp.js';
@@ -210,4 +211,24 @@ test('malware alerts: a notice with a window, the tray record without one, nothi
   window = true;
   await finished(ctx, 'malware', await scanOnce('four.bin'));
   assert.equal(platform.notices.length, 1);
+});
+
+test('the pruning after a job keeps the lists of a report another process saved since this one last wrote', async (t) => {
+  const timers = new FakeTimers();
+  const { ctx } = await testMain(t, { timers, engine: false });
+  const folder = ctx.store.directory;
+  const [theirs, orphan] = [randomUUID(), randomUUID()];
+  for (const [sub, suffix] of [['scan-files', '.jsonl'], ['duplicate-files', '.sqlite']] as const) {
+    mkdirSync(path.join(folder, sub), { recursive: true, mode: 0o700 });
+    for (const id of [theirs, orphan]) writeFileSync(path.join(folder, sub, `${id}${suffix}`), 'x');
+  }
+  await ctx.store.settings({ theme: 'dark' });
+  // A background process saves its scan's report; this process then finishes a job that stores none.
+  const background = lineChild(t, path.join(import.meta.dirname, '../core/store-merge.fixture.ts'), [folder, 'background']);
+  await background.line((line) => line === 'ready');
+  background.process.stdin.write(`add ${theirs} ${theirs}\n`);
+  await background.line((line) => line === 'done');
+  await finished(ctx, 'watch', watchReport(timers, []), undefined, { background: true });
+  assert.deepEqual(readdirSync(path.join(folder, 'scan-files')), [`${theirs}.jsonl`]);
+  assert.deepEqual(readdirSync(path.join(folder, 'duplicate-files')), [`${theirs}.sqlite`]);
 });
