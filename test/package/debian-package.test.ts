@@ -11,6 +11,7 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import type { BrowserProtectionStatus } from '../../browser-extension/src/browser-protection.js';
 import { HOST_NAME } from '../../native/search/identity.js';
+import { isOurResident, LAUNCH_FILE, readReady } from '../../src/resident/index.js';
 import { EXTENSION_ORIGIN, testPackage } from '../extension/browser.js';
 import { plainSite } from '../extension/sites.js';
 import { ROOT } from '../helpers/main.js';
@@ -275,9 +276,21 @@ test('the package installs, starts for a new desktop user with the first-run set
   t.diagnostic(`the desktop answered the download: ${answered.status}, ${answered.message}`);
   assert.ok(existsSync(path.join(dataDirectory, 'downloads')), 'the queue lies in the user data folder');
 
-  // Quit; removing the package leaves the user's data, settings and sign-in entry alone.
-  process.kill(-program.pid!, 'SIGTERM');
-  await programExit;
+  // No tray host answers on this bus, so closing the window asks; dismissing the question hands
+  // protection to the tray program, whose launch checks accept the installed program.
+  await run('/usr/bin/xdotool', ['windowactivate', '--sync', window, 'key', 'alt+F4'], x.display);
+  const quitQuestion = await windowNamed(x.display, '^Quit OXBY\\?$');
+  await run('/usr/bin/xdotool', ['windowactivate', '--sync', quitQuestion, 'key', 'Escape'], x.display);
+  assert.equal(await programExit, 0);
+  const launch = path.join(dataDirectory, LAUNCH_FILE);
+  const ready = await readReady(dataDirectory);
+  assert.ok(ready && (await isOurResident(ready, launch)), 'the tray program runs');
+  const launched = readJson(launch) as { executable: string; project: string | null };
+  assert.deepEqual([launched.executable, launched.project], ['/usr/bin/node', path.join(LIB, 'dist', 'src', 'main.js')]);
+  const stopped = spawnSync(user.as[0]!, [...user.as.slice(1), path.join(LIB, 'resources', 'assets', 'Marrowgate.Tray'), '--stop', launch], { encoding: 'utf8', env: userEnv, timeout: 30000 });
+  assert.equal(stopped.status, 0, stopped.stderr);
+
+  // Removing the package leaves the user's data, settings and sign-in entry alone.
   assert.doesNotMatch(told, /EACCES|test mode/i);
   const digest = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
   const kept = [stateFile, autostart, chromiumManifest].map((file) => [file, digest(file)]);
