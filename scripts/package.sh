@@ -11,8 +11,18 @@ upstream=$(node -p 'require(process.argv[1]).version' "$root/package.json")
 version=${upstream//-/\~}
 deb="$out/oxby_${version}_amd64.deb"
 
+fail() {
+  echo "$1" >&2
+  exit 1
+}
+for tool in dpkg-deb dpkg-shlibdeps strip; do
+  command -v "$tool" > /dev/null || fail "Making the package needs $tool (Debian's dpkg-dev and binutils); the package was not made."
+done
+[ -d "$root/node_modules" ] || fail 'Install the npm packages first (npm ci); the package was not made.'
+
 work=$(mktemp -d "${TMPDIR:-/tmp}/oxby-package.XXXXXX")
 trap 'rm -rf "$work"' EXIT
+trap 'echo "The package was not made; the step above failed." >&2' ERR
 
 # A clean build in a copy of the sources, so the checkout's own build is never half rewritten.
 tree="$work/tree"
@@ -21,7 +31,10 @@ tar -C "$root" --exclude=./node_modules --exclude=./dist --exclude=./search-exte
   --exclude=./.git --exclude=./tmp --exclude='./oxby_*.deb' --exclude='./assets/native/Marrowgate.*' \
   --exclude='./assets/native/package.json' -cf - . | tar -C "$tree" -xf -
 ln -s "$root/node_modules" "$tree/node_modules"
-(cd "$tree" && npm run --silent build > "$work/build.log" 2>&1) || { cat "$work/build.log" >&2; echo 'The program could not be built; the package was not made.' >&2; exit 1; }
+(cd "$tree" && npm run --silent build > "$work/build.log" 2>&1) || { cat "$work/build.log" >&2; fail 'The program could not be built; the package was not made.'; }
+for browser in chromium firefox safari; do
+  [ -f "$tree/search-extension-build/$browser/manifest.json" ] || fail "The build made no $browser extension package; the package was not made."
+done
 
 stage="$work/stage"
 lib="$stage/usr/lib/oxby"
@@ -88,7 +101,9 @@ node "$root/scripts/package-copyright.mjs" "$lib" "$tree/assets" > "$doc/copyrig
 } | gzip -9n > "$doc/changelog.gz"
 
 # Owner root (dpkg-deb --root-owner-group), nothing writable by group or others, no links.
-find "$stage" -type l -delete
+find "$stage" -type d -name .bin -path '*/node_modules/.bin' -prune -exec rm -rf {} +
+linked=$(find "$stage" -type l | head -n 1)
+[ -z "$linked" ] || fail "The program holds a link (${linked#"$stage"}), which the installed layout may not; the package was not made."
 find "$stage" -type d -exec chmod 755 {} +
 find "$stage" -type f -exec chmod 644 {} +
 chmod 755 "$stage/usr/bin/oxby" "$lib"/resources/assets/Marrowgate.*
