@@ -22,6 +22,8 @@ import { run, screenshot, startWindowManager, startXvfb } from '../platform/xvfb
 const LIB = '/usr/lib/oxby';
 const LAUNCHER = '/usr/bin/oxby';
 const USER = 'oxby-deb-user';
+/** apt waits for another package operation on the machine rather than failing at once. */
+const APT = ['-y', '-q', '-o', 'DPkg::Lock::Timeout=300'];
 const VERSION = (JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string }).version.replaceAll('-', '~');
 const TOOLS = ['/usr/bin/dpkg-deb', '/usr/bin/apt-get', '/usr/bin/lintian', '/usr/bin/chromium', '/usr/bin/Xvfb', '/usr/bin/openbox', '/usr/bin/xdotool', '/usr/bin/dbus-daemon', '/usr/sbin/useradd'];
 const skip = process.getuid?.() !== 0
@@ -128,8 +130,8 @@ test('the package installs, starts for a new desktop user with the first-run set
   assert.doesNotMatch(listed, /^l/m, 'no links in the package');
   assert.doesNotMatch(listed, /node_modules\/(typescript|tsx|esbuild|web-ext|three-globe)\//, 'no development modules');
   assert.doesNotMatch(listed, /\.\/usr\/lib\/oxby\/(src|test|tsconfig)/, 'no sources');
-  must('/usr/bin/apt-get', ['install', '-y', '-q', deb]);
-  t.after(() => void spawnSync('/usr/bin/apt-get', ['remove', '-y', '-q', 'oxby'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } }));
+  must('/usr/bin/apt-get', [...APT, 'install', deb]);
+  t.after(() => void spawnSync('/usr/bin/apt-get', [...APT, 'remove', 'oxby'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } }));
 
   // The installed layout is one the tray program's launch checks accept: root's, no links,
   // nothing that others may write.
@@ -290,11 +292,16 @@ test('the package installs, starts for a new desktop user with the first-run set
   const stopped = spawnSync(user.as[0]!, [...user.as.slice(1), path.join(LIB, 'resources', 'assets', 'Marrowgate.Tray'), '--stop', launch], { encoding: 'utf8', env: userEnv, timeout: 30000 });
   assert.equal(stopped.status, 0, stopped.stderr);
 
-  // Removing the package leaves the user's data, settings and sign-in entry alone.
   assert.doesNotMatch(told, /EACCES|test mode/i);
+
+  // Installing again (as an upgrade does) and removing the package leave the user's data,
+  // settings, sign-in entry and browser registration alone.
   const digest = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
-  const kept = [stateFile, autostart, chromiumManifest].map((file) => [file, digest(file)]);
-  must('/usr/bin/apt-get', ['remove', '-y', '-q', 'oxby']);
+  const kept = [stateFile, autostart, chromiumManifest, firefoxManifest].map((file) => [file, digest(file)]);
+  must('/usr/bin/apt-get', [...APT, 'install', '--reinstall', deb]);
+  assert.deepEqual(kept.map(([file]) => [file, digest(file!)]), kept);
+  assert.deepEqual(unsafeEntries(LIB), []);
+  must('/usr/bin/apt-get', [...APT, 'remove', 'oxby']);
   assert.ok(!existsSync(LIB) && !existsSync(LAUNCHER));
   assert.deepEqual(kept.map(([file]) => [file, existsSync(file!) ? digest(file!) : 'missing']), kept);
 });
