@@ -6,7 +6,7 @@
 // (`cp -p`, `tar x`) count as changes; links are taken by their target text and never followed.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, readlinkSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, readlinkSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -64,6 +64,23 @@ export function stale(root = ROOT) {
   return digest !== sourceDigest(root);
 }
 
+/** What a build writes: the checkout's own folder and the build's output folders that exist. */
+const OUTPUTS = ['.', 'dist', 'assets/native', 'search-extension-build', 'browser-extension'];
+
+/** The sentence for a build that is out of date in a copy this user cannot write, or null. */
+export function unwritable(root = ROOT) {
+  for (const name of OUTPUTS) {
+    const folder = join(root, name);
+    if (!existsSync(folder)) continue;
+    try {
+      accessSync(folder, constants.W_OK);
+    } catch {
+      return `This copy of OXBY in ${root} needs a rebuild that you cannot write there, so ask its owner to run "npm run build" in it, or install the OXBY package.`;
+    }
+  }
+  return null;
+}
+
 /** Before a build: the sources' digest is put aside and the old stamp dropped. */
 export function beginBuild(root = ROOT) {
   mkdirSync(join(root, 'dist'), { recursive: true });
@@ -84,6 +101,7 @@ if (process.argv[1] === import.meta.filename) {
     else if (step === '--end') endBuild();
     else if (step !== undefined) throw new Error(`Unknown option ${step}; use --begin or --end.`);
     else if (!stale()) console.log('The build is up to date.');
+    else if (unwritable()) throw new Error(unwritable() ?? '');
     else {
       const run = spawnSync('npm', ['run', 'build'], { cwd: ROOT, stdio: 'inherit' });
       if (run.status !== 0) process.exit(run.status ?? 1);

@@ -1,7 +1,7 @@
 // The desktop program's entry: the interactive main process on the Linux desktop.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { installedBuild, softwareGlobeAccepted } from './core/build.js';
+import { installedBuild, softwareGlobeAccepted, startCommand } from './core/build.js';
 import type { Platform } from './platform/index.js';
 import { createLinuxPlatform } from './platform/linux/index.js';
 import { WINDOW_SHAPE_PROGRAM } from './platform/linux/x-shape.js';
@@ -25,7 +25,7 @@ void start({
     platform = createLinuxPlatform({
       dataDirectory,
       packaged: installedBuild(folders.root),
-      command: [process.execPath, entry],
+      command: startCommand(folders.root, entry),
       env: process.env,
       windowShaper: path.join(folders.assetsDirectory, WINDOW_SHAPE_PROGRAM),
       softwareGlobe: softwareGlobeAccepted(process.env, folders.root),

@@ -1,11 +1,12 @@
 // Registration with the browsers on Linux: a host manifest in each Chromium-family browser's
 // "NativeMessagingHosts" folder and in Firefox's "native-messaging-hosts" folder, naming this
 // program by absolute path, and the record of the data directory beside them.
+import { randomUUID } from 'node:crypto';
 import { realpathSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, open, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
-import { atomicJson } from '../../src/core/engine/atomic-json.js';
+import { replaceLocal } from '../../src/core/files/index.js';
 import { localPath } from '../../src/core/engine/paths.js';
 import { developmentTestMode } from '../../src/core/build.js';
 import { programRoot } from '../shared/program-root.js';
@@ -52,18 +53,32 @@ export async function register(env: NodeJS.ProcessEnv = process.env): Promise<Re
   const target = registration(env, developmentTestMode(env, programRoot()), host);
   if (/[\r\n"]/.test(target.dataDirectory)) throw new Error(UNSUPPORTED);
   const record: HostRecord = { version: 1, dataDirectory: target.dataDirectory };
-  const recordFile = recordPath(target.config);
-  await mkdir(path.dirname(recordFile), { recursive: true, mode: 0o700 });
-  await atomicJson(recordFile, record);
   const base = { name: HOST_NAME, description: HOST_DESCRIPTION, path: host, type: 'stdio' };
   const [firefox, ...chromium] = manifestFolders(target).reverse();
-  for (const folder of chromium) {
-    await mkdir(folder, { recursive: true });
-    await atomicJson(path.join(folder, MANIFEST_FILE), { ...base, allowed_origins: [CHROMIUM_ORIGIN] });
-  }
-  if (firefox) {
-    await mkdir(firefox, { recursive: true });
-    await atomicJson(path.join(firefox, MANIFEST_FILE), { ...base, allowed_extensions: [FIREFOX_EXTENSION_ID] });
+  const files: [string, unknown, number?][] = [
+    [recordPath(target.config), record, 0o700],
+    ...chromium.map((folder): [string, unknown] => [path.join(folder, MANIFEST_FILE), { ...base, allowed_origins: [CHROMIUM_ORIGIN] }]),
+    ...(firefox ? [[path.join(firefox, MANIFEST_FILE), { ...base, allowed_extensions: [FIREFOX_EXTENSION_ID] }] as [string, unknown]] : []),
+  ];
+  // Every folder and every new file is written before any registration is replaced, so a
+  // registration that fails leaves the earlier one as it was.
+  const staged: [temporary: string, file: string][] = [];
+  try {
+    for (const [file, value, mode] of files) {
+      await mkdir(path.dirname(file), { recursive: true, ...(mode ? { mode } : {}) });
+      const temporary = `${file}.${randomUUID()}.tmp`;
+      const handle = await open(temporary, 'wx', 0o600);
+      staged.push([temporary, file]);
+      try {
+        await handle.writeFile(JSON.stringify(value, null, 2));
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    }
+    for (const [temporary, file] of staged) await replaceLocal(temporary, file);
+  } finally {
+    for (const [temporary] of staged) await rm(temporary, { force: true }).catch(() => undefined);
   }
   return target;
 }

@@ -1,6 +1,6 @@
 // Connecting the browser extension to this desktop program, and its package folders.
 import path from 'node:path';
-import { appRoot } from '../core/build.js';
+import { appRoot, extensionPackagesFolder } from '../core/build.js';
 import { runProcess } from '../core/process.js';
 import { helperProgram } from '../jobs/index.js';
 import type { MainProcess } from '../state.js';
@@ -33,9 +33,7 @@ export async function connectSearch(main: MainProcess): Promise<boolean> {
 /** Shows one browser's extension package folder in the file manager. */
 export async function openSearchExtension(main: MainProcess, payload: unknown): Promise<true> {
   if (typeof payload !== 'string' || !PACKAGES.has(payload)) throw new Error(UNSUPPORTED_PACKAGE);
-  const folder = main.packaged
-    ? path.join(main.ctx.programFolder, 'search-extensions', payload)
-    : path.join(appRoot(), 'search-extension-build', payload);
+  const folder = path.join(extensionPackagesFolder(main.packaged ? main.ctx.programFolder : appRoot(), main.packaged), payload);
   try {
     await main.platform.shell.openFolder(folder);
   } catch {

@@ -20,6 +20,36 @@ export function installedBuild(root: string = appRoot()): boolean {
   return !(existsSync(join(root, 'tsconfig.json')) && existsSync(join(root, 'src')));
 }
 
+/** The resources folder of an installed build: its helper folder and the extension packages. */
+export function resourcesFolder(root: string = appRoot()): string {
+  return join(root, 'resources');
+}
+
+/**
+ * The helper folder, where the native programs live: "assets" in the resources folder of an
+ * installed build, the checkout's "assets/native" otherwise.
+ */
+export function helperFolder(root: string = appRoot()): string {
+  return installedBuild(root) ? join(resourcesFolder(root), 'assets') : join(root, 'assets', 'native');
+}
+
+/** Where the Debian package puts the program, and its launcher on the search path. */
+export const INSTALLED_ROOT = '/usr/lib/oxby';
+export const LAUNCHER = '/usr/bin/oxby';
+
+/**
+ * The command that starts this build again (the login item's): the package's launcher for the
+ * program it installed, else this node with the program's entry.
+ */
+export function startCommand(root: string, entry: string): string[] {
+  return installedBuild(root) && root === INSTALLED_ROOT && existsSync(LAUNCHER) ? [LAUNCHER] : [process.execPath, entry];
+}
+
+/** The folder of the browser extension's packages, one folder per browser. */
+export function extensionPackagesFolder(root: string, installed: boolean): string {
+  return installed ? join(resourcesFolder(root), 'search-extensions') : join(root, 'search-extension-build');
+}
+
 /**
  * The globe may draw on the browser's software renderer: MARROWGATE_TEST_SOFTWARE_GLOBE=1 in the
  * development test mode only, so that tests exercise the GPU drawer on machines without a GPU.

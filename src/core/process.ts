@@ -3,10 +3,10 @@
 // pause and resume with an acknowledgement for every change.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { basename, dirname, join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { fileURLToPath } from 'node:url';
 import type { ScanControl } from './scan/index.js';
+import { helperFolder } from './build.js';
 
 export const PAUSE_NEEDS_HOST = 'Pause requires the bundled engine host.';
 export const UNSAFE_STATE_CHANGE = 'The scan could not change state safely. It has been stopped.';
@@ -68,12 +68,9 @@ export interface EngineHostRequest {
   controlId?: string;
 }
 
-/** The engine host program bundled with this checkout: assets/native/Marrowgate.Engine. */
+/** The engine host program of this build's helper folder. */
 export function engineHostPath(): string {
-  // This module lives in src/core, or in dist/src/core once compiled.
-  let root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-  if (basename(root) === 'dist') root = dirname(root);
-  return join(root, 'assets', 'native', 'Marrowgate.Engine');
+  return join(helperFolder(), 'Marrowgate.Engine');
 }
 
 interface PendingControl {

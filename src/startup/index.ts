@@ -2,7 +2,7 @@
 // a failed start shows one error box (except for the login start) and quits.
 import { homedir } from 'node:os';
 import path from 'node:path';
-import { appRoot, developmentTestMode } from '../core/build.js';
+import { appRoot, developmentTestMode, helperFolder, installedBuild } from '../core/build.js';
 import { LocalStore } from '../core/store.js';
 import { WindowPlacement } from '../window/saved-placement.js';
 import { messageOf } from '../jobs/index.js';
@@ -16,6 +16,7 @@ import { runBackgroundMode } from './background.js';
 import { fullScanDrives } from './drives.js';
 import { boot, secondStart, type Program } from './boot.js';
 import { dataDirectoryPath, prepareDataDirectory } from './data-directory.js';
+import { checkInstalledBuild } from './installed.js';
 import { createQuitControl } from './quit.js';
 import { parseSwitches, threatReportOf, type Switches } from './switches.js';
 
@@ -32,7 +33,7 @@ export function programFolders(root: string = appRoot()) {
   return {
     root,
     /** The native helper programs. */
-    assetsDirectory: path.join(root, 'assets', 'native'),
+    assetsDirectory: helperFolder(root),
     /** The shipped configuration files, lists and icons. */
     assetsFolder: path.join(root, 'assets'),
     workerScript: path.join(root, 'dist', 'src', 'scan-worker.js'),
@@ -145,6 +146,7 @@ export async function start(options: StartOptions): Promise<Program | null> {
       await platform.application.quit(code);
       return null;
     }
+    if (installedBuild(folders.root)) await checkInstalledBuild(folders);
     const lock = await platform.singleInstance.acquire(args);
     if (!lock.primary) {
       options.exit(0);

@@ -46,4 +46,10 @@ test('extension package folders: supported browsers only, and a failure to open 
   assert.deepEqual(await window.request('openSearchExtension', 'firefox'), { ok: true, value: true });
   assert.deepEqual(platform.calls.filter((c) => c.call === 'openFolder').map((c) => c.args[0]), [path.join(appRoot(), 'search-extension-build', 'firefox')]);
   assert.deepEqual(await window.request('openSearchExtension', 'safari'), { ok: false, error: 'The extension package could not be opened.' });
+
+  // An installed build opens the packages in its resources folder.
+  const installed = await testProcess(t, { script: { packaged: true } });
+  assert.deepEqual(await installed.window.request('openSearchExtension', 'chromium'), { ok: true, value: true });
+  const opened = installed.platform.calls.filter((c) => c.call === 'openFolder').map((c) => c.args[0]);
+  assert.deepEqual(opened, [path.join(installed.main.ctx.programFolder, 'resources', 'search-extensions', 'chromium')]);
 });

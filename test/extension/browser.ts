@@ -55,8 +55,8 @@ export interface ExtensionBrowser {
 }
 
 /** The package as a test variant in `folder`: optional permissions granted, test pages declared and added. */
-export function testPackage(folder: string, optional = false, realPages = false): string {
-  cpSync(PACKAGE, folder, { recursive: true });
+export function testPackage(folder: string, optional = false, realPages = false, source = PACKAGE): string {
+  cpSync(source, folder, { recursive: true });
   const file = path.join(folder, 'manifest.json');
   const manifest = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
   if (!optional) {

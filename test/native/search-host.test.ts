@@ -1,7 +1,7 @@
 import { before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { createHash, randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { DownloadQueue } from '../../src/core/browser-requests/index.js';
@@ -100,6 +100,26 @@ test('registration writes every browser manifest naming the host by absolute pat
   // Browsers pass their own environment: the host finds the data directory from the home folder alone.
   const run = await runHost(host, [CHROMIUM_ORIGIN], frame({ action: 'downloadCapabilities' }), { HOME: home });
   assert.deepEqual(run.replies, [{ ok: true, downloadScanning: true }]);
+});
+
+test('a registration that fails part-way leaves the earlier registration whole and no temporary file', (t) => {
+  const { home, data } = registered(t);
+  // The last browser's folder cannot be written: its manifest folder becomes a file.
+  const firefox = path.join(home, '.mozilla', 'native-messaging-hosts');
+  const files = [...MANIFESTS.slice(0, -1).map((folder) => path.join(home, folder, 'com.marrowgate.search.json')), path.join(home, '.config/com.marrowgate.search/host.json')];
+  const before = files.map((file) => readFileSync(file, 'utf8'));
+  rmSync(firefox, { recursive: true });
+  writeFileSync(firefox, '');
+  const other = tempDir(t, 'oxby-data-');
+  const result = spawnSync(host, ['--register'], {
+    env: { PATH: process.env.PATH, HOME: home, MARROWGATE_TEST: '1', MARROWGATE_TEST_BROWSER_ROOT: home, MARROWGATE_TEST_DATA: other },
+    encoding: 'utf8',
+  });
+  assert.notEqual(result.status, 0);
+  assert.deepEqual(files.map((file) => readFileSync(file, 'utf8')), before);
+  assert.ok(before.at(-1)?.includes(data), 'the record still names the first data directory');
+  const leftovers = MANIFESTS.slice(0, -1).flatMap((folder) => readdirSync(path.join(home, folder))).concat(readdirSync(path.join(home, '.config/com.marrowgate.search')));
+  assert.deepEqual(leftovers.filter((name) => name.endsWith('.tmp')), []);
 });
 
 test('the Chromium id is the one the extension key gives', () => {

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { tempDir } from '../helpers/temp.js';
 
@@ -125,4 +125,35 @@ test('npm start builds once, and every build leaves the stamp the next start fin
   assert.equal(builds(), 2);
   assert.match(start().stdout, /The build is up to date\./);
   assert.equal(builds(), 2);
+});
+
+test('a copy the user can only read starts when up to date and otherwise says in one sentence that it needs a rebuild', { skip: process.getuid?.() !== 0 ? 'needs root to act as another user' : false }, async (t) => {
+  const { testUser } = await import('../helpers/users.js');
+  const user = testUser('oxby-readonly');
+  assert.ok(user);
+  const root = tempDir(t);
+  chmodSync(root, 0o755);
+  const script = join(root, 'scripts', 'build-if-stale.mjs');
+  mkdirSync(dirname(script), { recursive: true });
+  copyFileSync(SCRIPT, script);
+  writeFileSync(join(root, 'package.json'), '{ "name": "copy", "scripts": { "build": "mkdir -p dist/made" } }\n');
+  mkdirSync(join(root, 'src'));
+  writeFileSync(join(root, 'src', 'main.ts'), 'one');
+  mkdirSync(join(root, 'dist', 'src'), { recursive: true });
+  writeFileSync(join(root, 'dist', 'src', 'main.js'), '');
+  beginBuild(root);
+  endBuild(root);
+  const start = () => spawnSync(user.as[0]!, [...user.as.slice(1), process.execPath, script], { encoding: 'utf8', cwd: '/', env: { PATH: process.env.PATH } });
+
+  const current = start();
+  assert.equal(current.status, 0, current.stderr);
+  assert.equal(current.stdout, 'The build is up to date.\n');
+  assert.equal(current.stderr, '');
+
+  writeFileSync(join(root, 'src', 'main.ts'), 'two');
+  const outdated = start();
+  assert.equal(outdated.status, 1);
+  assert.equal(outdated.stdout, '');
+  assert.match(outdated.stderr, /^This copy of OXBY in \S+ needs a rebuild that you cannot write there, [^\n]+\.\n$/);
+  assert.equal(existsSync(join(root, 'dist', 'made')), false, 'nothing was built');
 });

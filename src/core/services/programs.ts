@@ -1,14 +1,14 @@
 // Where the system services find the programs they ask: the bundled native programs and, on
 // Windows, Windows PowerShell 5.1 by its absolute path.
 import { join, win32 } from 'node:path';
-import { appRoot } from '../build.js';
+import { appRoot, helperFolder } from '../build.js';
 import type { runProcess } from '../process.js';
 
 export type Runner = typeof runProcess;
 
-/** A bundled native program in the program's assets folder. */
+/** A bundled native program in the program's helper folder. */
 export function nativeProgram(name: string, root: string = appRoot()): string {
-  return join(root, 'assets', 'native', name);
+  return join(helperFolder(root), name);
 }
 
 /** The Windows PowerShell 5.1 folder under the Windows folder. */
