@@ -9,6 +9,9 @@ import { localPath } from '../core/engine/paths.js';
 import { MAX_PENDING, type ChangedFile, type WatcherStats } from '../core/folder-watch/index.js';
 import { SCHEDULES, type ScheduleKind } from '../core/scan/index.js';
 import { isRecord } from '../core/values.js';
+import { checkLaunchPrograms } from './launch-check.js';
+
+export { LAUNCH_PROGRAM_UNSAFE, checkLaunchPrograms, checkProgramTree, safeProgramPath } from './launch-check.js';
 
 export const PAUSE_FILE = 'background-protection.paused';
 export const LAUNCH_FILE = 'resident-launch.json';
@@ -26,7 +29,6 @@ export type BackgroundMode = (typeof BACKGROUND_MODES)[number];
 const MAX_LAUNCH_BYTES = 256 * 1024;
 
 export const LAUNCH_REFUSED = 'The tray launch settings are not safe to use, so nothing was started.';
-export const LAUNCH_PROGRAM_UNSAFE = 'The tray launch settings name a program that another user could change, or one reached through a link, so nothing was started.';
 export const CHANGES_TOO_LARGE = 'Background change list exceeded its limit. Run a manual scan.';
 export const CHANGES_INVALID = 'The background change list was invalid. Run a manual scan.';
 
@@ -96,43 +98,6 @@ function validateLaunch(value: unknown, dataDirectory: string): ResidentLaunchCo
     protectionReminders: value.protectionReminders === 'never' ? 'never' : 'daily',
     scheduledScan: typeof value.scheduledScan === 'string' && Object.hasOwn(SCHEDULES, value.scheduledScan) ? (value.scheduledScan as ScheduleKind) : 'off',
   };
-}
-
-/** Owned by this user or root, and writable by no one else. */
-function ownedSafely(stats: { uid: number; mode: number }, uid: number): boolean {
-  return (stats.uid === uid || stats.uid === 0) && (stats.mode & 0o022) === 0;
-}
-
-/**
- * Whether only this user and root can change what runs at `file`: the file and every folder
- * from "/" down to it are real (no links), owned by this user or root and writable by no one
- * else. A root-owned sticky folder such as /tmp may stand higher up than the file's own folder,
- * because nobody else can rename what this user or root owns in it.
- */
-export async function safeProgramPath(file: string): Promise<boolean> {
-  const uid = process.getuid?.();
-  if (uid === undefined) return (await lstat(file).catch(() => null))?.isFile() === true;
-  if (!path.isAbsolute(file) || path.resolve(file) !== file) return false;
-  const parts = file.split('/').filter(Boolean);
-  let current = '/';
-  for (let depth = 0; ; depth += 1) {
-    const stats = await lstat(current).catch(() => null);
-    if (!stats) return false;
-    if (depth === parts.length) return stats.isFile() && ownedSafely(stats, uid);
-    const stickyAbove = stats.uid === 0 && (stats.mode & 0o1000) !== 0 && depth < parts.length - 1;
-    if (!stats.isDirectory() || !(ownedSafely(stats, uid) || stickyAbove)) return false;
-    current = path.join(current, parts[depth] as string);
-  }
-}
-
-/**
- * The programs a start runs, the desktop program and the script it is given, checked as
- * `safeProgramPath` requires. The tray program checks them again right before every start.
- */
-export async function checkLaunchPrograms(config: Pick<ResidentLaunchConfig, 'executable' | 'project'>): Promise<void> {
-  for (const file of [config.executable, ...(config.project === null ? [] : [config.project])]) {
-    if (!(await safeProgramPath(file))) throw new Error(LAUNCH_PROGRAM_UNSAFE);
-  }
 }
 
 /**
