@@ -12,6 +12,7 @@ import { processRunning, processStartTime } from '../../src/platform/processes.j
 import { CHANGES_FILE, LAUNCH_FILE, LAUNCH_PROGRAM_UNSAFE, LAUNCH_REFUSED, NOTICE_ICON, PAUSE_FILE, READY_FILE, type ResidentLaunchConfig } from '../../src/resident/files.js';
 import { REMINDER_BODY } from '../../native/tray/resident.js';
 import { testUser, type TestUser } from '../helpers/users.js';
+import { stillRuns } from '../helpers/processes.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const shared = tempDir({ after });
@@ -514,4 +515,66 @@ test('as a second user, every module is checked again before every start, so a l
   const stop = spawnSync(user.as[0] as string, [...user.as.slice(1), program, '--stop', setup.launch], { encoding: 'utf8', timeout: 20000, env: noBus });
   assert.equal(stop.status, 0, stop.stderr);
   assert.equal(await run.exited, 0);
+});
+
+/** A tray set-up whose background check runs, with a program of its own, until it is ended. */
+function hangingCheck(t: { after(fn: () => void): void }) {
+  const setup = setUp(t);
+  const pids = (name: string) => path.join(setup.data, `${name}.pid`);
+  writeFileSync(
+    setup.desktop,
+    `#!/bin/sh\ncase "$*" in *--background-check*) echo $$ > '${pids('mode')}'; sleep 120 & echo $! > '${pids('helper')}'; wait;; esac\n`,
+    { mode: 0o755 },
+  );
+  // A change list left from before makes the tray program start a check at once.
+  const list = JSON.stringify([{ file: path.join(setup.watched, 'first.js'), root: setup.watched }]);
+  writeFileSync(path.join(setup.data, CHANGES_FILE), list);
+  const run = runDetached(setup.launch, noBus);
+  t.after(() => processRunning(run.child.pid!) && run.child.kill('SIGKILL'));
+  const pid = (name: string) => Number(readFileSync(pids(name), 'utf8'));
+  const running = async () => {
+    await until(() => existsSync(pids('helper')) && readFileSync(pids('helper'), 'utf8').endsWith('\n'), 'the background check', 30000);
+    const mode = pid('mode');
+    t.after(() => {
+      if (stillRuns(mode)) process.kill(-mode, 'SIGKILL');
+    });
+    // The ready record names the running mode, for a stop that outlives the tray program.
+    await until(() => (JSON.parse(readFileSync(path.join(setup.data, READY_FILE), 'utf8')) as { mode: { pid: number } | null }).mode?.pid === mode, 'the mode in the ready record', 10000);
+    return { mode, helper: pid('helper') };
+  };
+  return { ...setup, list, run, running };
+}
+
+test('a stop ends the background mode the tray program started, even after the tray program was killed, and leaves its change list; making way for an update does not', async (t) => {
+  // Stopped: the mode and the program it runs end, the list it was given stays for the next owner.
+  const stopped = hangingCheck(t);
+  const first = await stopped.running();
+  const stop = tray(['--stop', stopped.launch]);
+  assert.equal(stop.status, 0, stop.stderr);
+  assert.equal(await stopped.run.exited, 0);
+  assert.equal(stillRuns(first.mode), false, 'the mode was ended');
+  assert.equal(stillRuns(first.helper), false, 'the program the mode ran was ended too');
+  assert.equal(readFileSync(path.join(stopped.data, CHANGES_FILE), 'utf8'), stopped.list);
+  assert.equal(existsSync(path.join(stopped.data, READY_FILE)), false);
+
+  // Killed: the next stop finds the mode in the ready record the killed program left.
+  const killed = hangingCheck(t);
+  const second = await killed.running();
+  killed.run.child.kill('SIGKILL');
+  await killed.run.exited;
+  assert.equal(stillRuns(second.mode), true);
+  const again = tray(['--stop', killed.launch]);
+  assert.equal(again.status, 0, again.stderr);
+  assert.equal(stillRuns(second.mode), false, 'the orphaned mode was ended');
+  assert.equal(stillRuns(second.helper), false);
+  assert.equal(existsSync(path.join(killed.data, READY_FILE)), false);
+  assert.equal(readFileSync(path.join(killed.data, CHANGES_FILE), 'utf8'), killed.list);
+
+  // Released for an update: the mode, which asked for it, keeps running.
+  const released = hangingCheck(t);
+  const third = await released.running();
+  const release = tray(['--release-update', released.launch]);
+  assert.equal(release.status, 0, release.stderr);
+  assert.equal(await released.run.exited, 0);
+  assert.equal(stillRuns(third.mode), true, 'the mode goes on');
 });
