@@ -1,7 +1,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { type FSWatcher, chmodSync, chownSync, existsSync, lchownSync, mkdirSync, openSync, readFileSync, readdirSync, readlinkSync, rmSync, symlinkSync, watch, writeFileSync } from 'node:fs';
+import { type FSWatcher, chmodSync, chownSync, existsSync, lchownSync, lstatSync, mkdirSync, openSync, readFileSync, readdirSync, readlinkSync, rmSync, symlinkSync, watch, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { tempDir } from '../helpers/temp.js';
 import { until } from '../helpers/until.js';
@@ -577,4 +577,21 @@ test('a stop ends the background mode the tray program started, even after the t
   assert.equal(release.status, 0, release.stderr);
   assert.equal(await released.run.exited, 0);
   assert.equal(stillRuns(third.mode), true, 'the mode goes on');
+});
+
+test('as a second user, the built program in root-owned folders, as an installed copy is, passes the check', async (t) => {
+  const users = accounts(t);
+  if (!users) return;
+  const [user] = users;
+  const chain = root.split('/').map((_, index, parts) => parts.slice(0, index + 1).join('/') || '/');
+  const rootOwned = (folder: string) => {
+    const stats = lstatSync(folder);
+    return stats.uid === 0 && (stats.mode & 0o022) === 0;
+  };
+  if (!chain.every(rootOwned)) return t.skip('needs the tree in root-owned folders');
+  const check = `const { checkLaunchPrograms } = await import(${JSON.stringify(path.join(root, 'dist/src/resident/launch-check.js'))});
+await checkLaunchPrograms({ executable: process.execPath, project: ${JSON.stringify(path.join(root, 'dist/src/main.js'))} });`;
+  const run = spawnSync(user.as[0] as string, [...user.as.slice(1), process.execPath, '--input-type=module', '-e', check], { encoding: 'utf8', timeout: 60000 });
+  assert.equal(run.stderr, '');
+  assert.equal(run.status, 0);
 });
