@@ -143,6 +143,8 @@ function checkPackages(root: string, check: ReturnType<typeof createTreeCheck>):
   // names but a module requires anyway, is at least a folder nobody else can change.
   const top = path.join(root, 'node_modules');
   const topStats = statOf(top);
+  // A program whose manifest names no packages may load any of them: all are checked whole.
+  if (topStats && dependencyNames(root).length === 0) return check.entry(top, topStats);
   if (topStats?.isDirectory()) topEntries(top, check.uid);
   else if (topStats) check.entry(top, topStats);
   while (pending.length > 0) {

@@ -440,6 +440,16 @@ test('as a second user, launch settings naming a program or script another user 
     ['a native addon owned by another user', (s) => (chownSync(path.join(s.modules, 'helper', 'build', 'Release', 'helper.node'), other.uid, other.gid), {})],
     ['the program manifest owned by another user', (s) => (chownSync(path.join(s.programs, 'package.json'), other.uid, other.gid), {})],
     ['the program\'s package folder anyone may write', (s) => (chmodSync(s.modules, 0o777), {})],
+    [
+      'a module of a package that a package needs, owned by another user',
+      (s) => {
+        s.file(path.join(s.modules, 'helper', 'package.json'), JSON.stringify({ name: 'helper', main: 'lib/index.js', dependencies: { inner: '1.0.0' } }));
+        s.file(path.join(s.modules, 'inner', 'package.json'), JSON.stringify({ name: 'inner' }));
+        s.file(path.join(s.modules, 'inner', 'index.js'), 'module.exports = 1;\n', other);
+        return {};
+      },
+    ],
+    ['a manifest that names no packages, beside a package with a module another user owns', (s) => (s.file(path.join(s.programs, 'package.json'), JSON.stringify({ type: 'module' })), {})],
     ['a package no manifest names, owned by another user', (s) => (s.folder(path.join(s.modules, 'stray'), other, 0o755), {})],
     [
       'a package that links to a folder another user owns',
