@@ -92,10 +92,14 @@ async function isOurMode(mode: ProcessRecord): Promise<boolean> {
  * change list it was given in place. Fails when the mode would not end.
  */
 export async function endBackgroundMode(mode: ProcessRecord): Promise<void> {
+  const end = (name: NodeJS.Signals) => {
+    signal(-mode.pid, name);
+    signal(mode.pid, name);
+  };
   if (!(await isOurMode(mode))) return;
-  signal(-mode.pid, 'SIGTERM');
+  end('SIGTERM');
   if (await waitUntil(async () => !(await isOurMode(mode)), MODE_STOP_MS)) return;
-  if (await isOurMode(mode)) signal(-mode.pid, 'SIGKILL');
+  if (await isOurMode(mode)) end('SIGKILL');
   if (!(await waitUntil(async () => !(await isOurMode(mode)), MODE_KILL_WAIT_MS))) throw new Error(NOT_STOPPED);
 }
 

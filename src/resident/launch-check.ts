@@ -91,14 +91,14 @@ function dependencyNames(folder: string): string[] {
 /**
  * The checks of one program tree. Every folder and file met must be `ownedSafely`; a link is
  * followed to its real target, whose whole chain from "/" must then pass without the sticky
- * allowance, except links in `.bin` folders, which no module is loaded through.
+ * allowance, except the command links in `node_modules/.bin`, which no module is loaded through.
  */
 function createTreeCheck(uid: number) {
   const walked = new Set<string>();
 
   const entry = (file: string, stats: Stats): void => {
     if (stats.isSymbolicLink()) {
-      if (path.basename(path.dirname(file)) === '.bin') return;
+      if (path.basename(path.dirname(file)) === '.bin' && path.basename(path.dirname(path.dirname(file))) === 'node_modules') return;
       let real: string;
       try {
         real = realpathSync(file);

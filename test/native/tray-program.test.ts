@@ -463,6 +463,15 @@ test('as a second user, launch settings naming a program or script another user 
       },
     ],
     [
+      'a link in a ".bin" folder of the built program, to a module another user owns',
+      (s) => {
+        const theirs = s.file(path.join(s.folder(path.join(s.base, 'theirs'), other, 0o755), 'index.js'), 'export {};\n', other);
+        mkdirSync(path.join(s.programs, 'dist', '.bin'));
+        symlinkSync(theirs, path.join(s.programs, 'dist', '.bin', 'tool'));
+        return {};
+      },
+    ],
+    [
       'a module that links to a file in a sticky folder',
       (s) => {
         const sticky = s.folder(path.join(s.base, 'sticky'), null, 0o1777);
