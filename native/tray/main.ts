@@ -18,7 +18,7 @@ async function main(): Promise<void> {
   const [action, configPath] = process.argv.slice(2);
   if (!configPath || !localPath(configPath) || path.resolve(configPath) !== configPath || path.basename(configPath) !== LAUNCH_FILE) fail(USAGE);
   if (action === '--stop' || action === '--release-update') {
-    await stopRunningResident(configPath);
+    await stopRunningResident(configPath, { release: action === '--release-update' });
     process.exit(0);
   }
   if (action !== '--run') fail(USAGE);

@@ -10,9 +10,10 @@ import { THREAT_NOTIFICATION_FILE } from '../../src/jobs/finish.js';
 import { createNotifySend } from '../../src/platform/linux/notify.js';
 import { createStatusNotifierTray } from '../../src/platform/linux/tray/index.js';
 import type { TrayMenuEntry } from '../../src/platform/tray.js';
-import { BACKGROUND_MODES, CHANGES_FILE, NOTICE_ICON, PAUSE_FILE, READY_FILE, checkLaunchPrograms, type BackgroundMode, type ResidentLaunchConfig } from '../../src/resident/files.js';
+import { BACKGROUND_MODES, CHANGES_FILE, NOTICE_ICON, PAUSE_FILE, READY_FILE, checkLaunchPrograms, type BackgroundMode, type ProcessRecord, type ResidentLaunchConfig, type ResidentReady } from '../../src/resident/files.js';
 import { addChanges } from '../../src/resident/changes.js';
-import { readReady, writeReady } from '../../src/resident/control.js';
+import { RELEASE_SIGNAL, endBackgroundMode, readReady, writeReady } from '../../src/resident/control.js';
+import { processStartTime } from '../../src/platform/processes.js';
 import { atomicJson } from '../../src/core/engine/atomic-json.js';
 import { REMINDER_FILE, reminderChoice, reminderDue, type ReminderRecord } from '../../src/reminders.js';
 
@@ -51,7 +52,19 @@ export async function runResident(config: ResidentLaunchConfig): Promise<void> {
   const notifications = createNotifySend(process.env);
   const wanted = new Set<BackgroundMode>();
   let child: ChildProcess | null = null;
+  /** The running mode as the ready record names it, so that a stop can end it. */
+  let childRecord: ProcessRecord | null = null;
   let ending = false;
+  let ready: ResidentReady | null = null;
+  let recording: Promise<void> = Promise.resolve();
+  /** Names the running mode in the ready record; a stop deals with the mode itself. */
+  const recordMode = (mode: ProcessRecord | null) => {
+    recording = recording
+      .then(async () => {
+        if (ready && !ending) ready = await writeReady(directory, { ...ready, mode });
+      })
+      .catch(() => undefined);
+  };
   let lastPaused: boolean | null = null;
   const programArgs = (extra: string[]) => [...(config.project ? [config.project] : []), ...extra];
 
@@ -76,14 +89,19 @@ export async function runResident(config: ResidentLaunchConfig): Promise<void> {
     const mode = BACKGROUND_MODES.find((entry) => wanted.has(entry) && (!isPaused || entry === '--background-maintenance'));
     if (!mode || child || starting || ending) return;
     wanted.delete(mode);
-    // Modes run in their own process group so that a stop of this program leaves them to finish.
+    // A mode leads its own process group, so that ending it ends the programs it runs too.
     starting = true;
     const started = await launch([mode], { detached: true }).finally(() => (starting = false));
     if (!started) return;
     child = started;
+    const begun = started.pid === undefined ? null : processStartTime(started.pid);
+    childRecord = begun === null ? null : { pid: started.pid as number, started: begun };
+    recordMode(childRecord);
     const done = () => {
       if (child !== started) return;
       child = null;
+      childRecord = null;
+      recordMode(null);
       void next();
     };
     started.once('exit', done);
@@ -161,28 +179,38 @@ export async function runResident(config: ResidentLaunchConfig): Promise<void> {
     await showThreat().catch(() => undefined);
   };
   const timers: ReturnType<typeof setTimeout>[] = [];
-  // Ending: the files still waiting go into the change list for whoever protects next.
-  const shutdown = async () => {
+  // Ending: a running mode finishes or is ended first, so that the change list has one writer
+  // at a time; then the files still waiting go into it for whoever protects next. Making way
+  // for an update leaves the mode alone, since it is the mode that asked.
+  const shutdown = async (release = false) => {
     if (ending) return;
     ending = true;
     for (const timer of timers) clearTimeout(timer);
-    // A running check deletes the change list when it ends; give it a moment before adding to it.
     const running = child;
-    if (running) await Promise.race([new Promise((resolve) => running.once('exit', resolve)), new Promise((resolve) => setTimeout(resolve, CHECK_GRACE_MS))]);
+    const runningRecord = childRecord;
+    let modeEnded = true;
+    if (running && !release) {
+      await Promise.race([new Promise((resolve) => running.once('exit', resolve)), new Promise((resolve) => setTimeout(resolve, CHECK_GRACE_MS))]);
+      if (child === running && runningRecord) modeEnded = await endBackgroundMode(runningRecord).then(() => true, () => false);
+    }
+    await recording;
     const pending = watch.files();
     const watchedRoots = roots();
     watch.close();
     icon.destroy();
     await addChanges(directory, watchedRoots, pending).catch(() => undefined);
+    // A mode that would not end stays named, so that the stop that asked fails rather than
+    // hand over a change list it may still remove.
     const record = await readReady(directory);
-    if (record?.pid === process.pid) await rm(path.join(directory, READY_FILE), { force: true });
+    if (record?.pid === process.pid && modeEnded) await rm(path.join(directory, READY_FILE), { force: true });
     process.exit(0);
   };
   for (const name of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(name, () => void shutdown());
+  process.on(RELEASE_SIGNAL, () => void shutdown(true));
   // Ready before the long work of watching large trees, so the hand-over never waits on it. What
   // changed while a tree was being watched is taken from the tree itself once its watch stands.
   const watchingFrom = Date.now() - CATCH_UP_SLACK_MS;
-  await writeReady(directory);
+  ready = await writeReady(directory);
   const watched: string[] = [];
   for (const root of config.folders) {
     if (ending) return;

@@ -22,8 +22,8 @@ import {
   type MainHost,
 } from '../jobs/index.js';
 import type { PowerIdle, UpdaterFactory } from '../platform/index.js';
-import { setChangesAside } from './changes.js';
-import { CHANGES_FILE, CHANGES_INVALID, CHANGES_TOO_LARGE, STATISTICS_FILE, UPDATE_MARKER, WARNING_FILE, readChangeList, readLaunchConfig, readStatistics } from './files.js';
+import { removeChangeList, setChangesAside } from './changes.js';
+import { CHANGES_INVALID, CHANGES_TOO_LARGE, STATISTICS_FILE, UPDATE_MARKER, WARNING_FILE, parseChangeList, readChangeFile, readLaunchConfig, readStatistics, type ChangeListRead } from './files.js';
 import { readBackgroundPause, residentPaths, startResident, stopResident, type ResidentApp } from './launcher.js';
 
 export const CHANGES_MISSING = 'The background change list was missing. Run a manual scan.';
@@ -82,16 +82,18 @@ export async function backgroundCheck(options: BackgroundOptions): Promise<void>
   if (await readBackgroundPause(directory)) return;
   let refused = false;
   let ctx: MainContext | null = null;
+  let read: ChangeListRead | null = null;
   try {
     ctx = await openBackground(options);
+    read = await readChangeFile(directory);
+    if (read === null) throw new Error(CHANGES_MISSING);
     let files;
     try {
-      files = await readChangeList(directory, await monitorRoots(ctx));
+      files = parseChangeList(read, await monitorRoots(ctx));
     } catch (error) {
       refused = messageOf(error) === CHANGES_INVALID || messageOf(error) === CHANGES_TOO_LARGE;
       throw error;
     }
-    if (files === null) throw new Error(CHANGES_MISSING);
     ctx.watcherStats = (await readStatistics(directory)) ?? ctx.watcherStats;
     const job = startJob(ctx, 'watch', WATCH_TITLE, { background: true });
     job.files = files;
@@ -105,9 +107,10 @@ export async function backgroundCheck(options: BackgroundOptions): Promise<void>
   } catch (error) {
     await warn(directory, messageOf(error));
   } finally {
-    // A list that was refused is kept aside for a look, never scanned; any other is done with.
-    if (refused) await setChangesAside(directory).catch(() => undefined);
-    else await rm(path.join(directory, CHANGES_FILE), { force: true }).catch(() => undefined);
+    // Only the list this check read goes: a refused one is kept aside for a look, never
+    // scanned; a list written since, by whoever protects folders now, stays.
+    if (read && refused) await setChangesAside(directory, read.status).catch(() => undefined);
+    else if (read) await removeChangeList(directory, read.status).catch(() => undefined);
     await ctx?.store.queue;
   }
 }

@@ -1,14 +1,17 @@
 // The files through which the window process, the resident tray program and the background
 // modes hand protection to each other, and the checks every reader applies to them.
-import { constants } from 'node:fs';
-import { lstat, open } from 'node:fs/promises';
+import { constants, type BigIntStats } from 'node:fs';
+import { lstat, open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { readStateFile } from '../core/files/index.js';
 import { validateExclusions, type Exclusion } from '../core/scan/index.js';
 import { localPath } from '../core/engine/paths.js';
 import { MAX_PENDING, type ChangedFile, type WatcherStats } from '../core/folder-watch/index.js';
 import { SCHEDULES, type ScheduleKind } from '../core/scan/index.js';
-import { isRecord } from '../core/values.js';
+import { errorCode, isRecord } from '../core/values.js';
+import { checkLaunchPrograms } from './launch-check.js';
+
+export { LAUNCH_PROGRAM_UNSAFE, checkLaunchPrograms, checkProgramTree, safeProgramPath } from './launch-check.js';
 
 export const PAUSE_FILE = 'background-protection.paused';
 export const LAUNCH_FILE = 'resident-launch.json';
@@ -26,7 +29,6 @@ export type BackgroundMode = (typeof BACKGROUND_MODES)[number];
 const MAX_LAUNCH_BYTES = 256 * 1024;
 
 export const LAUNCH_REFUSED = 'The tray launch settings are not safe to use, so nothing was started.';
-export const LAUNCH_PROGRAM_UNSAFE = 'The tray launch settings name a program that another user could change, or one reached through a link, so nothing was started.';
 export const CHANGES_TOO_LARGE = 'Background change list exceeded its limit. Run a manual scan.';
 export const CHANGES_INVALID = 'The background change list was invalid. Run a manual scan.';
 
@@ -45,11 +47,16 @@ export interface ResidentLaunchConfig {
   scheduledScan: ScheduleKind;
 }
 
-export interface ResidentReady {
+/** A process named by its id and its start time (`processStartTime`), which a reused id does not share. */
+export interface ProcessRecord {
   pid: number;
-  /** The process's start time (`processStartTime`), which a reused pid does not share. */
   started: string;
+}
+
+export interface ResidentReady extends ProcessRecord {
   startedAt: string;
+  /** The background mode the tray program started and that has not ended yet, if any. */
+  mode: ProcessRecord | null;
 }
 
 /** Owner-only and owned by this user: nobody else can have written it. */
@@ -98,43 +105,6 @@ function validateLaunch(value: unknown, dataDirectory: string): ResidentLaunchCo
   };
 }
 
-/** Owned by this user or root, and writable by no one else. */
-function ownedSafely(stats: { uid: number; mode: number }, uid: number): boolean {
-  return (stats.uid === uid || stats.uid === 0) && (stats.mode & 0o022) === 0;
-}
-
-/**
- * Whether only this user and root can change what runs at `file`: the file and every folder
- * from "/" down to it are real (no links), owned by this user or root and writable by no one
- * else. A root-owned sticky folder such as /tmp may stand higher up than the file's own folder,
- * because nobody else can rename what this user or root owns in it.
- */
-export async function safeProgramPath(file: string): Promise<boolean> {
-  const uid = process.getuid?.();
-  if (uid === undefined) return (await lstat(file).catch(() => null))?.isFile() === true;
-  if (!path.isAbsolute(file) || path.resolve(file) !== file) return false;
-  const parts = file.split('/').filter(Boolean);
-  let current = '/';
-  for (let depth = 0; ; depth += 1) {
-    const stats = await lstat(current).catch(() => null);
-    if (!stats) return false;
-    if (depth === parts.length) return stats.isFile() && ownedSafely(stats, uid);
-    const stickyAbove = stats.uid === 0 && (stats.mode & 0o1000) !== 0 && depth < parts.length - 1;
-    if (!stats.isDirectory() || !(ownedSafely(stats, uid) || stickyAbove)) return false;
-    current = path.join(current, parts[depth] as string);
-  }
-}
-
-/**
- * The programs a start runs, the desktop program and the script it is given, checked as
- * `safeProgramPath` requires. The tray program checks them again right before every start.
- */
-export async function checkLaunchPrograms(config: Pick<ResidentLaunchConfig, 'executable' | 'project'>): Promise<void> {
-  for (const file of [config.executable, ...(config.project === null ? [] : [config.project])]) {
-    if (!(await safeProgramPath(file))) throw new Error(LAUNCH_PROGRAM_UNSAFE);
-  }
-}
-
 /**
  * Reads the launch configuration that names the program to run. It must be a regular file of
  * this user, owner-only and not a link, in an owner-only data directory that it names itself;
@@ -179,17 +149,44 @@ export async function writeLaunchConfig(config: ResidentLaunchConfig): Promise<s
   return file;
 }
 
+/** The change list as it was read, with the status of the very entry its text came from. */
+export interface ChangeListRead {
+  status: BigIntStats;
+  /** Null when the entry is not a regular file within its limit. */
+  text: string | null;
+}
+
+/** Reads the change list without following a link; null when there is none. */
+export async function readChangeFile(directory: string): Promise<ChangeListRead | null> {
+  const file = path.join(directory, CHANGES_FILE);
+  let handle: FileHandle;
+  try {
+    handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return null;
+    if (errorCode(error) !== 'ELOOP') throw error;
+    const status = await lstat(file, { bigint: true }).catch(() => null);
+    return status ? { status, text: null } : null;
+  }
+  try {
+    const status = await handle.stat({ bigint: true });
+    if (!status.isFile() || status.size > BigInt(MAX_CHANGES_BYTES)) return { status, text: null };
+    const bytes = await handle.readFile();
+    return { status, text: bytes.length > MAX_CHANGES_BYTES ? null : bytes.toString('utf8') };
+  } finally {
+    await handle.close();
+  }
+}
+
 /**
  * The change list as a background check takes it: a list of at most 256 records, each with a
- * text `file` and a `root` among `roots`. Anything else refuses the whole list. Null when
- * there is no list.
+ * text `file` and a `root` among `roots`. Anything else refuses the whole list.
  */
-export async function readChangeList(directory: string, roots: readonly string[]): Promise<ChangedFile[] | null> {
-  const text = await readStateFile(path.join(directory, CHANGES_FILE), MAX_CHANGES_BYTES, CHANGES_TOO_LARGE);
-  if (text === null) return null;
+export function parseChangeList(read: ChangeListRead, roots: readonly string[]): ChangedFile[] {
+  if (read.text === null) throw new Error(CHANGES_TOO_LARGE);
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    parsed = JSON.parse(read.text);
   } catch {
     throw new Error(CHANGES_INVALID);
   }
@@ -198,6 +195,12 @@ export async function readChangeList(directory: string, roots: readonly string[]
     if (!isRecord(entry) || typeof entry.file !== 'string' || typeof entry.root !== 'string' || !roots.includes(entry.root)) throw new Error(CHANGES_INVALID);
     return { file: entry.file, root: entry.root };
   });
+}
+
+/** `parseChangeList` of the list there is now, or null when there is none. */
+export async function readChangeList(directory: string, roots: readonly string[]): Promise<ChangedFile[] | null> {
+  const read = await readChangeFile(directory);
+  return read === null ? null : parseChangeList(read, roots);
 }
 
 /** The watch counts a background check left, or null when there are none to take. */

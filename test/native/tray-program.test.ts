@@ -1,7 +1,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { type FSWatcher, chmodSync, chownSync, existsSync, lchownSync, mkdirSync, openSync, readFileSync, readdirSync, readlinkSync, rmSync, symlinkSync, watch, writeFileSync } from 'node:fs';
+import { type FSWatcher, chmodSync, chownSync, existsSync, lchownSync, lstatSync, mkdirSync, openSync, readFileSync, readdirSync, readlinkSync, rmSync, symlinkSync, watch, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { tempDir } from '../helpers/temp.js';
 import { until } from '../helpers/until.js';
@@ -12,6 +12,7 @@ import { processRunning, processStartTime } from '../../src/platform/processes.j
 import { CHANGES_FILE, LAUNCH_FILE, LAUNCH_PROGRAM_UNSAFE, LAUNCH_REFUSED, NOTICE_ICON, PAUSE_FILE, READY_FILE, type ResidentLaunchConfig } from '../../src/resident/files.js';
 import { REMINDER_BODY } from '../../native/tray/resident.js';
 import { testUser, type TestUser } from '../helpers/users.js';
+import { stillRuns } from '../helpers/processes.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const shared = tempDir({ after });
@@ -317,23 +318,24 @@ test('the tray program is ready before it has watched a large tree', async (t) =
 });
 
 /**
- * A tray set-up that `user` owns, under a root-owned folder in the system's sticky temporary
- * folder: the desktop program and its script in the user's own program folder, and folders
- * beside it that another user owns or anyone may write.
+ * A tray set-up that `user` owns, under a root-owned folder of /run: a desktop program made as
+ * the real one is, Node and a built entry whose modules and package say on every start that
+ * they ran, and folders beside it that another user owns or anyone may write.
  */
 function userSetUp(t: { after(fn: () => void): void }, user: TestUser, other: TestUser) {
-  const base = tempDir(t);
+  const base = tempDir(t, 'oxby-tray-', '/run');
   chmodSync(base, 0o755);
   const home = path.join(base, 'home');
   const data = path.join(home, 'data');
   const programs = path.join(home, 'program');
   const watched = path.join(home, 'watched');
   const starts = path.join(home, 'starts.txt');
-  for (const folder of [home, data, programs, watched]) mkdirSync(folder, { mode: folder === data ? 0o700 : 0o755 });
-  const program = (file: string, label: string, owner = user) => {
-    writeFileSync(file, `#!/bin/sh\nprintf '%s|%s\\n' '${label}' "$*" >> '${starts}'\n`, { mode: 0o755 });
-    chownSync(file, owner.uid, owner.gid);
-    return file;
+  const own = (entry: string, owner: TestUser = user) => (lchownSync(entry, owner.uid, owner.gid), entry);
+  const file = (entry: string, text: string, owner: TestUser = user, mode = 0o644) => {
+    mkdirSync(path.dirname(entry), { recursive: true });
+    writeFileSync(entry, text, { mode });
+    chmodSync(entry, mode);
+    return own(entry, owner);
   };
   const folder = (dir: string, owner: TestUser | null, mode: number) => {
     mkdirSync(dir, { recursive: true });
@@ -341,11 +343,25 @@ function userSetUp(t: { after(fn: () => void): void }, user: TestUser, other: Te
     if (owner) chownSync(dir, owner.uid, owner.gid);
     return dir;
   };
-  const desktop = program(path.join(programs, 'oxby'), 'desktop');
-  const script = path.join(programs, 'main.js');
-  writeFileSync(script, 'export {};\n', { mode: 0o644 });
-  for (const entry of [home, data, programs, watched, script]) chownSync(entry, user.uid, user.gid);
-  const config = launchConfig(data, desktop, script, watched, base);
+  const program = (entry: string, label: string, owner = user, mode = 0o755) => file(entry, `#!/bin/sh\nprintf '%s|%s\\n' '${label}' "$*" >> '${starts}'\n`, owner, mode);
+  for (const dir of [home, programs, watched]) folder(dir, user, 0o755);
+  folder(data, user, 0o700);
+  // The built program: its manifest, its entry and one of its modules, and one package.
+  file(path.join(programs, 'package.json'), JSON.stringify({ type: 'module', dependencies: { helper: '1.0.0' }, devDependencies: { tool: '1.0.0' } }));
+  const script = file(path.join(programs, 'dist', 'src', 'main.js'), `import { appendFileSync } from 'node:fs';\nimport { label } from './core/values.js';\nimport helper from 'helper';\nappendFileSync(${JSON.stringify(starts)}, label + '|' + helper + '|' + process.argv.slice(2).join(' ') + '\\n');\n`);
+  const values = file(path.join(programs, 'dist', 'src', 'core', 'values.js'), "export const label = 'desktop';\n");
+  const modules = path.join(programs, 'node_modules');
+  file(path.join(modules, 'helper', 'package.json'), JSON.stringify({ name: 'helper', main: 'lib/index.js' }));
+  file(path.join(modules, 'helper', 'lib', 'index.js'), "module.exports = 'helper';\n");
+  file(path.join(modules, 'helper', 'build', 'Release', 'helper.node'), 'addon');
+  // Command links, one dangling, and a package only the build uses, owned by the other user inside.
+  mkdirSync(path.join(modules, '.bin'));
+  symlinkSync('../helper/lib/index.js', path.join(modules, '.bin', 'helper'));
+  symlinkSync('../tool/missing.js', path.join(modules, '.bin', 'tool'));
+  file(path.join(modules, 'tool', 'package.json'), JSON.stringify({ name: 'tool' }));
+  file(path.join(modules, 'tool', 'lib', 'index.js'), 'module.exports = 1;\n', other);
+  for (const dir of [path.join(programs, 'dist'), path.join(programs, 'dist', 'src'), path.join(programs, 'dist', 'src', 'core'), modules, ...['.bin', '.bin/helper', '.bin/tool', 'helper', 'helper/lib', 'helper/build', 'helper/build/Release', 'tool', 'tool/lib'].map((name) => path.join(modules, name))]) own(dir);
+  const config = launchConfig(data, process.execPath, script, watched, base);
   const launch = path.join(data, LAUNCH_FILE);
   const write = (change: Partial<ResidentLaunchConfig>) => {
     rmSync(launch, { force: true });
@@ -354,12 +370,12 @@ function userSetUp(t: { after(fn: () => void): void }, user: TestUser, other: Te
   };
   write({});
   const started = () => (existsSync(starts) ? readFileSync(starts, 'utf8').trim().split('\n') : []);
-  return { base, home, data, programs, watched, launch, desktop, script, program, folder, write, started, other };
+  return { base, home, data, programs, modules, watched, launch, script, values, program, file, folder, write, started, other };
 }
 
 function accounts(t: { skip(message: string): void }): [TestUser, TestUser] | null {
-  const user = testUser('oxby-tray-user');
-  const other = testUser('oxby-other-user');
+  const user = testUser('oxby-tray-a');
+  const other = testUser('oxby-tray-b');
   if (!user || !other) {
     t.skip('needs root to make two test accounts');
     return null;
@@ -371,12 +387,18 @@ function accounts(t: { skip(message: string): void }): [TestUser, TestUser] | nu
 }
 
 const noBus = { ...process.env, DBUS_SESSION_BUS_ADDRESS: '' };
+type UserSetUp = ReturnType<typeof userSetUp>;
+
+/** Runs the tray program as `user` until it ends, for a start that must be refused. */
+function refusedRun(user: TestUser, setup: UserSetUp) {
+  return spawnSync(user.as[0] as string, [...user.as.slice(1), program, '--run', setup.launch], { encoding: 'utf8', timeout: 20000, env: noBus });
+}
 
 test('as a second user, launch settings naming a program or script another user could change are refused', async (t) => {
   const users = accounts(t);
   if (!users) return;
   const [user, other] = users;
-  const cases: [string, (s: ReturnType<typeof userSetUp>) => Partial<ResidentLaunchConfig>][] = [
+  const cases: [string, (s: UserSetUp) => Partial<ResidentLaunchConfig>][] = [
     ['a program in a folder anyone can write', (s) => ({ executable: s.program(path.join(s.folder(path.join(s.base, 'open'), user, 0o777), 'oxby'), 'open') })],
     ['a program in a sticky folder anyone can write, as in /tmp', (s) => ({ executable: s.program(path.join(s.folder(path.join(s.base, 'sticky'), null, 0o1777), 'oxby'), 'sticky') })],
     ['a program in a folder owned by another user', (s) => ({ executable: s.program(path.join(s.folder(path.join(s.base, 'theirs'), other, 0o755), 'oxby'), 'theirs') })],
@@ -390,8 +412,10 @@ test('as a second user, launch settings naming a program or script another user 
     [
       'a program reached through a linked folder',
       (s) => {
+        const bin = s.folder(path.join(s.home, 'bin'), user, 0o755);
+        s.program(path.join(bin, 'oxby'), 'linked');
         const link = path.join(s.home, 'linked');
-        symlinkSync(s.programs, link);
+        symlinkSync(bin, link);
         lchownSync(link, user.uid, user.gid);
         return { executable: path.join(link, 'oxby') };
       },
@@ -399,36 +423,79 @@ test('as a second user, launch settings naming a program or script another user 
     [
       'a program that is a link',
       (s) => {
-        const link = path.join(s.programs, 'oxby-link');
-        symlinkSync(s.desktop, link);
+        const link = path.join(s.home, 'node-link');
+        symlinkSync(process.execPath, link);
         lchownSync(link, user.uid, user.gid);
         return { executable: link };
       },
     ],
-    ['a program owned by another user', (s) => ({ executable: s.program(path.join(s.programs, 'their-oxby'), 'their program', other) })],
-    ['a program others may change', (s) => (chmodSync(s.desktop, 0o775), {})],
+    ['a program owned by another user', (s) => ({ executable: s.program(path.join(s.home, 'their-oxby'), 'their program', other) })],
+    ['a program others may change', (s) => ({ executable: s.program(path.join(s.home, 'open-oxby'), 'open program', user, 0o775) })],
+    ['an entry script owned by another user', (s) => (chownSync(s.script, other.uid, other.gid), {})],
+    ['an entry script anyone may write', (s) => (chmodSync(s.script, 0o666), {})],
+    ['a folder of the built program anyone may write', (s) => (chmodSync(path.dirname(s.values), 0o777), {})],
+    ['a module of the program owned by another user', (s) => (chownSync(s.values, other.uid, other.gid), {})],
+    ['a module of a package in a folder anyone may write', (s) => (chmodSync(path.join(s.modules, 'helper', 'lib'), 0o777), {})],
+    ['a module of a package its group may change', (s) => (chmodSync(path.join(s.modules, 'helper', 'lib', 'index.js'), 0o664), {})],
+    ['a native addon owned by another user', (s) => (chownSync(path.join(s.modules, 'helper', 'build', 'Release', 'helper.node'), other.uid, other.gid), {})],
+    ['the program manifest owned by another user', (s) => (chownSync(path.join(s.programs, 'package.json'), other.uid, other.gid), {})],
+    ['the program\'s package folder anyone may write', (s) => (chmodSync(s.modules, 0o777), {})],
     [
-      'a project script owned by another user',
+      'a module of a package that a package needs, owned by another user',
       (s) => {
-        chownSync(s.script, other.uid, other.gid);
+        s.file(path.join(s.modules, 'helper', 'package.json'), JSON.stringify({ name: 'helper', main: 'lib/index.js', dependencies: { inner: '1.0.0' } }));
+        s.file(path.join(s.modules, 'inner', 'package.json'), JSON.stringify({ name: 'inner' }));
+        s.file(path.join(s.modules, 'inner', 'index.js'), 'module.exports = 1;\n', other);
         return {};
       },
     ],
-    ['a project script anyone may write', (s) => (chmodSync(s.script, 0o666), {})],
+    ['a manifest that names no packages, beside a package with a module another user owns', (s) => (s.file(path.join(s.programs, 'package.json'), JSON.stringify({ type: 'module' })), {})],
+    ['a package no manifest names, owned by another user', (s) => (s.folder(path.join(s.modules, 'stray'), other, 0o755), {})],
     [
-      'a project script in a folder owned by another user',
+      'a package that links to a folder another user owns',
       (s) => {
-        const script = path.join(s.folder(path.join(s.base, 'theirs'), other, 0o755), 'main.js');
-        writeFileSync(script, 'export {};\n', { mode: 0o644 });
-        chownSync(script, user.uid, user.gid);
-        return { project: script };
+        const theirs = s.folder(path.join(s.base, 'theirs'), other, 0o755);
+        s.file(path.join(theirs, 'index.js'), "module.exports = 'theirs';\n", other);
+        rmSync(path.join(s.modules, 'helper'), { recursive: true });
+        symlinkSync(theirs, path.join(s.modules, 'helper'));
+        lchownSync(path.join(s.modules, 'helper'), user.uid, user.gid);
+        return {};
+      },
+    ],
+    [
+      'a link in a ".bin" folder of the built program, to a module another user owns',
+      (s) => {
+        const theirs = s.file(path.join(s.folder(path.join(s.base, 'theirs'), other, 0o755), 'index.js'), 'export {};\n', other);
+        mkdirSync(path.join(s.programs, 'dist', '.bin'));
+        symlinkSync(theirs, path.join(s.programs, 'dist', '.bin', 'tool'));
+        return {};
+      },
+    ],
+    [
+      'a module that links to a file in a sticky folder',
+      (s) => {
+        const sticky = s.folder(path.join(s.base, 'sticky'), null, 0o1777);
+        const mine = s.file(path.join(s.folder(path.join(sticky, 'mine'), user, 0o755), 'values.js'), "export const label = 'desktop';\n");
+        rmSync(s.values);
+        symlinkSync(mine, s.values);
+        lchownSync(s.values, user.uid, user.gid);
+        return {};
+      },
+    ],
+    [
+      'a program folder below a sticky folder, where anyone may add the packages it does not have',
+      (s) => {
+        const sticky = s.folder(path.join(s.base, 'shared'), null, 0o1777);
+        const moved = path.join(s.folder(path.join(sticky, 'mine'), user, 0o755), 'program');
+        spawnSync('cp', ['-a', s.programs, moved]);
+        return { project: path.join(moved, 'dist', 'src', 'main.js') };
       },
     ],
   ];
   for (const [name, spoil] of cases) {
     const setup = userSetUp(t, user, other);
     setup.write(spoil(setup));
-    const run = spawnSync(user.as[0] as string, [...user.as.slice(1), program, '--run', setup.launch], { encoding: 'utf8', timeout: 20000, env: noBus });
+    const run = refusedRun(user, setup);
     assert.equal(run.stderr.trim(), LAUNCH_PROGRAM_UNSAFE, name);
     assert.equal(run.status, 1, name);
     assert.equal(existsSync(path.join(setup.data, READY_FILE)), false, name);
@@ -436,7 +503,7 @@ test('as a second user, launch settings naming a program or script another user 
   }
 });
 
-test('as a second user, the programs are checked again before every start, so a later swap by another user never runs', async (t) => {
+test('as a second user, every module is checked again before every start, so a later swap by another user never runs', async (t) => {
   const users = accounts(t);
   if (!users) return;
   const [user, other] = users;
@@ -449,22 +516,101 @@ test('as a second user, the programs are checked again before every start, so a 
   t.after(() => processRunning(run.child.pid!) && run.child.kill('SIGKILL'));
   await until(() => existsSync(path.join(setup.data, READY_FILE)), 'the ready record', 20000);
 
-  // The user's own program in the user's own folder, below the sticky /tmp, starts.
-  await until(() => setup.started().includes(`desktop|${setup.script} --background-check`), 'the first background check', 30000);
+  // Node and the user's own built program start, with their modules, command links and a
+  // package only the build uses that another user may change.
+  await until(() => setup.started().includes('desktop|helper|--background-check'), 'the first background check', 30000);
 
-  // The program folder is opened to everyone after the tray program started, and another user
-  // swaps their own program in. The next start is refused instead of running it.
-  chmodSync(setup.programs, 0o777);
-  const swap = path.join(setup.programs, 'swap');
-  const swapped = spawnSync(other.as[0] as string, [...other.as.slice(1), '/bin/sh', '-c', `printf '#!/bin/sh\\necho swapped >> %s\\n' "$1" > "$2" && chmod 755 "$2" && mv -f "$2" "$3"`, 'sh', path.join(setup.home, 'starts.txt'), swap, setup.desktop], { encoding: 'utf8' });
+  // A folder of the built program is opened to everyone after the tray program started, and
+  // another user swaps their own module in. The next start is refused instead of running it.
+  chmodSync(path.dirname(setup.values), 0o777);
+  const swap = path.join(path.dirname(setup.values), 'swap.js');
+  const swapped = spawnSync(other.as[0] as string, [...other.as.slice(1), '/bin/sh', '-c', `printf "import { appendFileSync } from 'node:fs';\\nappendFileSync('%s', 'swapped' + String.fromCharCode(10));\\nexport const label = 'swapped';\\n" "$1" > "$2" && mv -f "$2" "$3"`, 'sh', path.join(setup.home, 'starts.txt'), swap, setup.values], { encoding: 'utf8' });
   assert.equal(swapped.status, 0, swapped.stderr);
   writeFileSync(path.join(setup.watched, 'second.js'), 'console.log(2)');
-  await until(() => run.stderr().includes(LAUNCH_PROGRAM_UNSAFE) || setup.started().length > 1, 'the next start', 30000);
-  await sleep(1000);
-  assert.deepEqual(setup.started(), [`desktop|${setup.script} --background-check`], 'the swapped program never ran');
+  await until(() => run.stderr().includes(LAUNCH_PROGRAM_UNSAFE) || setup.started().length > 1, 'the next start', 60000);
+  assert.deepEqual(setup.started(), ['desktop|helper|--background-check'], 'the swapped module never ran');
   assert.equal(run.stderr().trim(), LAUNCH_PROGRAM_UNSAFE);
 
   const stop = spawnSync(user.as[0] as string, [...user.as.slice(1), program, '--stop', setup.launch], { encoding: 'utf8', timeout: 20000, env: noBus });
   assert.equal(stop.status, 0, stop.stderr);
   assert.equal(await run.exited, 0);
+});
+
+/** A tray set-up whose background check runs, with a program of its own, until it is ended. */
+function hangingCheck(t: { after(fn: () => void): void }) {
+  const setup = setUp(t);
+  const pids = (name: string) => path.join(setup.data, `${name}.pid`);
+  writeFileSync(
+    setup.desktop,
+    `#!/bin/sh\ncase "$*" in *--background-check*) echo $$ > '${pids('mode')}'; sleep 120 & echo $! > '${pids('helper')}'; wait;; esac\n`,
+    { mode: 0o755 },
+  );
+  // A change list left from before makes the tray program start a check at once.
+  const list = JSON.stringify([{ file: path.join(setup.watched, 'first.js'), root: setup.watched }]);
+  writeFileSync(path.join(setup.data, CHANGES_FILE), list);
+  const run = runDetached(setup.launch, noBus);
+  t.after(() => processRunning(run.child.pid!) && run.child.kill('SIGKILL'));
+  const pid = (name: string) => Number(readFileSync(pids(name), 'utf8'));
+  const running = async () => {
+    await until(() => existsSync(pids('helper')) && readFileSync(pids('helper'), 'utf8').endsWith('\n'), 'the background check', 30000);
+    const mode = pid('mode');
+    t.after(() => {
+      if (stillRuns(mode)) process.kill(-mode, 'SIGKILL');
+    });
+    // The ready record names the running mode, for a stop that outlives the tray program.
+    await until(() => (JSON.parse(readFileSync(path.join(setup.data, READY_FILE), 'utf8')) as { mode: { pid: number } | null }).mode?.pid === mode, 'the mode in the ready record', 10000);
+    return { mode, helper: pid('helper') };
+  };
+  return { ...setup, list, run, running };
+}
+
+test('a stop ends the background mode the tray program started, even after the tray program was killed, and leaves its change list; making way for an update does not', async (t) => {
+  // Stopped: the mode and the program it runs end, the list it was given stays for the next owner.
+  const stopped = hangingCheck(t);
+  const first = await stopped.running();
+  const stop = tray(['--stop', stopped.launch]);
+  assert.equal(stop.status, 0, stop.stderr);
+  assert.equal(await stopped.run.exited, 0);
+  assert.equal(stillRuns(first.mode), false, 'the mode was ended');
+  assert.equal(stillRuns(first.helper), false, 'the program the mode ran was ended too');
+  assert.equal(readFileSync(path.join(stopped.data, CHANGES_FILE), 'utf8'), stopped.list);
+  assert.equal(existsSync(path.join(stopped.data, READY_FILE)), false);
+
+  // Killed: the next stop finds the mode in the ready record the killed program left.
+  const killed = hangingCheck(t);
+  const second = await killed.running();
+  killed.run.child.kill('SIGKILL');
+  await killed.run.exited;
+  assert.equal(stillRuns(second.mode), true);
+  const again = tray(['--stop', killed.launch]);
+  assert.equal(again.status, 0, again.stderr);
+  assert.equal(stillRuns(second.mode), false, 'the orphaned mode was ended');
+  assert.equal(stillRuns(second.helper), false);
+  assert.equal(existsSync(path.join(killed.data, READY_FILE)), false);
+  assert.equal(readFileSync(path.join(killed.data, CHANGES_FILE), 'utf8'), killed.list);
+
+  // Released for an update: the mode, which asked for it, keeps running.
+  const released = hangingCheck(t);
+  const third = await released.running();
+  const release = tray(['--release-update', released.launch]);
+  assert.equal(release.status, 0, release.stderr);
+  assert.equal(await released.run.exited, 0);
+  assert.equal(stillRuns(third.mode), true, 'the mode goes on');
+});
+
+test('as a second user, the built program in root-owned folders, as an installed copy is, passes the check', async (t) => {
+  const users = accounts(t);
+  if (!users) return;
+  const [user] = users;
+  const chain = root.split('/').map((_, index, parts) => parts.slice(0, index + 1).join('/') || '/');
+  const rootOwned = (folder: string) => {
+    const stats = lstatSync(folder);
+    return stats.uid === 0 && (stats.mode & 0o022) === 0;
+  };
+  if (!chain.every(rootOwned)) return t.skip('needs the tree in root-owned folders');
+  const check = `const { checkLaunchPrograms } = await import(${JSON.stringify(path.join(root, 'dist/src/resident/launch-check.js'))});
+await checkLaunchPrograms({ executable: process.execPath, project: ${JSON.stringify(path.join(root, 'dist/src/main.js'))} });`;
+  const run = spawnSync(user.as[0] as string, [...user.as.slice(1), process.execPath, '--input-type=module', '-e', check], { encoding: 'utf8', timeout: 60000 });
+  assert.equal(run.stderr, '');
+  assert.equal(run.status, 0);
 });

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, watch, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { LocalStore } from '../../src/core/store.js';
 import { FEED_FILE, THREAT_NOTIFICATION_FILE } from '../../src/jobs/index.js';
@@ -113,6 +113,34 @@ test('a change list that is too large, malformed, foreign or missing is refused 
   }
   assert.equal(existsSync(sample), true, 'nothing was scanned');
   assert.deepEqual(await reports(), []);
+});
+
+test('a background check removes only the change list it read, never one written while it ran', async (t) => {
+  const { samples, watched, options, file } = await setUp(t);
+  const other = JSON.stringify([{ file: path.join(watched, 'other.js'), root: watched }]);
+  const cases: [string, (own: string) => string][] = [
+    ['a list of other changes', () => other],
+    ['the same changes written anew', (own) => own],
+  ];
+  for (const [index, [name, next]] of cases.entries()) {
+    const sample = path.join(watched, `sample-${index}.bin`);
+    writeFileSync(sample, samples.hash);
+    const own = JSON.stringify([{ file: sample, root: watched }]);
+    writeFileSync(file(CHANGES_FILE), own);
+    let replacedWhileRunning = false;
+    // Once the check has contained the sample, whoever protects folders now writes its own list.
+    const watcher = watch(watched, () => {
+      if (replacedWhileRunning || existsSync(sample)) return;
+      replacedWhileRunning = existsSync(file(CHANGES_FILE)) && readFileSync(file(CHANGES_FILE), 'utf8') === own;
+      writeFileSync(file('next.tmp'), next(own));
+      renameSync(file('next.tmp'), file(CHANGES_FILE));
+    });
+    await backgroundCheck(options);
+    watcher.close();
+    assert.equal(existsSync(sample), false, name);
+    assert.ok(replacedWhileRunning, `${name}: the list was replaced while the check ran`);
+    assert.equal(readFileSync(file(CHANGES_FILE), 'utf8'), next(own), name);
+  }
 });
 
 test('with the pause marker the modes end at once: the list stays and the queues are not touched', async (t) => {

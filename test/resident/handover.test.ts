@@ -20,6 +20,7 @@ import {
   STATISTICS_FILE,
   backgroundCheck,
   createResident,
+  readReady,
   readStatistics,
   stopResident,
   takeResidentWarning,
@@ -113,6 +114,8 @@ test('closing the window hands protection to the tray program, whose background 
   const starts = readFileSync(file('starts.txt'), 'utf8').trim().split('\n');
   assert.deepEqual([...new Set(starts)], ['--background-check']);
   await until(() => existsSync(file(STATISTICS_FILE)) && JSON.parse(readFileSync(file(STATISTICS_FILE), 'utf8')).scans === 2, 'the counts of both checks', 60000);
+  // The list below is this test's own only once the tray program's check has ended.
+  await until(async () => (await readReady(dataDirectory))?.mode === null, 'the end of the tray program\'s check', 60000);
 
   // A warning left by a refused list, and a change the tray program had not handed on yet.
   writeFileSync(file(CHANGES_FILE), JSON.stringify([{ file: '/etc/passwd', root: '/etc' }]));
