@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
@@ -19,6 +19,7 @@ import {
   nativeProgram,
   type GuardStarter,
 } from '../../../src/core/services/index.js';
+import { readScanLog, type ScanLogSummary } from '../../../src/core/scan/index.js';
 import { processRunning } from '../../../src/platform/processes.js';
 import { readyTestEngine } from '../../helpers/engine.js';
 import { stillRuns } from '../../helpers/processes.js';
@@ -44,6 +45,16 @@ function written(file: string): boolean {
   return existsSync(file) && readFileSync(file, 'utf8').endsWith('\n');
 }
 
+
+/** What a guarded opening uses of the engine besides its scan. */
+function folders(engine: { dataDirectory: string; fileLogDirectory: string }): { dataDirectory: string; fileLogDirectory: string } {
+  return { dataDirectory: engine.dataDirectory, fileLogDirectory: engine.fileLogDirectory };
+}
+
+/** The copy folders of guarded openings in the engine's data folder. */
+function heldFolders(engine: { dataDirectory: string }): string[] {
+  return readdirSync(engine.dataDirectory).filter((name) => name.startsWith('guarded-'));
+}
 
 function killLater(t: { after(fn: () => void): void }, pid: number | undefined): void {
   t.after(() => {
@@ -145,7 +156,7 @@ test('guarded opening over the real guard and the real scanner', async (t) => {
     const evil = executable(join(dir, 'x', 'evil.sh'), `#!/bin/sh\necho evil > '${marker}'\n`);
     const file = executable(join(dir, 'launcher'), `#!${evil}\n`);
     let scans = 0;
-    const counting = { scan: (...args: Parameters<typeof engine.scan>) => ((scans += 1), engine.scan(...args)) };
+    const counting = { ...folders(engine), scan: (...args: Parameters<typeof engine.scan>) => ((scans += 1), engine.scan(...args)) };
     await assert.rejects(guardedLaunch({ file, engine: counting }), {
       message: `The script's interpreter \u201c${evil}\u201d is not a system program that only the administrator can change, so nothing was opened.`,
     });
@@ -154,45 +165,39 @@ test('guarded opening over the real guard and the real scanner', async (t) => {
     assert.ok(!existsSync(marker), 'the interpreter never ran');
   });
 
-  await t.test('a file rewritten after it was locked runs the locked content or is blocked, never the new content', async (st) => {
-    // Rewritten during the scan: the scanned file no longer matches what the guard holds.
-    const marker = join(dir, 'during.out');
-    const during = markerScript(join(dir, 'during.sh'), marker, 'v1');
-    let rewritten = false;
-    const blocked = await guardedLaunch({
-      file: during,
-      engine,
-      onProgress: () => {
+  await t.test('a file rewritten after it was locked runs the locked content that was scanned, never the new content', async (st) => {
+    // Rewritten during the scan or just before the launch command: the scanned copy is the
+    // locked version, and that version runs.
+    for (const moment of ['during the scan', 'before the launch command']) {
+      const marker = join(dir, 'rewritten.out');
+      rmSync(marker, { force: true });
+      const file = markerScript(join(dir, 'rewritten.sh'), marker, 'v1');
+      const locked = sha(readFileSync(file));
+      let rewritten = false;
+      const rewrite = () => {
         if (rewritten) return;
         rewritten = true;
-        markerScript(during, marker, 'v2');
-      },
-    });
-    assert.ok(rewritten);
-    assert.equal(blocked.outcome, 'blocked');
-    await sleep(200);
-    assert.ok(!existsSync(marker), 'neither version ran');
+        markerScript(file, marker, 'v2', samples.body);
+      };
+      const start: GuardStarter = (program, args, options) => {
+        const child = spawn(program, args, options);
+        const end = child.stdin.end.bind(child.stdin) as (chunk: string) => typeof child.stdin;
+        child.stdin.end = ((chunk: string) => {
+          if (moment === 'before the launch command') rewrite();
+          return end(chunk);
+        }) as typeof child.stdin.end;
+        return child;
+      };
+      const launched = await guardedLaunch({ file, engine, start, onProgress: () => (moment === 'during the scan' ? rewrite() : undefined) });
+      killLater(st, launched.report?.launch.pid);
+      assert.ok(rewritten, moment);
+      assert.equal(launched.outcome, 'launched', moment);
+      assert.equal(launched.report?.launch.sha256, locked, moment);
+      await until(() => written(marker), `${moment}: the locked script ran`, 5000);
+      assert.equal(readFileSync(marker, 'utf8'), 'v1\n', moment);
+    }
 
-    // Rewritten after the scan, just before the launch command: the locked version runs.
-    const afterMarker = join(dir, 'after.out');
-    const after = markerScript(join(dir, 'after.sh'), afterMarker, 'v1');
-    const start: GuardStarter = (program, args, options) => {
-      const child = spawn(program, args, options);
-      const end = child.stdin.end.bind(child.stdin) as (chunk: string) => typeof child.stdin;
-      child.stdin.end = ((chunk: string) => {
-        markerScript(after, afterMarker, 'v2');
-        return end(chunk);
-      }) as typeof child.stdin.end;
-      return child;
-    };
-    const launched = await guardedLaunch({ file: after, engine, start });
-    killLater(st, launched.report?.launch.pid);
-    assert.equal(launched.outcome, 'launched');
-    await until(() => written(afterMarker), 'the locked script ran', 5000);
-    assert.equal(readFileSync(afterMarker, 'utf8'), 'v1\n');
-    assert.notEqual(sha(readFileSync(after)), launched.report?.launch.sha256);
-
-    // Replaced by another file after the guard locked it but before the scan: blocked.
+    // Replaced by another file after the guard locked it but before the copy to scan was made.
     const swapMarker = join(dir, 'swap.out');
     const swap = markerScript(join(dir, 'swap.sh'), swapMarker, 'v1');
     const swapStart: GuardStarter = (program, args, options) => {
@@ -200,11 +205,27 @@ test('guarded opening over the real guard and the real scanner', async (t) => {
       child.stdout.once('data', () => markerScript(swap, swapMarker, 'v2'));
       return child;
     };
-    const swapped = await guardedLaunch({ file: swap, engine, start: swapStart });
-    assert.equal(swapped.outcome, 'blocked');
-    assert.ok(swapped.report?.issues.some((issue) => issue.message === CONTENT_CHANGED));
+    await assert.rejects(guardedLaunch({ file: swap, engine, start: swapStart }), { message: CONTENT_CHANGED });
     await sleep(200);
     assert.ok(!existsSync(swapMarker));
+    assert.deepEqual(heldFolders(engine), [], 'no copy to scan is left behind');
+  });
+
+  await t.test('the report, its progress and its file list name the chosen file, not the copy that was scanned', async (st) => {
+    const marker = join(dir, 'named.out');
+    const file = markerScript(join(dir, 'named tool.sh'), marker, 'v1', samples.body);
+    const shown: string[] = [];
+    const result = await guardedLaunch({ file, engine, onProgress: (p) => shown.push(p.lastFile) });
+    killLater(st, result.report?.launch.pid);
+    const report = result.report as NonNullable<typeof result.report>;
+    assert.equal(result.outcome, 'blocked');
+    assert.equal(report.root, file);
+    assert.deepEqual(report.findings.map((f) => f.file), [file]);
+    assert.ok(shown.includes(file), 'progress names the chosen file');
+    assert.ok(!JSON.stringify(report).includes(engine.dataDirectory), 'nothing in the report names the copy');
+    const rows = await readScanLog(engine.fileLogDirectory, report.fileLog as ScanLogSummary);
+    assert.deepEqual(rows.entries.map((row) => [row.file, row.status]), [[file, 'finding']]);
+    assert.deepEqual(heldFolders(engine), []);
   });
 
   await t.test('misbehaving guards give their texts and nothing opens', async () => {
