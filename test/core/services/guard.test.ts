@@ -24,6 +24,7 @@ import { processRunning } from '../../../src/platform/processes.js';
 import { readyTestEngine } from '../../helpers/engine.js';
 import { stillRuns } from '../../helpers/processes.js';
 import { tempDir } from '../../helpers/temp.js';
+import { testUser } from '../../helpers/users.js';
 import { until } from '../../helpers/until.js';
 
 const GUARD = nativeProgram('Marrowgate.Guard');
@@ -321,4 +322,129 @@ test('guarded opening over the real guard and the real scanner', async (t) => {
       await assert.rejects(guardedLaunch({ file, engine, guard, platform: 'win32' }), { message: CHOOSE_EXECUTABLE }, file);
     }
   });
+});
+
+/** A program that exchanges two folders once, or every `interval` ms until it is killed. */
+function buildSwapper(dir: string): string {
+  const source = join(dir, 'swap.c');
+  writeFileSync(
+    source,
+    `#define _GNU_SOURCE
+#include <fcntl.h>
+#include <stdio.h>
+#include <stdlib.h>
+#include <time.h>
+#include <unistd.h>
+#include <sys/syscall.h>
+#include <linux/fs.h>
+int main(int argc, char **argv) {
+  long ms = argc > 3 ? atol(argv[3]) : 0;
+  for (;;) {
+    if (syscall(SYS_renameat2, AT_FDCWD, argv[1], AT_FDCWD, argv[2], RENAME_EXCHANGE) != 0) { perror("renameat2"); return 1; }
+    if (ms == 0) return 0;
+    struct timespec pause = { ms / 1000, (ms % 1000) * 1000000 };
+    nanosleep(&pause, NULL);
+  }
+}
+`,
+  );
+  const program = join(dir, 'swap');
+  execFileSync('gcc', ['-O2', '-o', program, source]);
+  chmodSync(program, 0o755);
+  return program;
+}
+
+test('folders swapped by another user around a guarded opening never start the detected program', async (t) => {
+  const attacker = testUser('oxby-guard-a');
+  if (!attacker) return t.skip('needs root to make a second account');
+  const { engine, samples } = await readyTestEngine(t);
+  const base = tempDir(t, 'oxby-guard-swap-');
+  chmodSync(base, 0o755);
+  const swapper = buildSwapper(base);
+  const markers = join(base, 'markers');
+  mkdirSync(markers, { mode: 0o777 });
+  chmodSync(markers, 0o777);
+  const evilMarker = join(markers, 'evil');
+  const cleanMarker = join(markers, 'clean');
+  // The attacker's folder holds two folders with a program of the same name: a detected one in
+  // "chosen" and a clean one in "other". Every swap exchanges the two folders whole.
+  const owned = join(base, 'x');
+  const chosen = join(owned, 'chosen');
+  const other = join(owned, 'other');
+  const program = (folder: string, marker: string, extra: string | Buffer) => {
+    mkdirSync(folder, { recursive: true });
+    const file = join(folder, 'tool');
+    writeFileSync(file, Buffer.concat([Buffer.from(`#!/bin/sh\necho ran >> '${marker}'\n`), Buffer.from(extra), Buffer.from('\nexit 0\n')]), { mode: 0o755 });
+    return file;
+  };
+  const evilFile = program(chosen, evilMarker, samples.body);
+  program(other, cleanMarker, '');
+  const cleanHash = sha(readFileSync(join(other, 'tool')));
+  execFileSync('chown', ['-R', `${attacker.uid}:${attacker.gid}`, owned]);
+  const [command, ...prefix] = attacker.as;
+  const swapOnce = () => execFileSync(command as string, [...prefix, swapper, chosen, other]);
+  /** Puts the detected program back at the chosen path. */
+  const reset = () => {
+    if (!readFileSync(evilFile, 'utf8').includes(evilMarker)) swapOnce();
+  };
+
+  /** A starter whose guard calls `onLocked` once it has said "locked". */
+  const startHooked = (onLocked: () => void): GuardStarter => (file, args, options) => {
+    const child = spawn(file, args, options);
+    child.stdout.once('data', onLocked);
+    return child;
+  };
+  const scanHooked = (before: () => void, after: () => void) => ({
+    ...folders(engine),
+    scan: async (...args: Parameters<typeof engine.scan>) => {
+      before();
+      try {
+        return await engine.scan(...args);
+      } finally {
+        after();
+      }
+    },
+  });
+  const nothing = () => {};
+  const cases: Array<[string, Partial<Parameters<typeof guardedLaunch>[0]>, number]> = [
+    ['swapped for the scan call and back once it returns', { engine: scanHooked(swapOnce, swapOnce) }, 1],
+    ['swapped at the scan call', { engine: scanHooked(swapOnce, nothing) }, 1],
+    ['swapped once the guard has locked', { start: startHooked(swapOnce) }, 1],
+    ['swapped after the scan, before the launch', { engine: scanHooked(nothing, swapOnce) }, 1],
+    ['swapped every 20 ms throughout', {}, 8],
+  ];
+  for (const [name, hooks, tries] of cases) {
+    const looping = name.includes('every') ? spawn(command as string, [...prefix, swapper, chosen, other, '20'], { stdio: 'ignore' }) : null;
+    try {
+      for (let attempt = 0; attempt < tries; attempt += 1) {
+        if (!looping) reset();
+        rmSync(cleanMarker, { force: true });
+        let result: Awaited<ReturnType<typeof guardedLaunch>> | null = null;
+        try {
+          result = await guardedLaunch({ file: evilFile, engine, ...hooks });
+        } catch (error) {
+          // The copy to scan did not match what the guard had locked.
+          assert.equal((error as Error).message, CONTENT_CHANGED, name);
+        }
+        if (result?.outcome === 'launched') {
+          assert.equal(result.report?.launch.sha256, cleanHash, `${name}: only the clean program may start`);
+          await until(() => existsSync(cleanMarker), `${name}: the clean program ran`, 10000);
+        } else if (result) {
+          assert.equal(result.outcome, 'blocked', name);
+          assert.deepEqual(result.report?.findings.map((f) => f.signature), ['Oxby.Test.Body-1.UNOFFICIAL'], name);
+        }
+        assert.ok(!existsSync(evilMarker), `${name}: the detected program never ran`);
+      }
+    } finally {
+      if (looping) {
+        looping.kill('SIGKILL');
+        await new Promise((resolve) => (looping.exitCode !== null || looping.signalCode !== null ? resolve(null) : looping.once('exit', resolve)));
+      }
+    }
+  }
+  // A process started from the detected program would have written its marker by the time the
+  // clean ones above had; give a late one a last moment.
+  await sleep(200);
+  assert.ok(!existsSync(evilMarker), 'the detected program never ran');
+  assert.deepEqual(heldFolders(engine), []);
 });
