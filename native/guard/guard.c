@@ -714,14 +714,35 @@ static bool file_offset(const struct elf *elf, uint64_t address, uint64_t *offse
   return false;
 }
 
-/* Refuses a library folder or library path that anyone but root could change. */
-static void check_library_place(const char *place, bool folder) {
+#define MAX_NAMES 1024
+
+/* The library names and search lists of a program's dynamic section. */
+struct dynamic {
+  char *needed[MAX_NAMES];
+  size_t neededCount;
+  char *lists[MAX_NAMES];
+  size_t listCount;
+};
+
+#define SEARCHES "The program searches for libraries in \u201c"
+
+/* Refuses a library named by path, or found in a search folder, that anyone but root could change. */
+static void check_library(const char *library) {
   char resolved[PATH_MAX];
-  if (place[0] != '/') deny_path("The program searches for libraries in \u201c", place, "\u201d, which is not an absolute path, so nothing was opened.");
-  bool trusted = folder ? trusted_folder(place) : access(place, F_OK) != 0 ? trusted_folder(place) : trusted_file(place, resolved, false);
-  if (!trusted) {
-    deny_path(folder ? "The program searches for libraries in \u201c" : "The program's library \u201c", place,
-              "\u201d, which is not a system folder that only the administrator can change, so nothing was opened.");
+  if (library[0] != '/') deny_path("The program's library \u201c", library, "\u201d is not an absolute path, so nothing was opened.");
+  bool trusted = access(library, F_OK) == 0 ? trusted_file(library, resolved, false) : trusted_folder(library);
+  if (!trusted) deny_path("The program's library \u201c", library, "\u201d is not a system file that only the administrator can change, so nothing was opened.");
+}
+
+/* Refuses a search folder that anyone but root could change, or a library in it that they could. */
+static void check_search_folder(const char *folder, const struct dynamic *dynamic) {
+  if (folder[0] != '/') deny_path(SEARCHES, folder, "\u201d, which is not an absolute path, so nothing was opened.");
+  if (!trusted_folder(folder)) deny_path(SEARCHES, folder, "\u201d, which is not a system folder that only the administrator can change, so nothing was opened.");
+  for (size_t i = 0; i < dynamic->neededCount; i++) {
+    if (strchr(dynamic->needed[i], '/')) continue;
+    char library[PATH_MAX];
+    if (snprintf(library, sizeof library, "%s/%s", folder, dynamic->needed[i]) >= (int)sizeof library) deny(LIBRARY_FORM);
+    if (access(library, F_OK) == 0) check_library(library);
   }
 }
 
@@ -730,7 +751,7 @@ static void check_library_place(const char *place, bool folder) {
  * folder. An empty entry means the working folder, so it is refused like a relative one; any
  * other "$" form cannot be checked.
  */
-static void check_search_path(const char *list, const char *origin) {
+static void check_search_path(const char *list, const char *origin, const struct dynamic *dynamic) {
   const char *entry = list;
   for (;;) {
     const char *end = strchr(entry, ':');
@@ -738,13 +759,11 @@ static void check_search_path(const char *list, const char *origin) {
     char folder[PATH_MAX];
     size_t used = 0;
     for (size_t i = 0; i < length;) {
-      const char *rest = entry + i;
-      const char *part = rest;
-      size_t partLength = 1;
-      size_t skip = 1;
-      if (rest[0] == '$') {
-        if (strncmp(rest, "$ORIGIN", 7) == 0) skip = 7;
-        else if (strncmp(rest, "${ORIGIN}", 9) == 0) skip = 9;
+      const char *part = entry + i;
+      size_t partLength = 1, skip = 1;
+      if (part[0] == '$') {
+        if (strncmp(part, "$ORIGIN", 7) == 0) skip = 7;
+        else if (strncmp(part, "${ORIGIN}", 9) == 0) skip = 9;
         else deny(LIBRARY_FORM);
         if (i + skip > length) deny(LIBRARY_FORM);
         part = origin, partLength = strlen(origin);
@@ -756,9 +775,49 @@ static void check_search_path(const char *list, const char *origin) {
     }
     folder[used] = '\0';
     if (used == 0) deny("The program searches for libraries in the working folder, so nothing was opened.");
-    check_library_place(folder, true);
+    check_search_folder(folder, dynamic);
     if (!end) break;
     entry = end + 1;
+  }
+}
+
+/* Reads the library names and search lists of one PT_DYNAMIC segment into `dynamic`. */
+static void read_dynamic(const struct elf *elf, const struct segment *segment, struct dynamic *dynamic) {
+  size_t entrySize = elf->wide ? sizeof(Elf64_Dyn) : sizeof(Elf32_Dyn);
+  uint64_t entries = segment->fileSize / entrySize;
+  if (entries > 65536) deny(LIBRARY_FORM);
+  uint64_t table = 0, tableSize = 0;
+  bool hasTable = false;
+  /* Two passes: the string table's place first, then the names that point into it. */
+  for (int pass = 0; pass < 2; pass++) {
+    for (uint64_t n = 0; n < entries; n++) {
+      int64_t tag;
+      uint64_t value;
+      if (elf->wide) {
+        Elf64_Dyn entry;
+        if (!read_exact(elf->memory, elf->bytes, &entry, sizeof entry, segment->offset + n * entrySize)) deny(LIBRARY_FORM);
+        tag = entry.d_tag, value = entry.d_un.d_val;
+      } else {
+        Elf32_Dyn entry;
+        if (!read_exact(elf->memory, elf->bytes, &entry, sizeof entry, segment->offset + n * entrySize)) deny(LIBRARY_FORM);
+        tag = entry.d_tag, value = entry.d_un.d_val;
+      }
+      if (tag == DT_NULL) break;
+      if (pass == 0) {
+        if (tag == DT_STRTAB) hasTable = file_offset(elf, value, &table);
+        else if (tag == DT_STRSZ) tableSize = value;
+        continue;
+      }
+      if (tag != DT_RPATH && tag != DT_RUNPATH && tag != DT_NEEDED) continue;
+      if (!hasTable || value >= tableSize) deny(LIBRARY_FORM);
+      char name[PATH_MAX];
+      uint64_t room = tableSize - value < sizeof name ? tableSize - value : sizeof name;
+      if (!read_exact(elf->memory, elf->bytes, name, (size_t)room, table + value) || !memchr(name, '\0', (size_t)room)) deny(LIBRARY_FORM);
+      char **into = tag == DT_NEEDED ? dynamic->needed : dynamic->lists;
+      size_t *count = tag == DT_NEEDED ? &dynamic->neededCount : &dynamic->listCount;
+      if (*count == MAX_NAMES) deny(LIBRARY_FORM);
+      if (!(into[(*count)++] = strdup(name))) deny("The executable could not be held for scanning.");
+    }
   }
 }
 
@@ -766,13 +825,16 @@ static void check_search_path(const char *list, const char *origin) {
  * The kernel starts a dynamic binary through the loader its PT_INTERP header names, which was
  * never scanned: that loader must be trusted as a script's interpreter is. The loader then looks
  * for libraries in the program's RPATH and RUNPATH folders and opens a library named by path:
- * each of those must be one only root can change too. `file` is the chosen path, for "$ORIGIN".
+ * each of those, and each library found there, must be one only root can change too. `file` is
+ * the chosen path, for "$ORIGIN".
  */
 static void check_loader(int memory, long bytes, const char *file) {
   struct elf elf = { .memory = memory, .bytes = bytes };
   read_segments(&elf);
+  static struct dynamic dynamic;
   for (uint64_t i = 0; i < elf.count; i++) {
     const struct segment *segment = &elf.segments[i];
+    if (segment->type == PT_DYNAMIC) read_dynamic(&elf, segment, &dynamic);
     if (segment->type != PT_INTERP) continue;
     char loader[PATH_MAX];
     uint64_t size = segment->fileSize;
@@ -783,54 +845,15 @@ static void check_loader(int memory, long bytes, const char *file) {
     char resolved[PATH_MAX];
     require_trusted(LOADER, loader, resolved);
   }
-
   char origin[PATH_MAX];
   snprintf(origin, sizeof origin, "%s", file);
   char *slash = strrchr(origin, '/');
   if (slash == origin) slash[1] = '\0';
   else if (slash) *slash = '\0';
-
-  size_t entrySize = elf.wide ? sizeof(Elf64_Dyn) : sizeof(Elf32_Dyn);
-  for (uint64_t i = 0; i < elf.count; i++) {
-    const struct segment *segment = &elf.segments[i];
-    if (segment->type != PT_DYNAMIC) continue;
-    uint64_t entries = segment->fileSize / entrySize;
-    if (entries > 65536) deny(LIBRARY_FORM);
-    uint64_t table = 0, tableSize = 0;
-    bool hasTable = false;
-    /* Two passes: the string table's place first, then the names that point into it. */
-    for (int pass = 0; pass < 2; pass++) {
-      for (uint64_t n = 0; n < entries; n++) {
-        int64_t tag;
-        uint64_t value;
-        if (elf.wide) {
-          Elf64_Dyn dyn;
-          if (!read_exact(memory, bytes, &dyn, sizeof dyn, segment->offset + n * entrySize)) deny(LIBRARY_FORM);
-          tag = dyn.d_tag, value = dyn.d_un.d_val;
-        } else {
-          Elf32_Dyn dyn;
-          if (!read_exact(memory, bytes, &dyn, sizeof dyn, segment->offset + n * entrySize)) deny(LIBRARY_FORM);
-          tag = dyn.d_tag, value = dyn.d_un.d_val;
-        }
-        if (tag == DT_NULL) break;
-        if (pass == 0) {
-          if (tag == DT_STRTAB) hasTable = file_offset(&elf, value, &table);
-          else if (tag == DT_STRSZ) tableSize = value;
-          continue;
-        }
-        if (tag != DT_RPATH && tag != DT_RUNPATH && tag != DT_NEEDED) continue;
-        if (!hasTable || value >= tableSize) deny(LIBRARY_FORM);
-        char name[PATH_MAX];
-        uint64_t room = tableSize - value < sizeof name ? tableSize - value : sizeof name;
-        if (!read_exact(memory, bytes, name, (size_t)room, table + value) || !memchr(name, '\0', (size_t)room)) deny(LIBRARY_FORM);
-        if (tag == DT_NEEDED) {
-          if (strchr(name, '/')) check_library_place(name, false);
-        } else {
-          check_search_path(name, origin);
-        }
-      }
-    }
+  for (size_t i = 0; i < dynamic.neededCount; i++) {
+    if (strchr(dynamic.needed[i], '/')) check_library(dynamic.needed[i]);
   }
+  for (size_t i = 0; i < dynamic.listCount; i++) check_search_path(dynamic.lists[i], origin, &dynamic);
   free(elf.segments);
 }
 
