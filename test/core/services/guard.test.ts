@@ -114,6 +114,9 @@ test('guarded opening over the real guard and the real scanner', async (t) => {
     const pid = result.report?.launch.pid as number;
     assert.ok(processRunning(pid));
     assert.match(readlinkSync(`/proc/${pid}/exe`), /^\/memfd:oxby-guarded/);
+    // The sealed copy's descriptor closed on the exec: the program holds no descriptor of it.
+    const fds = readdirSync(`/proc/${pid}/fd`).map((fd) => readlinkSync(`/proc/${pid}/fd/${fd}`));
+    assert.deepEqual(fds.filter((target) => target.startsWith('/memfd:')), []);
   });
 
   await t.test('a sample, an unwanted-app-only file and a sample in the data folder are blocked and nothing starts', async (st) => {
