@@ -65,7 +65,8 @@ export async function holdCopy(file: string, parent: string, locked: LockedConte
   await mkdir(folder, { mode: 0o700 });
   try {
     if (!(await privateChain(folder))) throw new Error(UNSAFE_DATA_FOLDER);
-    const target = path.join(folder, path.basename(file));
+    const name = path.basename(file);
+    const target = path.join(folder, name === '' || name === '.' || name === '..' ? 'program' : name);
     const hash = createHash('sha256');
     const source = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
     try {

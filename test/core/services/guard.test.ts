@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -201,21 +201,34 @@ test('guarded opening over the real guard and the real scanner', async (t) => {
       assert.equal(readFileSync(marker, 'utf8'), 'v1\n', moment);
     }
 
-    // Replaced by another file after the guard locked it but before the copy to scan was made.
-    const swapMarker = join(dir, 'swap.out');
-    const swap = markerScript(join(dir, 'swap.sh'), swapMarker, 'v1');
-    const swapStart: GuardStarter = (program, args, options) => {
-      const child = spawn(program, args, options);
-      child.stdout.once('data', () => markerScript(swap, swapMarker, 'v2'));
-      return child;
-    };
-    await assert.rejects(guardedLaunch({ file: swap, engine, start: swapStart }), { message: CONTENT_CHANGED });
-    await sleep(200);
-    assert.ok(!existsSync(swapMarker));
+    // Replaced after the guard locked it but before the copy to scan was made: by another
+    // file, or by a FIFO that no reader may wait on.
+    const replacements: Array<[string, (file: string, marker: string) => void]> = [
+      ['another file', (file, marker) => markerScript(file, marker, 'v2')],
+      ['a FIFO', (file) => (rmSync(file), execFileSync('mkfifo', [file]))],
+    ];
+    for (const [name, replace] of replacements) {
+      const swapMarker = join(dir, 'swap.out');
+      const swap = join(dir, 'swap.sh');
+      rmSync(swap, { force: true });
+      markerScript(swap, swapMarker, 'v1');
+      const swapStart: GuardStarter = (program, args, options) => {
+        const child = spawn(program, args, options);
+        child.stdout.once('data', () => replace(swap, swapMarker));
+        return child;
+      };
+      await assert.rejects(guardedLaunch({ file: swap, engine, start: swapStart }), { message: CONTENT_CHANGED }, name);
+      await sleep(200);
+      assert.ok(!existsSync(swapMarker), name);
+    }
     assert.deepEqual(heldFolders(engine), [], 'no copy to scan is left behind');
   });
 
   await t.test('the report, its progress and its file list name the chosen file, not the copy that was scanned', async (st) => {
+    // A copy folder that a killed opening left behind goes with the next opening.
+    const left = join(engine.dataDirectory, `guarded-${randomUUID()}`);
+    mkdirSync(left, { recursive: true });
+    writeFileSync(join(left, 'tool'), 'left\n');
     const marker = join(dir, 'named.out');
     const file = markerScript(join(dir, 'named tool.sh'), marker, 'v1', samples.body);
     const shown: string[] = [];
