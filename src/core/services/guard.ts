@@ -276,6 +276,35 @@ async function scanHeld(options: GuardedLaunchOptions, file: string, held: HeldC
 }
 
 /**
+ * The copy once it is made, or null as soon as `signal` aborts: a read that a FUSE file holds up
+ * must not outlast the time-out or a cancel. A copy finished after that is removed.
+ */
+function heldOrAborted(copying: Promise<HeldCopy>, signal: AbortSignal): Promise<HeldCopy | null> {
+  if (signal.aborted) {
+    void copying.then(releaseCopy, () => {});
+    return Promise.resolve(null);
+  }
+  return new Promise((resolve, reject) => {
+    const onAbort = () => {
+      void copying.then(releaseCopy, () => {});
+      resolve(null);
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    copying.then(
+      (copy) => {
+        signal.removeEventListener('abort', onAbort);
+        // Aborted first: `onAbort` has answered and removes this copy.
+        if (!signal.aborted) resolve(copy);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
+}
+
+/**
  * Opens one chosen executable after a clean scan. The engine scans a private copy of the file
  * whose hash must be the guard's locked content before and after the scan, so the content that
  * was scanned is the content the guard starts.
@@ -307,7 +336,11 @@ export async function guardedLaunch(options: GuardedLaunchOptions): Promise<Guar
     }
     if (signal?.aborted) return { outcome: 'cancelled' };
 
-    held = await holdCopy(file, options.engine.dataDirectory, locked);
+    held = await heldOrAborted(holdCopy(file, options.engine.dataDirectory, locked), session.scanAbort.signal);
+    if (!held) {
+      if (signal?.aborted) return { outcome: 'cancelled' };
+      throw new Error(session.failure ?? LOCK_LOST);
+    }
     const scanned = await scanHeld(options, file, held, session.scanAbort.signal);
     const report = Object.assign(scanned, { launch: { outcome: 'blocked', sha256: locked.sha256, scope: LAUNCH_SCOPE } as LaunchRecord });
     if (signal?.aborted) {
