@@ -2,7 +2,7 @@
 // scans a private copy bound to that content by its hash, and only a clean verdict makes the
 // guard start the sealed content.
 import { spawn, type ChildProcessWithoutNullStreams, type SpawnOptionsWithStdioTuple, type StdioPipe } from 'node:child_process';
-import type { Stats } from 'node:fs';
+import { constants, type Stats } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { win32 } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
@@ -98,8 +98,10 @@ export function cleanLaunchVerdict(report: unknown): boolean {
 /** Whether the file starts as a program the system can execute: a binary or a "#!" script. */
 async function executableContent(file: string, stats: Stats): Promise<boolean> {
   if (!stats.isFile() || (stats.mode & 0o111) === 0 || stats.size < 2) return false;
-  const handle = await open(file, 'r');
+  // Never waits on a FIFO swapped in since the check: the open returns at once and fstat refuses it.
+  const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW);
   try {
+    if (!(await handle.stat()).isFile()) return false;
     const head = Buffer.alloc(4);
     const { bytesRead } = await handle.read(head, 0, 4, 0);
     return (bytesRead === 4 && head.equals(Buffer.from('\x7fELF', 'latin1'))) || head.subarray(0, 2).toString('latin1') === '#!';

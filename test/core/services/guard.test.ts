@@ -340,7 +340,7 @@ test('guarded opening over the real guard and the real scanner', async (t) => {
   });
 });
 
-/** A program that exchanges two folders once, or every `interval` ms until it is killed. */
+/** A program that exchanges two entries once, or every `interval` ms (0: without a pause) until it is killed. */
 function buildSwapper(dir: string): string {
   const source = join(dir, 'swap.c');
   writeFileSync(
@@ -354,12 +354,12 @@ function buildSwapper(dir: string): string {
 #include <sys/syscall.h>
 #include <linux/fs.h>
 int main(int argc, char **argv) {
-  long ms = argc > 3 ? atol(argv[3]) : 0;
+  long ms = argc > 3 ? atol(argv[3]) : -1;
   for (;;) {
     if (syscall(SYS_renameat2, AT_FDCWD, argv[1], AT_FDCWD, argv[2], RENAME_EXCHANGE) != 0) { perror("renameat2"); return 1; }
-    if (ms == 0) return 0;
+    if (ms < 0) return 0;
     struct timespec pause = { ms / 1000, (ms % 1000) * 1000000 };
-    nanosleep(&pause, NULL);
+    if (ms > 0) nanosleep(&pause, NULL);
   }
 }
 `,
@@ -457,6 +457,26 @@ test('folders swapped by another user around a guarded opening never start the d
         await new Promise((resolve) => (looping.exitCode !== null || looping.signalCode !== null ? resolve(null) : looping.once('exit', resolve)));
       }
     }
+  }
+  // A FIFO exchanged with a clean program without a pause: no opening waits on it, and what
+  // starts is the clean program.
+  const fifoFolder = join(owned, 'fifo');
+  const fifoTool = program(fifoFolder, cleanMarker, '');
+  execFileSync('mkfifo', [join(fifoFolder, 'pipe')]);
+  execFileSync('chown', ['-R', `${attacker.uid}:${attacker.gid}`, fifoFolder]);
+  const flipping = spawn(command as string, [...prefix, swapper, fifoTool, join(fifoFolder, 'pipe'), '0'], { stdio: 'ignore' });
+  try {
+    for (let attempt = 0; attempt < 20; attempt += 1) {
+      const opening = guardedLaunch({ file: fifoTool, engine }).then(
+        (result) => result.outcome,
+        (error: Error) => error.message,
+      );
+      const outcome = await Promise.race([opening, sleep(60000, 'still waiting after a minute', { ref: false })]);
+      assert.ok(outcome === 'launched' || /^[A-Z].*\.$/.test(outcome), `a FIFO in the program's place: ${outcome}`);
+    }
+  } finally {
+    flipping.kill('SIGKILL');
+    await new Promise((resolve) => (flipping.exitCode !== null || flipping.signalCode !== null ? resolve(null) : flipping.once('exit', resolve)));
   }
   // A process started from the detected program would have written its marker by the time the
   // clean ones above had; give a late one a last moment.
