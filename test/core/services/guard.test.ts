@@ -14,6 +14,7 @@ import {
   NOT_LOCKED,
   TIMED_OUT,
   UNEXPECTED_RESPONSE,
+  UNSAFE_DATA_FOLDER,
   cleanLaunchVerdict,
   guardedLaunch,
   nativeProgram,
@@ -243,6 +244,20 @@ test('guarded opening over the real guard and the real scanner', async (t) => {
     const rows = await readScanLog(engine.fileLogDirectory, report.fileLog as ScanLogSummary);
     assert.deepEqual(rows.entries.map((row) => [row.file, row.status]), [[file, 'finding']]);
     assert.deepEqual(heldFolders(engine), []);
+  });
+
+  await t.test('a copy folder that other users could change is refused before anything is scanned', async () => {
+    const open = tempDir(t, 'oxby-guard-open-');
+    chmodSync(open, 0o777);
+    const marker = join(dir, 'open-data.out');
+    const file = markerScript(join(dir, 'open-data.sh'), marker, 'v1');
+    let scans = 0;
+    const exposed = { dataDirectory: join(open, 'engine'), fileLogDirectory: engine.fileLogDirectory, scan: (...args: Parameters<typeof engine.scan>) => ((scans += 1), engine.scan(...args)) };
+    await assert.rejects(guardedLaunch({ file, engine: exposed }), { message: UNSAFE_DATA_FOLDER });
+    assert.equal(scans, 0);
+    assert.deepEqual(readdirSync(exposed.dataDirectory), [], 'the refused copy folder is gone');
+    await sleep(200);
+    assert.ok(!existsSync(marker));
   });
 
   await t.test('misbehaving guards give their texts and nothing opens', async () => {
