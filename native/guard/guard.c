@@ -14,10 +14,15 @@
  *
  * A "#!" script runs only under a trusted interpreter: a regular root-owned file that nobody
  * else can write, in folders from "/" that are all root-owned and writable by nobody else
- * (links resolved first). "#!/usr/bin/env NAME" is looked up once here, in the absolute
- * folders of PATH, and the first match must be trusted in the same way. The guard then starts
- * the checked interpreter itself with the sealed copy, so no later lookup can pick another.
- * The loader that a dynamic binary names (PT_INTERP) must be trusted in the same way.
+ * (links resolved first), on a mount that honours set-user-id bits and is not a FUSE mount.
+ * "#!/usr/bin/env NAME" is looked up once here, in the absolute folders of PATH, and the first
+ * match must be trusted in the same way. The guard then starts the checked interpreter itself
+ * with the sealed copy, so no later lookup can pick another. The line's optional argument may
+ * only be plain switches that load nothing, and an interpreter that starts other programs
+ * (nice, timeout, sudo...) is refused, so what starts is the interpreter and the sealed script.
+ * The loader that a dynamic binary names (PT_INTERP) must be trusted in the same way, every
+ * folder of its RPATH and RUNPATH must be one only root can change, and a library it names by
+ * path must be trusted like its loader.
  */
 #define _GNU_SOURCE
 #include <elf.h>
@@ -34,6 +39,8 @@
 #include <sys/prctl.h>
 #include <sys/random.h>
 #include <sys/stat.h>
+#include <sys/statvfs.h>
+#include <sys/sysmacros.h>
 #include <sys/wait.h>
 #include <unistd.h>
 
@@ -353,15 +360,35 @@ static bool root_only(const struct stat *stats) {
 }
 
 /*
- * Resolves a program's links into `resolved` and tells whether nobody but root can change
- * what runs there: the file and every folder from "/" down to it.
+ * Whether the mount holding `path` (device `device`) is one whose files only root can have
+ * put there: not mounted nosuid (removable media and other user mounts are) and not FUSE
+ * (whose content a user's process may serve).
  */
-static bool trusted_program(const char *program, char resolved[PATH_MAX]) {
-  if (!realpath(program, resolved)) return false;
-  struct stat stats;
-  if (lstat(resolved, &stats) != 0 || !S_ISREG(stats.st_mode) || !root_only(&stats) || (stats.st_mode & 0111) == 0) return false;
+static bool system_mount(const char *path, dev_t device) {
+  struct statvfs fs;
+  if (statvfs(path, &fs) != 0 || (fs.f_flag & ST_NOSUID)) return false;
+  FILE *info = fopen("/proc/self/mountinfo", "re");
+  if (!info) return false;
+  char *line = NULL;
+  size_t size = 0;
+  bool trusted = true;
+  while (trusted && getline(&line, &size, info) > 0) {
+    unsigned major_number, minor_number;
+    if (sscanf(line, "%*s %*s %u:%u", &major_number, &minor_number) != 2) continue;
+    if (major_number != major(device) || minor_number != minor(device)) continue;
+    const char *dash = strstr(line, " - ");
+    if (dash && strncmp(dash + 3, "fuse", 4) == 0) trusted = false;
+  }
+  free(line);
+  fclose(info);
+  return trusted;
+}
+
+/* Every folder above the resolved path `resolved`, up to "/", is root-owned and writable by nobody else. */
+static bool root_folders_above(const char *resolved) {
   char folder[PATH_MAX];
-  strcpy(folder, resolved);
+  snprintf(folder, sizeof folder, "%s", resolved);
+  struct stat stats;
   for (char *slash = strrchr(folder, '/'); slash; slash = strrchr(folder, '/')) {
     if (slash == folder) slash[1] = '\0';
     else *slash = '\0';
@@ -369,6 +396,45 @@ static bool trusted_program(const char *program, char resolved[PATH_MAX]) {
     if (slash == folder) break;
   }
   return true;
+}
+
+/*
+ * Resolves a file's links into `resolved` and tells whether nobody but root can change what is
+ * read there: the file, every folder from "/" down to it, and its mount. `program` asks for an
+ * executable file.
+ */
+static bool trusted_file(const char *file, char resolved[PATH_MAX], bool program) {
+  if (!realpath(file, resolved)) return false;
+  struct stat stats;
+  if (lstat(resolved, &stats) != 0 || !S_ISREG(stats.st_mode) || !root_only(&stats)) return false;
+  if (program && (stats.st_mode & 0111) == 0) return false;
+  return root_folders_above(resolved) && system_mount(resolved, stats.st_dev);
+}
+
+static bool trusted_program(const char *program, char resolved[PATH_MAX]) {
+  return trusted_file(program, resolved, true);
+}
+
+/*
+ * Whether nobody but root can change what a library search in `folder` finds: the folder, or
+ * when it does not exist the nearest folder above it that does (so that only root could make
+ * it), is root-only as a program's folders are, on a system mount.
+ */
+static bool trusted_folder(const char *folder) {
+  char path[PATH_MAX], resolved[PATH_MAX];
+  if (snprintf(path, sizeof path, "%s", folder) >= (int)sizeof path || path[0] != '/') return false;
+  while (!realpath(path, resolved)) {
+    if (errno != ENOENT && errno != ENOTDIR) return false;
+    char *slash = strrchr(path, '/');
+    if (!slash || slash == path) {
+      strcpy(path, "/");
+      continue;
+    }
+    *slash = '\0';
+  }
+  struct stat stats;
+  if (lstat(resolved, &stats) != 0 || !S_ISDIR(stats.st_mode) || !root_only(&stats)) return false;
+  return root_folders_above(resolved) && system_mount(resolved, stats.st_dev);
 }
 
 #define INTERPRETER "The script's interpreter \u201c"
@@ -411,6 +477,122 @@ static bool path_lookup(const char *name, char found[PATH_MAX]) {
   return false;
 }
 
+/* ---- what the "#!" line may ask of its interpreter ---- */
+
+/* A name without its folder. */
+static const char *base_name(const char *path) {
+  const char *slash = strrchr(path, '/');
+  return slash ? slash + 1 : path;
+}
+
+/*
+ * Programs that start another program, by a name they look up on PATH or by a path: as an
+ * interpreter they would run something other than the checked interpreter with the script.
+ * env is not among them: its one-name form is resolved here instead.
+ */
+static const char *const STARTERS[] = {
+  "nice", "timeout", "stdbuf", "nohup", "setsid", "taskset", "chrt", "ionice", "flock", "xargs",
+  "sudo", "doas", "su", "runuser", "setpriv", "unshare", "nsenter", "chroot", "strace", "ltrace",
+  "time", "watch", "script", "fakeroot", "firejail", "bwrap", "systemd-run", "dbus-run-session",
+  "dbus-launch", "xvfb-run", "pkexec", "valgrind", "gdb", "catchsegv", "prlimit", "numactl", "sg",
+  "newgrp", "setarch", "linux32", "linux64", "start-stop-daemon", "ssh-agent", "torsocks",
+  "proxychains", "proxychains4", "schroot", "fakechroot", "cgexec", "eatmydata", "faketime",
+  "unbuffer", "expect", "rlwrap", "parallel", "run-parts", "busybox", "toybox", "ld.so",
+};
+
+static bool starts_others(const char *name) {
+  for (size_t i = 0; i < sizeof STARTERS / sizeof *STARTERS; i++) {
+    if (strcmp(name, STARTERS[i]) == 0) return true;
+  }
+  /* The dynamic loader runs the program it is given: "ld-linux-x86-64.so.2", "ld64.so.1"... */
+  return strncmp(name, "ld-", 3) == 0 || strncmp(name, "ld64.so", 7) == 0;
+}
+
+enum family { OTHER, SHELL, PYTHON, PERL, RUBY, NODE, AWK, SED, PHP };
+
+/* The interpreter family of a program name, its version digits dropped ("python3.11" is python). */
+static enum family family_of(const char *name) {
+  char stem[NAME_MAX + 1];
+  snprintf(stem, sizeof stem, "%s", name);
+  for (size_t length = strlen(stem); length > 0 && ((stem[length - 1] >= '0' && stem[length - 1] <= '9') || stem[length - 1] == '.'); length--) {
+    stem[length - 1] = '\0';
+  }
+  static const struct { const char *name; enum family family; } known[] = {
+    { "sh", SHELL }, { "bash", SHELL }, { "rbash", SHELL }, { "dash", SHELL }, { "ash", SHELL },
+    { "zsh", SHELL }, { "ksh", SHELL }, { "mksh", SHELL }, { "lksh", SHELL }, { "yash", SHELL },
+    { "posh", SHELL }, { "python", PYTHON }, { "pypy", PYTHON }, { "perl", PERL }, { "ruby", RUBY },
+    { "node", NODE }, { "nodejs", NODE }, { "deno", NODE }, { "bun", NODE }, { "awk", AWK },
+    { "gawk", AWK }, { "mawk", AWK }, { "nawk", AWK }, { "original-awk", AWK }, { "sed", SED },
+    { "gsed", SED }, { "php", PHP }, { "php-cli", PHP },
+  };
+  for (size_t i = 0; i < sizeof known / sizeof *known; i++) {
+    if (strcmp(stem, known[i].name) == 0) return known[i].family;
+  }
+  return OTHER;
+}
+
+/*
+ * Whether the "#!" line's optional argument is only switches that make the interpreter load
+ * nothing but the script: switches that take code, a module, a file, a folder or a setting
+ * are refused, and so is anything that is not a switch (a path, a program, a second word).
+ * A switch given alone may still take a value: the next argument, which is the sealed script.
+ */
+static bool plain_switches(const char *argument, enum family family) {
+  if (argument[0] == '\0' || strcmp(argument, "--") == 0) return true;
+  if (argument[0] != '-') return false;
+  if (argument[1] == '\0') return family == SHELL;
+  if (argument[1] == '-') {
+    /* Long switches only for shells, and only those that read no startup file. */
+    static const char *const shell[] = { "--posix", "--norc", "--noprofile", "--noediting", "--restricted", "--verbose" };
+    if (family != SHELL) return false;
+    for (size_t i = 0; i < sizeof shell / sizeof *shell; i++) {
+      if (strcmp(argument, shell[i]) == 0) return true;
+    }
+    return false;
+  }
+  size_t length = strlen(argument + 1);
+  if (length == 0) return false;
+  for (const char *p = argument + 1; *p; p++) {
+    if (!((*p >= 'a' && *p <= 'z') || (*p >= 'A' && *p <= 'Z'))) return false;
+  }
+  /* Letters that take code, a module, a file, a folder or a setting, or read startup files. */
+  const char *refused;
+  switch (family) {
+    case SHELL: refused = "cil"; break;
+    case PYTHON: refused = "cmWXQ"; break;
+    case PERL: refused = "CdDeEFiIlmMx"; break;
+    case RUBY: refused = "rIeExXCFKTWi"; break;
+    case NODE: refused = "repiCc"; break;
+    case AWK: refused = "eEilvFW"; break;
+    case SED: refused = "l"; break;
+    case PHP: refused = "cdzfrBRFE"; break;
+    default:
+      /* An interpreter this guard does not know: one switch, whose value can only be the script. */
+      return length == 1;
+  }
+  if (strpbrk(argument + 1, refused)) return false;
+  /* awk's and sed's -f reads the program from the next argument, the script, so it comes last. */
+  if (family == AWK || family == SED) {
+    const char *f = strchr(argument + 1, 'f');
+    if (f && f[1] != '\0') return false;
+  }
+  return true;
+}
+
+#define STARTS_OTHERS "\u201d starts other programs, so what would run cannot be checked and nothing was opened."
+
+/* A multi-call program, which picks its part by the name it was started with. */
+static bool multi_call(const char *resolved) {
+  return strcmp(base_name(resolved), "busybox") == 0 || strcmp(base_name(resolved), "toybox") == 0;
+}
+
+/* Refuses an interpreter, known by its name in the line or its resolved name, that starts other programs. */
+static void refuse_starter(const char *named, const char *resolved) {
+  if (starts_others(base_name(named)) || (starts_others(base_name(resolved)) && !multi_call(resolved))) {
+    deny_path(INTERPRETER, named, STARTS_OTHERS);
+  }
+}
+
 /* Reads the sealed script's first line and checks the interpreter it names. */
 static void check_interpreter(int memory, struct locked *locked) {
   char line[MAX_SHEBANG + 1];
@@ -444,9 +626,16 @@ static void check_interpreter(int memory, struct locked *locked) {
     char found[PATH_MAX];
     if (!path_lookup(argument, found)) deny_path(INTERPRETER, argument, "\u201d could not be found on the search path, so nothing was opened.");
     require_trusted(INTERPRETER, found, locked->interpreter);
+    refuse_starter(found, locked->interpreter);
     snprintf(locked->name, sizeof locked->name, "%s", argument);
     locked->hasArgument = false;
     return;
+  }
+  refuse_starter(interpreter, resolved);
+  bool plain = plain_switches(argument, family_of(base_name(interpreter)));
+  if (!multi_call(resolved)) plain = plain && plain_switches(argument, family_of(base_name(resolved)));
+  if (!plain) {
+    deny_path("The script's first line passes \u201c", argument, "\u201d to its interpreter, which could load code that was not scanned, so nothing was opened.");
   }
   strcpy(locked->interpreter, resolved);
   snprintf(locked->name, sizeof locked->name, "%s", interpreter);
@@ -463,47 +652,209 @@ static bool read_exact(int memory, long bytes, void *into, size_t size, uint64_t
   return got == (ssize_t)size;
 }
 
-/*
- * The kernel starts a dynamic binary through the loader its PT_INTERP header names, which was
- * never scanned: that loader must be trusted as a script's interpreter is.
- */
-static void check_loader(int memory, long bytes) {
+/* One program header, the same for both ELF classes. */
+struct segment {
+  uint64_t type, offset, address, fileSize;
+};
+
+struct elf {
+  int memory;
+  long bytes;
+  bool wide;
+  uint64_t count;
+  struct segment *segments;
+};
+
+#define NOT_A_PROGRAM "Choose a local executable first."
+#define LIBRARY_FORM "The program names its library folders in a form that cannot be checked, so nothing was opened."
+
+static void read_segments(struct elf *elf) {
   unsigned char ident[EI_NIDENT];
-  if (!read_exact(memory, bytes, ident, sizeof ident, 0)) deny("Choose a local executable first.");
-  uint64_t phoff, count, entry;
+  if (!read_exact(elf->memory, elf->bytes, ident, sizeof ident, 0)) deny(NOT_A_PROGRAM);
+  uint64_t phoff, entry;
   if (ident[EI_CLASS] == ELFCLASS64) {
     Elf64_Ehdr header;
-    if (!read_exact(memory, bytes, &header, sizeof header, 0)) deny("Choose a local executable first.");
-    phoff = header.e_phoff, count = header.e_phnum, entry = header.e_phentsize;
-    if (entry != sizeof(Elf64_Phdr)) deny("Choose a local executable first.");
+    if (!read_exact(elf->memory, elf->bytes, &header, sizeof header, 0)) deny(NOT_A_PROGRAM);
+    phoff = header.e_phoff, elf->count = header.e_phnum, entry = header.e_phentsize;
+    if (entry != sizeof(Elf64_Phdr)) deny(NOT_A_PROGRAM);
+    elf->wide = true;
   } else if (ident[EI_CLASS] == ELFCLASS32) {
     Elf32_Ehdr header;
-    if (!read_exact(memory, bytes, &header, sizeof header, 0)) deny("Choose a local executable first.");
-    phoff = header.e_phoff, count = header.e_phnum, entry = header.e_phentsize;
-    if (entry != sizeof(Elf32_Phdr)) deny("Choose a local executable first.");
+    if (!read_exact(elf->memory, elf->bytes, &header, sizeof header, 0)) deny(NOT_A_PROGRAM);
+    phoff = header.e_phoff, elf->count = header.e_phnum, entry = header.e_phentsize;
+    if (entry != sizeof(Elf32_Phdr)) deny(NOT_A_PROGRAM);
+    elf->wide = false;
   } else {
-    deny("Choose a local executable first.");
+    deny(NOT_A_PROGRAM);
   }
-  for (uint64_t i = 0; i < count; i++) {
-    uint64_t type, offset, size;
-    if (ident[EI_CLASS] == ELFCLASS64) {
+  elf->segments = calloc(elf->count ? elf->count : 1, sizeof *elf->segments);
+  if (!elf->segments) deny("The executable could not be held for scanning.");
+  for (uint64_t i = 0; i < elf->count; i++) {
+    struct segment *segment = &elf->segments[i];
+    if (elf->wide) {
       Elf64_Phdr header;
-      if (!read_exact(memory, bytes, &header, sizeof header, phoff + i * entry)) deny("Choose a local executable first.");
-      type = header.p_type, offset = header.p_offset, size = header.p_filesz;
+      if (!read_exact(elf->memory, elf->bytes, &header, sizeof header, phoff + i * entry)) deny(NOT_A_PROGRAM);
+      *segment = (struct segment){ header.p_type, header.p_offset, header.p_vaddr, header.p_filesz };
     } else {
       Elf32_Phdr header;
-      if (!read_exact(memory, bytes, &header, sizeof header, phoff + i * entry)) deny("Choose a local executable first.");
-      type = header.p_type, offset = header.p_offset, size = header.p_filesz;
+      if (!read_exact(elf->memory, elf->bytes, &header, sizeof header, phoff + i * entry)) deny(NOT_A_PROGRAM);
+      *segment = (struct segment){ header.p_type, header.p_offset, header.p_vaddr, header.p_filesz };
     }
-    if (type != PT_INTERP) continue;
+  }
+}
+
+/* The file offset of a virtual address inside a loaded segment's file content. */
+static bool file_offset(const struct elf *elf, uint64_t address, uint64_t *offset) {
+  for (uint64_t i = 0; i < elf->count; i++) {
+    const struct segment *segment = &elf->segments[i];
+    if (segment->type != PT_LOAD || address < segment->address || address - segment->address >= segment->fileSize) continue;
+    *offset = segment->offset + (address - segment->address);
+    return true;
+  }
+  return false;
+}
+
+#define MAX_NAMES 1024
+
+/* The library names and search lists of a program's dynamic section. */
+struct dynamic {
+  char *needed[MAX_NAMES];
+  size_t neededCount;
+  char *lists[MAX_NAMES];
+  size_t listCount;
+};
+
+#define SEARCHES "The program searches for libraries in \u201c"
+
+/* Refuses a library named by path, or found in a search folder, that anyone but root could change. */
+static void check_library(const char *library) {
+  char resolved[PATH_MAX];
+  if (library[0] != '/') deny_path("The program's library \u201c", library, "\u201d is not an absolute path, so nothing was opened.");
+  bool trusted = access(library, F_OK) == 0 ? trusted_file(library, resolved, false) : trusted_folder(library);
+  if (!trusted) deny_path("The program's library \u201c", library, "\u201d is not a system file that only the administrator can change, so nothing was opened.");
+}
+
+/* Refuses a search folder that anyone but root could change, or a library in it that they could. */
+static void check_search_folder(const char *folder, const struct dynamic *dynamic) {
+  if (folder[0] != '/') deny_path(SEARCHES, folder, "\u201d, which is not an absolute path, so nothing was opened.");
+  if (!trusted_folder(folder)) deny_path(SEARCHES, folder, "\u201d, which is not a system folder that only the administrator can change, so nothing was opened.");
+  for (size_t i = 0; i < dynamic->neededCount; i++) {
+    if (strchr(dynamic->needed[i], '/')) continue;
+    char library[PATH_MAX];
+    if (snprintf(library, sizeof library, "%s/%s", folder, dynamic->needed[i]) >= (int)sizeof library) deny(LIBRARY_FORM);
+    if (access(library, F_OK) == 0) check_library(library);
+  }
+}
+
+/*
+ * Checks each folder of an RPATH or RUNPATH list, "$ORIGIN" standing for the chosen file's
+ * folder. An empty entry means the working folder, so it is refused like a relative one; any
+ * other "$" form cannot be checked.
+ */
+static void check_search_path(const char *list, const char *origin, const struct dynamic *dynamic) {
+  const char *entry = list;
+  for (;;) {
+    const char *end = strchr(entry, ':');
+    size_t length = end ? (size_t)(end - entry) : strlen(entry);
+    char folder[PATH_MAX];
+    size_t used = 0;
+    for (size_t i = 0; i < length;) {
+      const char *part = entry + i;
+      size_t partLength = 1, skip = 1;
+      if (part[0] == '$') {
+        if (strncmp(part, "$ORIGIN", 7) == 0) skip = 7;
+        else if (strncmp(part, "${ORIGIN}", 9) == 0) skip = 9;
+        else deny(LIBRARY_FORM);
+        if (i + skip > length) deny(LIBRARY_FORM);
+        part = origin, partLength = strlen(origin);
+      }
+      if (used + partLength >= sizeof folder) deny(LIBRARY_FORM);
+      memcpy(folder + used, part, partLength);
+      used += partLength;
+      i += skip;
+    }
+    folder[used] = '\0';
+    if (used == 0) deny("The program searches for libraries in the working folder, so nothing was opened.");
+    check_search_folder(folder, dynamic);
+    if (!end) break;
+    entry = end + 1;
+  }
+}
+
+/* Reads the library names and search lists of one PT_DYNAMIC segment into `dynamic`. */
+static void read_dynamic(const struct elf *elf, const struct segment *segment, struct dynamic *dynamic) {
+  size_t entrySize = elf->wide ? sizeof(Elf64_Dyn) : sizeof(Elf32_Dyn);
+  uint64_t entries = segment->fileSize / entrySize;
+  if (entries > 65536) deny(LIBRARY_FORM);
+  uint64_t table = 0, tableSize = 0;
+  bool hasTable = false;
+  /* Two passes: the string table's place first, then the names that point into it. */
+  for (int pass = 0; pass < 2; pass++) {
+    for (uint64_t n = 0; n < entries; n++) {
+      int64_t tag;
+      uint64_t value;
+      if (elf->wide) {
+        Elf64_Dyn entry;
+        if (!read_exact(elf->memory, elf->bytes, &entry, sizeof entry, segment->offset + n * entrySize)) deny(LIBRARY_FORM);
+        tag = entry.d_tag, value = entry.d_un.d_val;
+      } else {
+        Elf32_Dyn entry;
+        if (!read_exact(elf->memory, elf->bytes, &entry, sizeof entry, segment->offset + n * entrySize)) deny(LIBRARY_FORM);
+        tag = entry.d_tag, value = entry.d_un.d_val;
+      }
+      if (tag == DT_NULL) break;
+      if (pass == 0) {
+        if (tag == DT_STRTAB) hasTable = file_offset(elf, value, &table);
+        else if (tag == DT_STRSZ) tableSize = value;
+        continue;
+      }
+      if (tag != DT_RPATH && tag != DT_RUNPATH && tag != DT_NEEDED) continue;
+      if (!hasTable || value >= tableSize) deny(LIBRARY_FORM);
+      char name[PATH_MAX];
+      uint64_t room = tableSize - value < sizeof name ? tableSize - value : sizeof name;
+      if (!read_exact(elf->memory, elf->bytes, name, (size_t)room, table + value) || !memchr(name, '\0', (size_t)room)) deny(LIBRARY_FORM);
+      char **into = tag == DT_NEEDED ? dynamic->needed : dynamic->lists;
+      size_t *count = tag == DT_NEEDED ? &dynamic->neededCount : &dynamic->listCount;
+      if (*count == MAX_NAMES) deny(LIBRARY_FORM);
+      if (!(into[(*count)++] = strdup(name))) deny("The executable could not be held for scanning.");
+    }
+  }
+}
+
+/*
+ * The kernel starts a dynamic binary through the loader its PT_INTERP header names, which was
+ * never scanned: that loader must be trusted as a script's interpreter is. The loader then looks
+ * for libraries in the program's RPATH and RUNPATH folders and opens a library named by path:
+ * each of those, and each library found there, must be one only root can change too. `file` is
+ * the chosen path, for "$ORIGIN".
+ */
+static void check_loader(int memory, long bytes, const char *file) {
+  struct elf elf = { .memory = memory, .bytes = bytes };
+  read_segments(&elf);
+  static struct dynamic dynamic;
+  for (uint64_t i = 0; i < elf.count; i++) {
+    const struct segment *segment = &elf.segments[i];
+    if (segment->type == PT_DYNAMIC) read_dynamic(&elf, segment, &dynamic);
+    if (segment->type != PT_INTERP) continue;
     char loader[PATH_MAX];
-    if (size < 2 || size > sizeof loader || !read_exact(memory, bytes, loader, (size_t)size, offset) || loader[size - 1] != '\0' || strlen(loader) != size - 1) {
+    uint64_t size = segment->fileSize;
+    if (size < 2 || size > sizeof loader || !read_exact(memory, bytes, loader, (size_t)size, segment->offset) || loader[size - 1] != '\0' || strlen(loader) != size - 1) {
       deny("The program names its loader in a form that cannot be checked, so nothing was opened.");
     }
     if (loader[0] != '/') deny_path(LOADER, loader, "\u201d is not an absolute path, so nothing was opened.");
     char resolved[PATH_MAX];
     require_trusted(LOADER, loader, resolved);
   }
+  char origin[PATH_MAX];
+  snprintf(origin, sizeof origin, "%s", file);
+  char *slash = strrchr(origin, '/');
+  if (slash == origin) slash[1] = '\0';
+  else if (slash) *slash = '\0';
+  for (size_t i = 0; i < dynamic.neededCount; i++) {
+    if (strchr(dynamic.needed[i], '/')) check_library(dynamic.needed[i]);
+  }
+  for (size_t i = 0; i < dynamic.listCount; i++) check_search_path(dynamic.lists[i], origin, &dynamic);
+  free(elf.segments);
 }
 
 static bool same_content_state(const struct stat *a, const struct stat *b) {
@@ -560,7 +911,7 @@ static void lock_content(const char *file, struct locked *locked) {
   bool script = copied >= 2 && head[0] == '#' && head[1] == '!';
   if (!elf && !script) deny("Choose a local executable first.");
   if (script) check_interpreter(memory, locked);
-  else check_loader(memory, copied);
+  else check_loader(memory, copied, file);
   unsigned char random[16];
   if (getrandom(random, sizeof random, 0) != (ssize_t)sizeof random) deny("The executable could not be held for scanning.");
   for (int i = 0; i < 16; i++) sprintf(locked->nonce + 2 * i, "%02x", random[i]);

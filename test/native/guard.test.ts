@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { nativeProgram } from '../../src/core/services/index.js';
 import { tempDir } from '../helpers/temp.js';
+import { testUser } from '../helpers/users.js';
 import { until } from '../helpers/until.js';
 
 const GUARD = nativeProgram('Marrowgate.Guard');
@@ -17,8 +18,8 @@ interface Guard {
   exit: Promise<number | null>;
 }
 
-function startGuard(env: NodeJS.ProcessEnv = process.env): Guard {
-  const child = spawn(GUARD, [], { stdio: ['pipe', 'pipe', 'pipe'], env });
+function startGuard(env: NodeJS.ProcessEnv = process.env, cwd?: string): Guard {
+  const child = spawn(GUARD, [], { stdio: ['pipe', 'pipe', 'pipe'], env, cwd });
   const lines: string[] = [];
   const waiters: Array<(line: string | null) => void> = [];
   let buffer = '';
@@ -133,9 +134,9 @@ test('the guard refuses bad requests and launch commands and starts nothing', as
   assert.ok(existsSync(marker));
 });
 
-/** Locks `file` in a fresh guard (with `env`) and sends the launch command when it is locked. */
-async function lockAndLaunch(file: string, env: NodeJS.ProcessEnv = process.env): Promise<Record<string, unknown> | null> {
-  const guard = startGuard(env);
+/** Locks `file` in a fresh guard (with `env`, in `cwd`) and sends the launch command when it is locked. */
+async function lockAndLaunch(file: string, env: NodeJS.ProcessEnv = process.env, cwd?: string): Promise<Record<string, unknown> | null> {
+  const guard = startGuard(env, cwd);
   guard.child.stdin.write(`${JSON.stringify({ file, parentPid: process.pid })}\n`);
   const reply = await guard.next();
   if (reply?.state !== 'locked') {
@@ -150,7 +151,7 @@ async function lockAndLaunch(file: string, env: NodeJS.ProcessEnv = process.env)
 
 test('a script runs only under an interpreter that nobody but root can change', async (t) => {
   // A folder chain that only root can write, so that each case below has one fault only.
-  const safe = tempDir(t, 'oxby-guard-', '/run');
+  const safe = tempDir(t, 'oxby-guard-', '/var/lib');
   chmodSync(safe, 0o755);
   const dir = tempDir(t);
   const marker = join(dir, 'ran');
@@ -249,7 +250,7 @@ test('a script under /bin/sh or an env lookup runs the checked interpreter with 
 });
 
 test('a binary runs only when the loader it names is one that nobody but root can change', async (t) => {
-  const safe = tempDir(t, 'oxby-guard-', '/run');
+  const safe = tempDir(t, 'oxby-guard-', '/var/lib');
   chmodSync(safe, 0o755);
   const dir = tempDir(t);
   const marker = join(dir, 'ran');
@@ -295,4 +296,148 @@ test('a binary runs only when the loader it names is one that nobody but root ca
     assert.equal(readFileSync(marker, 'utf8'), 'ran\n', name);
     rmSync(marker);
   }
+});
+
+/**
+ * Another user's folder of code that nothing scanned: scripts, a module, a program named like an
+ * interpreter and a library, each of which writes `marker` when it runs.
+ */
+function unscannedCode(t: Parameters<typeof tempDir>[0], owner: { uid: number; gid: number }, marker: string): string {
+  const base = tempDir(t, 'oxby-guard-x-');
+  chmodSync(base, 0o755);
+  const x = join(base, 'x');
+  mkdirSync(join(x, 'lib'), { recursive: true });
+  writeFileSync(join(x, 'evil.sh'), `#!/bin/sh\necho evil >> '${marker}'\n`, { mode: 0o755 });
+  writeFileSync(join(x, 'evil.py'), `open('${marker}', 'a').write('evil\\n')\n`);
+  writeFileSync(join(x, 'evilmod.py'), `open('${marker}', 'a').write('evil\\n')\n`);
+  writeFileSync(join(x, 'python3'), `#!/bin/sh\necho evil >> '${marker}'\n`, { mode: 0o755 });
+  writeFileSync(join(x, 'mark.c'), `#include <stdio.h>\n__attribute__((constructor)) static void mark(void) { FILE *f = fopen("${marker}", "a"); if (f) { fputs("evil\\n", f); fclose(f); } }\nint oxby_mark(void) { return 0; }\n`);
+  execFileSync('gcc', ['-shared', '-fPIC', '-o', join(x, 'lib', 'libmark.so'), join(x, 'mark.c')]);
+  execFileSync('chown', ['-R', `${owner.uid}:${owner.gid}`, x]);
+  return x;
+}
+
+test('a "#!" line starts only the checked interpreter with the sealed script, and nothing else it names', async (t) => {
+  const attacker = testUser('oxby-guard-b');
+  if (!attacker) return t.skip('needs root to make a second account');
+  const dir = tempDir(t);
+  chmodSync(dir, 0o755);
+  const evil = join(dir, 'evil');
+  const ran = join(dir, 'ran');
+  const x = unscannedCode(t, attacker, evil);
+  const passes = (argument: string) => `The script's first line passes \u201c${argument}\u201d to its interpreter, which could load code that was not scanned, so nothing was opened.`;
+  const starts = (path: string) => `The script's interpreter \u201c${path}\u201d starts other programs, so what would run cannot be checked and nothing was opened.`;
+  const shell = `echo ran > '${ran}'\n`;
+  const userPath = { ...process.env, PATH: `${x}:/usr/local/bin:/usr/bin:/bin` };
+  const systemPath = { ...process.env, PATH: '/usr/local/bin:/usr/bin:/bin' };
+  const cases: Array<[string, string, string, NodeJS.ProcessEnv?]> = [
+    ['a shell given another script', `#!/bin/sh ${x}/evil.sh\n${shell}`, passes(`${x}/evil.sh`)],
+    ['python given another script', `#!/usr/bin/python3 ${x}/evil.py\n`, passes(`${x}/evil.py`)],
+    ['python loading a module from the working folder', `#!/usr/bin/python3 -mevilmod\n`, passes('-mevilmod')],
+    ['python given code', `#!/usr/bin/python3 -cimport evilmod\n`, passes('-cimport evilmod')],
+    ['python -m alone', `#!/usr/bin/python3 -m\n`, passes('-m')],
+    ['perl loading a module', `#!/usr/bin/perl -Mevilmod\n`, passes('-Mevilmod')],
+    ['perl given a library folder', `#!/usr/bin/perl -I${x}\n`, passes(`-I${x}`)],
+    ['node requiring a module', `#!/usr/bin/node -r\n`, passes('-r')],
+    ['node importing a module', `#!/usr/bin/node --import\n`, passes('--import')],
+    ['awk reading another program file', `#!/usr/bin/awk -fevil\n`, passes('-fevil')],
+    ['a shell reading startup files', `#!/bin/bash -i\n${shell}`, passes('-i')],
+    ['a shell given a command', `#!/bin/sh -c\n${shell}`, passes('-c')],
+    ['nice looking up python3 on PATH', `#!/usr/bin/nice python3\n`, starts('/usr/bin/nice'), userPath],
+    ['timeout looking up a program', `#!/usr/bin/timeout 5\n`, starts('/usr/bin/timeout'), userPath],
+    ['stdbuf with a switch', `#!/usr/bin/stdbuf -oL\n`, starts('/usr/bin/stdbuf'), userPath],
+    ['env finding nice', `#!/usr/bin/env nice\n`, starts('/usr/bin/nice'), userPath],
+    ['the loader running another program', `#!/lib64/ld-linux-x86-64.so.2 ${x}/python3\n`, starts('/lib64/ld-linux-x86-64.so.2')],
+    ['a shell under -e', `#!/bin/sh -e\n${shell}`, ''],
+    ['a shell under -eu', `#!/bin/sh -eu\n${shell}`, ''],
+    ['env finding python3 in the system folders', `#!/usr/bin/env python3\nopen('${ran}', 'w').write('ran\\n')\n`, '', systemPath],
+    ['python under -u', `#!/usr/bin/python3 -u\nopen('${ran}', 'w').write('ran\\n')\n`, ''],
+    ['awk reading the script as its program', `#!/usr/bin/awk -f\nBEGIN { print "ran" > "${ran}" }\n`, ''],
+  ];
+  for (const [name, content, message, env] of cases) {
+    if (/^#!(\S+)/.exec(content)?.[1] && !existsSync(/^#!(\S+)/.exec(content)?.[1] as string)) continue;
+    const file = join(dir, 'tool');
+    rmSync(file, { force: true });
+    writeFileSync(file, content, { mode: 0o755 });
+    const reply = await lockAndLaunch(file, env, x);
+    if (message) {
+      assert.deepEqual(reply, { state: 'denied', message }, name);
+    } else {
+      assert.equal(reply?.state, 'launched', name);
+      await until(() => existsSync(ran) && readFileSync(ran, 'utf8').endsWith('\n'), `${name}: the script ran`, 10000);
+      rmSync(ran);
+    }
+    assert.ok(!existsSync(evil), `${name}: the unscanned code never ran`);
+  }
+  await sleep(200);
+  assert.ok(!existsSync(evil), 'the unscanned code never ran');
+});
+
+test('a binary whose library search reaches a folder others can change is refused', async (t) => {
+  const attacker = testUser('oxby-guard-b');
+  if (!attacker) return t.skip('needs root to make a second account');
+  const dir = tempDir(t);
+  chmodSync(dir, 0o755);
+  const evil = join(dir, 'evil');
+  const ran = join(dir, 'ran');
+  const x = unscannedCode(t, attacker, evil);
+  const source = join(dir, 'main.c');
+  writeFileSync(source, `#include <stdio.h>\nint oxby_mark(void);\nint main(void) { FILE *f = fopen("${ran}", "w"); if (f) { fputs("ran\\n", f); fclose(f); } return oxby_mark(); }\n`);
+  const plain = join(dir, 'plain.c');
+  writeFileSync(plain, `#include <stdio.h>\nint main(void) { FILE *f = fopen("${ran}", "w"); if (f) { fputs("ran\\n", f); fclose(f); } return 0; }\n`);
+  const build = (name: string, folder: string, flags: string[], from = source) => {
+    const file = join(folder, name);
+    execFileSync('gcc', ['-O0', '-o', file, from, ...flags]);
+    return file;
+  };
+  // A program in the other user's folder, to give "$ORIGIN" their folder.
+  const theirs = join(x, 'bin');
+  mkdirSync(theirs);
+  const searches = (folder: string) => `The program searches for libraries in \u201c${folder}\u201d, which is not a system folder that only the administrator can change, so nothing was opened.`;
+  const library = join(x, 'lib', 'libmark.so');
+  const cases: Array<[string, string, string]> = [
+    ['a RUNPATH folder another user owns', build('runpath', dir, [`-L${x}/lib`, '-lmark', `-Wl,-rpath,${x}/lib`]), searches(`${x}/lib`)],
+    ['an RPATH folder another user owns', build('rpath', dir, [`-L${x}/lib`, '-lmark', `-Wl,--disable-new-dtags,-rpath,${x}/lib`]), searches(`${x}/lib`)],
+    ['an $ORIGIN folder another user owns', build('origin', theirs, [`-L${x}/lib`, '-lmark', '-Wl,-rpath,$ORIGIN/../lib']), searches(`${theirs}/../lib`)],
+    ['a search path with an empty entry, the working folder', build('empty', dir, ['-Wl,-rpath,/usr/lib:'], plain), 'The program searches for libraries in the working folder, so nothing was opened.'],
+    ['a library named by its path', build('named', dir, [library]), `The program's library \u201c${library}\u201d is not a system file that only the administrator can change, so nothing was opened.`],
+    ['a search path only root can change', build('system', dir, ['-Wl,-rpath,/usr/lib/oxby-missing:/usr/lib'], plain), ''],
+  ];
+  execFileSync('chown', ['-R', `${attacker.uid}:${attacker.gid}`, theirs]);
+  for (const [name, file, message] of cases) {
+    const reply = await lockAndLaunch(file, process.env, x);
+    if (message) assert.deepEqual(reply, { state: 'denied', message }, name);
+    else {
+      assert.equal(reply?.state, 'launched', name);
+      await until(() => existsSync(ran) && readFileSync(ran, 'utf8').endsWith('\n'), `${name}: the program ran`, 10000);
+      rmSync(ran);
+    }
+    assert.ok(!existsSync(evil), `${name}: the unscanned library never loaded`);
+  }
+});
+
+test('an interpreter on a nosuid mount does not count as one only the administrator can change', async (t) => {
+  const safe = tempDir(t, 'oxby-guard-', '/var/lib');
+  chmodSync(safe, 0o755);
+  const mounted = join(safe, 'media');
+  mkdirSync(mounted);
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'nosuid,nodev,mode=755', 'oxby-guard-media', mounted], { stdio: 'ignore' });
+  } catch {
+    return t.skip('needs permission to mount');
+  }
+  t.after(() => execFileSync('umount', ['-l', mounted]));
+  const shell = join(mounted, 'sh');
+  copyFileSync('/usr/bin/dash', shell);
+  chmodSync(shell, 0o755);
+  const dir = tempDir(t);
+  const marker = join(dir, 'ran');
+  const file = join(dir, 'tool');
+  writeFileSync(file, `#!${shell}\necho ran > '${marker}'\n`, { mode: 0o755 });
+  assert.deepEqual(await lockAndLaunch(file), {
+    state: 'denied',
+    message: `The script's interpreter \u201c${shell}\u201d is not a system program that only the administrator can change, so nothing was opened.`,
+  });
+  await sleep(100);
+  assert.ok(!existsSync(marker));
 });

@@ -408,3 +408,23 @@ export async function pruneStored(
 export async function pruneScanLogs(folder: string, retained: readonly unknown[], totalBytes: number = MAX_TOTAL_BYTES): Promise<void> {
   await pruneStored(folder, LIST_FILE, UNEXPECTED_FOLDER, retained, totalBytes);
 }
+
+/**
+ * Rewrites a closed list's rows through `relabel` (applied to each row's file and detail) under
+ * the same id, and returns the new summary. A list that failed or holds no rows stays as it is.
+ */
+export async function relabelScanLog(folder: string, summary: ScanLogSummary, relabel: (text: string) => string): Promise<ScanLogSummary> {
+  if (!validSummary(summary) || summary.error || summary.rows === 0) return summary;
+  const rows: ScanLogRow[] = [];
+  for (let page = 0; page * PAGE_SIZE < summary.rows; page += 1) {
+    const read = await readScanLog(folder, summary, page);
+    if (read.unavailable) return summary;
+    rows.push(...read.entries);
+  }
+  const dir = privateFolder(folder, UNEXPECTED_FOLDER);
+  await Promise.all(['jsonl', 'idx'].map((ending) => unlink(path.join(dir, `${summary.id}.${ending}`))));
+  const log = createScanLog(folder, summary.id);
+  for (const row of rows) log.append(relabel(row.file), row.status, relabel(row.detail));
+  const written = log.close();
+  return { ...written, omitted: written.omitted + (isWhole(summary.omitted) ? summary.omitted : 0) };
+}

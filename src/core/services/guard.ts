@@ -1,17 +1,22 @@
-// Guarded opening: the guard program holds the chosen executable's content, the engine scans
-// the file, and only a clean verdict over that same content makes the guard start it.
+// Guarded opening: the guard program holds the chosen executable's content sealed, the engine
+// scans a private copy bound to that content by its hash, and only a clean verdict makes the
+// guard start the sealed content.
 import { spawn, type ChildProcessWithoutNullStreams, type SpawnOptionsWithStdioTuple, type StdioPipe } from 'node:child_process';
-import type { Stats } from 'node:fs';
+import { constants, type Stats } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { win32 } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { developmentTestMode } from '../build.js';
 import { localPath, regularPath } from '../engine/paths.js';
+import { visiblePath } from '../engine/results.js';
 import type { MalwareScanReport, ScanOptions } from '../engine/scan-state.js';
 import type { ScanProgress } from '../scan/index.js';
-import { hashUnchangedFile } from '../scan/index.js';
+import { relabelScanLog } from '../scan/index.js';
 import { isRecord, userMessage } from '../values.js';
+import { CONTENT_CHANGED, holdCopy, releaseCopy, removeLeftCopies, stillHeld, type HeldCopy } from './held-copy.js';
 import { nativeProgram } from './programs.js';
+
+export { CONTENT_CHANGED, UNSAFE_DATA_FOLDER } from './held-copy.js';
 
 export const CHOOSE_EXECUTABLE = 'Choose a local executable first.';
 export const TIMED_OUT = 'Guarded opening timed out.';
@@ -20,7 +25,6 @@ export const UNEXPECTED_RESPONSE = 'Unexpected launch-helper response.';
 export const NOT_LOCKED = 'Opening was cancelled before the file was locked.';
 export const LOCK_LOST = 'The executable lock was lost; nothing was opened.';
 export const NOT_CONFIRMED = process.platform === 'win32' ? 'Windows did not confirm the launch.' : 'The system did not confirm the launch.';
-export const CONTENT_CHANGED = 'The file changed after it was locked; nothing was opened.';
 export const LAUNCH_SCOPE =
   'Selected executable only. Not a sandbox; libraries, scripts, child processes and launches outside OXBY are not intercepted.';
 
@@ -43,13 +47,20 @@ export interface GuardedLaunchResult {
   report?: GuardedReport;
 }
 
+export interface GuardEngine {
+  scan(roots: string[], options?: ScanOptions): Promise<MalwareScanReport>;
+  readonly dataDirectory: string;
+  readonly fileLogDirectory: string;
+}
+
 export type GuardStarter = (program: string, args: readonly string[], options: SpawnOptionsWithStdioTuple<StdioPipe, StdioPipe, StdioPipe>) => ChildProcessWithoutNullStreams;
 
 export interface GuardedLaunchOptions {
   /** The guard program; the bundled one by default. */
   guard?: string;
   file: unknown;
-  engine: { scan(roots: string[], options?: ScanOptions): Promise<MalwareScanReport> };
+  /** The malware engine: its scan, and its folders for the copy to scan and the file lists. */
+  engine: GuardEngine;
   signal?: AbortSignal;
   onProgress?: (progress: ScanProgress) => void;
   start?: GuardStarter;
@@ -87,8 +98,10 @@ export function cleanLaunchVerdict(report: unknown): boolean {
 /** Whether the file starts as a program the system can execute: a binary or a "#!" script. */
 async function executableContent(file: string, stats: Stats): Promise<boolean> {
   if (!stats.isFile() || (stats.mode & 0o111) === 0 || stats.size < 2) return false;
-  const handle = await open(file, 'r');
+  // Never waits on a FIFO swapped in since the check: the open returns at once and fstat refuses it.
+  const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW);
   try {
+    if (!(await handle.stat()).isFile()) return false;
     const head = Buffer.alloc(4);
     const { bytesRead } = await handle.read(head, 0, 4, 0);
     return (bytesRead === 4 && head.equals(Buffer.from('\x7fELF', 'latin1'))) || head.subarray(0, 2).toString('latin1') === '#!';
@@ -228,16 +241,82 @@ class GuardSession {
   }
 }
 
+/** Replaces every mention of one path, raw and as a report shows it, in the texts of a record. */
+function relabeler(from: string, to: string): (text: string) => string {
+  const pairs: Array<[string, string]> = [[from, to]];
+  if (visiblePath(from) !== from) pairs.push([visiblePath(from), visiblePath(to)]);
+  return (text) => pairs.reduce((result, [a, b]) => result.split(a).join(b), text);
+}
+
+function relabelled<T>(value: T, relabel: (text: string) => string): T {
+  if (typeof value === 'string') return relabel(value) as T;
+  if (Array.isArray(value)) return value.map((item: unknown) => relabelled(item, relabel)) as T;
+  if (isRecord(value)) return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, relabelled(item, relabel)])) as T;
+  return value;
+}
+
 /**
- * Opens one chosen executable after a clean scan. The verdict counts only when the file kept
- * its identity from before the scan to after the hash that matches the guard's locked content,
- * so the content that was scanned is the content the guard starts.
+ * Scans the held copy and reports it under the chosen file's name: in the report, its progress
+ * records and its file list.
+ */
+async function scanHeld(options: GuardedLaunchOptions, file: string, held: HeldCopy, signal: AbortSignal): Promise<MalwareScanReport> {
+  const relabel = relabeler(held.file, file);
+  const { onProgress } = options;
+  const scanned = await options.engine.scan([held.file], {
+    mode: 'files',
+    profile: 'standard',
+    detectPua: true,
+    exclusions: [],
+    privateRoots: false,
+    signal,
+    onProgress: onProgress ? (progress) => onProgress(relabelled(progress, relabel)) : undefined,
+  });
+  const { fileLog, ...rest } = scanned;
+  const report: MalwareScanReport = { ...relabelled(rest, relabel), root: file };
+  if (fileLog) report.fileLog = await relabelScanLog(options.engine.fileLogDirectory, fileLog, relabel).catch(() => fileLog);
+  return report;
+}
+
+/**
+ * The copy once it is made, or null as soon as `signal` aborts: a read that a FUSE file holds up
+ * must not outlast the time-out or a cancel. A copy finished after that is removed.
+ */
+function heldOrAborted(copying: Promise<HeldCopy>, signal: AbortSignal): Promise<HeldCopy | null> {
+  if (signal.aborted) {
+    void copying.then(releaseCopy, () => {});
+    return Promise.resolve(null);
+  }
+  return new Promise((resolve, reject) => {
+    const onAbort = () => {
+      void copying.then(releaseCopy, () => {});
+      resolve(null);
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    copying.then(
+      (copy) => {
+        signal.removeEventListener('abort', onAbort);
+        // Aborted first: `onAbort` has answered and removes this copy.
+        if (!signal.aborted) resolve(copy);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
+}
+
+/**
+ * Opens one chosen executable after a clean scan. The engine scans a private copy of the file
+ * whose hash must be the guard's locked content before and after the scan, so the content that
+ * was scanned is the content the guard starts.
  */
 export async function guardedLaunch(options: GuardedLaunchOptions): Promise<GuardedLaunchResult> {
   const { signal } = options;
   if (!(await launchable(options.file, options.platform ?? process.platform))) throw new Error(CHOOSE_EXECUTABLE);
   const file = options.file as string;
   if (signal?.aborted) return { outcome: 'cancelled' };
+  await removeLeftCopies(options.engine.dataDirectory);
   const start: GuardStarter = options.start ?? spawn;
   const session = new GuardSession(
     start(options.guard ?? nativeProgram('Marrowgate.Guard'), [], { stdio: ['pipe', 'pipe', 'pipe'], shell: false, windowsHide: true }),
@@ -248,6 +327,7 @@ export async function guardedLaunch(options: GuardedLaunchOptions): Promise<Guar
   }, guardTimeoutMs());
   const onAbort = () => session.abort();
   signal?.addEventListener('abort', onAbort);
+  let held: HeldCopy | null = null;
   try {
     session.send({ file, parentPid: process.pid }, false);
     await session.waitLocked();
@@ -258,16 +338,12 @@ export async function guardedLaunch(options: GuardedLaunchOptions): Promise<Guar
     }
     if (signal?.aborted) return { outcome: 'cancelled' };
 
-    const before = await regularPath(file).catch(() => null);
-    const scanned = await options.engine.scan([file], {
-      mode: 'files',
-      profile: 'standard',
-      detectPua: true,
-      exclusions: [],
-      privateRoots: false,
-      signal: session.scanAbort.signal,
-      onProgress: options.onProgress,
-    });
+    held = await heldOrAborted(holdCopy(file, options.engine.dataDirectory, locked), session.scanAbort.signal);
+    if (!held) {
+      if (signal?.aborted) return { outcome: 'cancelled' };
+      throw new Error(session.failure ?? LOCK_LOST);
+    }
+    const scanned = await scanHeld(options, file, held, session.scanAbort.signal);
     const report = Object.assign(scanned, { launch: { outcome: 'blocked', sha256: locked.sha256, scope: LAUNCH_SCOPE } as LaunchRecord });
     if (signal?.aborted) {
       report.launch.outcome = 'cancelled';
@@ -280,8 +356,7 @@ export async function guardedLaunch(options: GuardedLaunchOptions): Promise<Guar
       return { outcome: 'cancelled', report };
     }
     if (!cleanLaunchVerdict(report)) return { outcome: 'blocked', report };
-    const digest = before ? await hashUnchangedFile(file, before).catch(() => null) : null;
-    if (digest !== locked.sha256) {
+    if (!(await stillHeld(held, locked))) {
       report.issues.push({ file, message: CONTENT_CHANGED });
       return { outcome: 'blocked', report };
     }
@@ -300,5 +375,6 @@ export async function guardedLaunch(options: GuardedLaunchOptions): Promise<Guar
       session.abort();
       await session.waitEnded();
     }
+    if (held) await releaseCopy(held).catch(() => {});
   }
 }

@@ -23,6 +23,7 @@ import {
   createScanLog,
   pruneScanLogs,
   readScanLog,
+  relabelScanLog,
   type ScanLogSummary,
 } from '../../../src/core/scan/log.js';
 
@@ -357,4 +358,24 @@ test('a list is as large as both its files and as new as the newer of them', asy
   }
   await pruneScanLogs(folder, [early.id, late.id, mixed.id], 2 * size - 1);
   assert.deepEqual(readdirSync(folder).sort(), [`${mixed.id}.idx`, `${mixed.id}.jsonl`]);
+});
+
+test('relabelling a list rewrites every page under the same id, and leaves an empty or failed list alone', async (t) => {
+  const dir = tempDir(t);
+  const id = randomUUID();
+  const log = createScanLog(dir, id);
+  for (let i = 0; i < 120; i += 1) log.append(`/held/copy-${i}`, i === 7 ? 'finding' : 'checked', `seen /held/copy-${i}`);
+  const relabel = (text: string) => text.split('/held/').join('/chosen/');
+  const summary = await relabelScanLog(dir, log.close(), relabel);
+  assert.deepEqual([summary.id, summary.rows, summary.omitted, summary.error, summary.closed], [id, 120, 0, '', true]);
+  const rows = [];
+  for (let page = 0; page < 3; page += 1) rows.push(...(await readScanLog(dir, summary, page)).entries);
+  assert.deepEqual(rows[7], { file: '/chosen/copy-7', status: 'finding', detail: 'seen /chosen/copy-7' });
+  assert.deepEqual(rows.map((row) => row.file), Array.from({ length: 120 }, (_, i) => `/chosen/copy-${i}`));
+  assert.deepEqual(readdirSync(dir).sort(), [`${id}.idx`, `${id}.jsonl`]);
+
+  const empty = createScanLog(dir, randomUUID()).close();
+  assert.equal(await relabelScanLog(dir, empty, relabel), empty);
+  const failed = { ...summary, error: SAVE_FAILED };
+  assert.equal(await relabelScanLog(dir, failed, relabel), failed);
 });

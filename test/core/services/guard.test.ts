@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createHash, randomUUID } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
@@ -14,16 +14,19 @@ import {
   NOT_LOCKED,
   TIMED_OUT,
   UNEXPECTED_RESPONSE,
+  UNSAFE_DATA_FOLDER,
   cleanLaunchVerdict,
   guardedLaunch,
   nativeProgram,
   type GuardStarter,
 } from '../../../src/core/services/index.js';
 import { DAMAGED_DATA } from '../../../src/core/values.js';
+import { readScanLog, type ScanLogSummary } from '../../../src/core/scan/index.js';
 import { processRunning } from '../../../src/platform/processes.js';
 import { readyTestEngine } from '../../helpers/engine.js';
 import { stillRuns } from '../../helpers/processes.js';
 import { tempDir } from '../../helpers/temp.js';
+import { testUser } from '../../helpers/users.js';
 import { until } from '../../helpers/until.js';
 
 const GUARD = nativeProgram('Marrowgate.Guard');
@@ -45,6 +48,16 @@ function written(file: string): boolean {
   return existsSync(file) && readFileSync(file, 'utf8').endsWith('\n');
 }
 
+
+/** What a guarded opening uses of the engine besides its scan. */
+function folders(engine: { dataDirectory: string; fileLogDirectory: string }): { dataDirectory: string; fileLogDirectory: string } {
+  return { dataDirectory: engine.dataDirectory, fileLogDirectory: engine.fileLogDirectory };
+}
+
+/** The copy folders of guarded openings in the engine's data folder. */
+function heldFolders(engine: { dataDirectory: string }): string[] {
+  return readdirSync(engine.dataDirectory).filter((name) => name.startsWith('guarded-'));
+}
 
 function killLater(t: { after(fn: () => void): void }, pid: number | undefined): void {
   t.after(() => {
@@ -103,6 +116,9 @@ test('guarded opening over the real guard and the real scanner', async (t) => {
     const pid = result.report?.launch.pid as number;
     assert.ok(processRunning(pid));
     assert.match(readlinkSync(`/proc/${pid}/exe`), /^\/memfd:oxby-guarded/);
+    // The sealed copy's descriptor closed on the exec: the program holds no descriptor of it.
+    const fds = readdirSync(`/proc/${pid}/fd`).map((fd) => readlinkSync(`/proc/${pid}/fd/${fd}`));
+    assert.deepEqual(fds.filter((target) => target.startsWith('/memfd:')), []);
   });
 
   await t.test('a sample, an unwanted-app-only file and a sample in the data folder are blocked and nothing starts', async (st) => {
@@ -146,7 +162,7 @@ test('guarded opening over the real guard and the real scanner', async (t) => {
     const evil = executable(join(dir, 'x', 'evil.sh'), `#!/bin/sh\necho evil > '${marker}'\n`);
     const file = executable(join(dir, 'launcher'), `#!${evil}\n`);
     let scans = 0;
-    const counting = { scan: (...args: Parameters<typeof engine.scan>) => ((scans += 1), engine.scan(...args)) };
+    const counting = { ...folders(engine), scan: (...args: Parameters<typeof engine.scan>) => ((scans += 1), engine.scan(...args)) };
     await assert.rejects(guardedLaunch({ file, engine: counting }), {
       message: `The script's interpreter \u201c${evil}\u201d is not a system program that only the administrator can change, so nothing was opened.`,
     });
@@ -155,57 +171,94 @@ test('guarded opening over the real guard and the real scanner', async (t) => {
     assert.ok(!existsSync(marker), 'the interpreter never ran');
   });
 
-  await t.test('a file rewritten after it was locked runs the locked content or is blocked, never the new content', async (st) => {
-    // Rewritten during the scan: the scanned file no longer matches what the guard holds.
-    const marker = join(dir, 'during.out');
-    const during = markerScript(join(dir, 'during.sh'), marker, 'v1');
-    let rewritten = false;
-    const blocked = await guardedLaunch({
-      file: during,
-      engine,
-      onProgress: () => {
+  await t.test('a file rewritten after it was locked runs the locked content that was scanned, never the new content', async (st) => {
+    // Rewritten during the scan or just before the launch command: the scanned copy is the
+    // locked version, and that version runs.
+    for (const moment of ['during the scan', 'before the launch command']) {
+      const marker = join(dir, 'rewritten.out');
+      rmSync(marker, { force: true });
+      const file = markerScript(join(dir, 'rewritten.sh'), marker, 'v1');
+      const locked = sha(readFileSync(file));
+      let rewritten = false;
+      const rewrite = () => {
         if (rewritten) return;
         rewritten = true;
-        markerScript(during, marker, 'v2');
-      },
-    });
-    assert.ok(rewritten);
-    assert.equal(blocked.outcome, 'blocked');
-    await sleep(200);
-    assert.ok(!existsSync(marker), 'neither version ran');
+        markerScript(file, marker, 'v2', samples.body);
+      };
+      const start: GuardStarter = (program, args, options) => {
+        const child = spawn(program, args, options);
+        const end = child.stdin.end.bind(child.stdin) as (chunk: string) => typeof child.stdin;
+        child.stdin.end = ((chunk: string) => {
+          if (moment === 'before the launch command') rewrite();
+          return end(chunk);
+        }) as typeof child.stdin.end;
+        return child;
+      };
+      const launched = await guardedLaunch({ file, engine, start, onProgress: () => (moment === 'during the scan' ? rewrite() : undefined) });
+      killLater(st, launched.report?.launch.pid);
+      assert.ok(rewritten, moment);
+      assert.equal(launched.outcome, 'launched', moment);
+      assert.equal(launched.report?.launch.sha256, locked, moment);
+      await until(() => written(marker), `${moment}: the locked script ran`, 5000);
+      assert.equal(readFileSync(marker, 'utf8'), 'v1\n', moment);
+    }
 
-    // Rewritten after the scan, just before the launch command: the locked version runs.
-    const afterMarker = join(dir, 'after.out');
-    const after = markerScript(join(dir, 'after.sh'), afterMarker, 'v1');
-    const start: GuardStarter = (program, args, options) => {
-      const child = spawn(program, args, options);
-      const end = child.stdin.end.bind(child.stdin) as (chunk: string) => typeof child.stdin;
-      child.stdin.end = ((chunk: string) => {
-        markerScript(after, afterMarker, 'v2');
-        return end(chunk);
-      }) as typeof child.stdin.end;
-      return child;
-    };
-    const launched = await guardedLaunch({ file: after, engine, start });
-    killLater(st, launched.report?.launch.pid);
-    assert.equal(launched.outcome, 'launched');
-    await until(() => written(afterMarker), 'the locked script ran', 5000);
-    assert.equal(readFileSync(afterMarker, 'utf8'), 'v1\n');
-    assert.notEqual(sha(readFileSync(after)), launched.report?.launch.sha256);
+    // Replaced after the guard locked it but before the copy to scan was made: by another
+    // file, or by a FIFO that no reader may wait on.
+    const replacements: Array<[string, (file: string, marker: string) => void]> = [
+      ['another file', (file, marker) => markerScript(file, marker, 'v2')],
+      ['a FIFO', (file) => (rmSync(file), execFileSync('mkfifo', [file]))],
+    ];
+    for (const [name, replace] of replacements) {
+      const swapMarker = join(dir, 'swap.out');
+      const swap = join(dir, 'swap.sh');
+      rmSync(swap, { force: true });
+      markerScript(swap, swapMarker, 'v1');
+      const swapStart: GuardStarter = (program, args, options) => {
+        const child = spawn(program, args, options);
+        child.stdout.once('data', () => replace(swap, swapMarker));
+        return child;
+      };
+      await assert.rejects(guardedLaunch({ file: swap, engine, start: swapStart }), { message: CONTENT_CHANGED }, name);
+      await sleep(200);
+      assert.ok(!existsSync(swapMarker), name);
+    }
+    assert.deepEqual(heldFolders(engine), [], 'no copy to scan is left behind');
+  });
 
-    // Replaced by another file after the guard locked it but before the scan: blocked.
-    const swapMarker = join(dir, 'swap.out');
-    const swap = markerScript(join(dir, 'swap.sh'), swapMarker, 'v1');
-    const swapStart: GuardStarter = (program, args, options) => {
-      const child = spawn(program, args, options);
-      child.stdout.once('data', () => markerScript(swap, swapMarker, 'v2'));
-      return child;
-    };
-    const swapped = await guardedLaunch({ file: swap, engine, start: swapStart });
-    assert.equal(swapped.outcome, 'blocked');
-    assert.ok(swapped.report?.issues.some((issue) => issue.message === CONTENT_CHANGED));
+  await t.test('the report, its progress and its file list name the chosen file, not the copy that was scanned', async (st) => {
+    // A copy folder that a killed opening left behind goes with the next opening.
+    const left = join(engine.dataDirectory, `guarded-${randomUUID()}`);
+    mkdirSync(left, { recursive: true });
+    writeFileSync(join(left, 'tool'), 'left\n');
+    const marker = join(dir, 'named.out');
+    const file = markerScript(join(dir, 'named tool.sh'), marker, 'v1', samples.body);
+    const shown: string[] = [];
+    const result = await guardedLaunch({ file, engine, onProgress: (p) => shown.push(p.lastFile) });
+    killLater(st, result.report?.launch.pid);
+    const report = result.report as NonNullable<typeof result.report>;
+    assert.equal(result.outcome, 'blocked');
+    assert.equal(report.root, file);
+    assert.deepEqual(report.findings.map((f) => f.file), [file]);
+    assert.ok(shown.includes(file), 'progress names the chosen file');
+    assert.ok(!JSON.stringify(report).includes(engine.dataDirectory), 'nothing in the report names the copy');
+    const rows = await readScanLog(engine.fileLogDirectory, report.fileLog as ScanLogSummary);
+    assert.deepEqual(rows.entries.map((row) => [row.file, row.status]), [[file, 'finding']]);
+    assert.deepEqual(heldFolders(engine), []);
+  });
+
+  await t.test('a copy folder that other users could change is refused before anything is scanned', async () => {
+    const open = tempDir(t, 'oxby-guard-open-');
+    chmodSync(open, 0o777);
+    const marker = join(dir, 'open-data.out');
+    const file = markerScript(join(dir, 'open-data.sh'), marker, 'v1');
+    let scans = 0;
+    const exposed = { dataDirectory: join(open, 'engine'), fileLogDirectory: engine.fileLogDirectory, scan: (...args: Parameters<typeof engine.scan>) => ((scans += 1), engine.scan(...args)) };
+    await assert.rejects(guardedLaunch({ file, engine: exposed }), { message: UNSAFE_DATA_FOLDER });
+    assert.equal(scans, 0);
+    assert.deepEqual(readdirSync(exposed.dataDirectory), [], 'the refused copy folder is gone');
     await sleep(200);
-    assert.ok(!existsSync(swapMarker));
+    assert.ok(!existsSync(marker));
   });
 
   await t.test('misbehaving guards give their texts and nothing opens', async () => {
@@ -219,10 +272,10 @@ test('guarded opening over the real guard and the real scanner', async (t) => {
       ['a 31-digit nonce', `echo '${locked('a'.repeat(31))}'; read -r cmd && echo "$cmd" >> '${log}'; echo '{"state":"launched","pid":1}'`, UNEXPECTED_RESPONSE],
       ['exit 0 without "launched"', `echo '${locked('a'.repeat(32))}'; read -r cmd && echo "$cmd" >> '${log}'; exit 0`, NOT_CONFIRMED],
       ['a locked line of 16,384 characters, then exit 0', `echo '${padded}'; read -r cmd && echo "$cmd" >> '${log}'; exit 0`, NOT_CONFIRMED],
-      ['16,385 characters without a line feed', `printf '%16385s' ''; read -r cmd && echo "$cmd" >> '${log}'; sleep 30`, INVALID_RESPONSE],
+      ['16,385 characters without a line feed', `printf '%16385s' ''; read -r cmd && echo "$cmd" >> '${log}'; exec sleep 30`, INVALID_RESPONSE],
       ['"launched" before "locked"', `echo '{"state":"launched","pid":5}'; read -r cmd && echo "$cmd" >> '${log}'`, UNEXPECTED_RESPONSE],
-      ['locked twice', `echo '${locked('a'.repeat(32))}'; echo '${locked('b'.repeat(32))}'; read -r cmd && echo "$cmd" >> '${log}'; sleep 30`, UNEXPECTED_RESPONSE],
-      ['a line that is not JSON', `echo 'locked'; sleep 30`, DAMAGED_DATA],
+      ['locked twice', `echo '${locked('a'.repeat(32))}'; echo '${locked('b'.repeat(32))}'; read -r cmd && echo "$cmd" >> '${log}'; exec sleep 30`, UNEXPECTED_RESPONSE],
+      ['a line that is not JSON', `echo 'locked'; exec sleep 30`, DAMAGED_DATA],
       ['a denial', `echo '{"state":"denied","message":"The file is in use by another program."}'`, 'The file is in use by another program.'],
       ['an exit before locking', 'exit 3', NOT_LOCKED],
       ['a launch reply with pid 0', `echo '${locked('a'.repeat(32))}'; read -r cmd && echo "$cmd" >> '${log}'; echo '{"state":"launched","pid":0}'; exit 0`, UNEXPECTED_RESPONSE],
@@ -301,4 +354,149 @@ test('guarded opening over the real guard and the real scanner', async (t) => {
       await assert.rejects(guardedLaunch({ file, engine, guard, platform: 'win32' }), { message: CHOOSE_EXECUTABLE }, file);
     }
   });
+});
+
+/** A program that exchanges two entries once, or every `interval` ms (0: without a pause) until it is killed. */
+function buildSwapper(dir: string): string {
+  const source = join(dir, 'swap.c');
+  writeFileSync(
+    source,
+    `#define _GNU_SOURCE
+#include <fcntl.h>
+#include <stdio.h>
+#include <stdlib.h>
+#include <time.h>
+#include <unistd.h>
+#include <sys/syscall.h>
+#include <linux/fs.h>
+int main(int argc, char **argv) {
+  long ms = argc > 3 ? atol(argv[3]) : -1;
+  for (;;) {
+    if (syscall(SYS_renameat2, AT_FDCWD, argv[1], AT_FDCWD, argv[2], RENAME_EXCHANGE) != 0) { perror("renameat2"); return 1; }
+    if (ms < 0) return 0;
+    struct timespec pause = { ms / 1000, (ms % 1000) * 1000000 };
+    if (ms > 0) nanosleep(&pause, NULL);
+  }
+}
+`,
+  );
+  const program = join(dir, 'swap');
+  execFileSync('gcc', ['-O2', '-o', program, source]);
+  chmodSync(program, 0o755);
+  return program;
+}
+
+test('folders swapped by another user around a guarded opening never start the detected program', async (t) => {
+  const attacker = testUser('oxby-guard-a');
+  if (!attacker) return t.skip('needs root to make a second account');
+  const { engine, samples } = await readyTestEngine(t);
+  const base = tempDir(t, 'oxby-guard-swap-');
+  chmodSync(base, 0o755);
+  const swapper = buildSwapper(base);
+  const markers = join(base, 'markers');
+  mkdirSync(markers, { mode: 0o777 });
+  chmodSync(markers, 0o777);
+  const evilMarker = join(markers, 'evil');
+  const cleanMarker = join(markers, 'clean');
+  // The attacker's folder holds two folders with a program of the same name: a detected one in
+  // "chosen" and a clean one in "other". Every swap exchanges the two folders whole.
+  const owned = join(base, 'x');
+  const chosen = join(owned, 'chosen');
+  const other = join(owned, 'other');
+  const program = (folder: string, marker: string, extra: string | Buffer) => {
+    mkdirSync(folder, { recursive: true });
+    const file = join(folder, 'tool');
+    writeFileSync(file, Buffer.concat([Buffer.from(`#!/bin/sh\necho ran >> '${marker}'\n`), Buffer.from(extra), Buffer.from('\nexit 0\n')]), { mode: 0o755 });
+    return file;
+  };
+  const evilFile = program(chosen, evilMarker, samples.body);
+  program(other, cleanMarker, '');
+  const cleanHash = sha(readFileSync(join(other, 'tool')));
+  execFileSync('chown', ['-R', `${attacker.uid}:${attacker.gid}`, owned]);
+  const [command, ...prefix] = attacker.as;
+  const swapOnce = () => execFileSync(command as string, [...prefix, swapper, chosen, other]);
+  /** Puts the detected program back at the chosen path. */
+  const reset = () => {
+    if (!readFileSync(evilFile, 'utf8').includes(evilMarker)) swapOnce();
+  };
+
+  /** A starter whose guard calls `onLocked` once it has said "locked". */
+  const startHooked = (onLocked: () => void): GuardStarter => (file, args, options) => {
+    const child = spawn(file, args, options);
+    child.stdout.once('data', onLocked);
+    return child;
+  };
+  const scanHooked = (before: () => void, after: () => void) => ({
+    ...folders(engine),
+    scan: async (...args: Parameters<typeof engine.scan>) => {
+      before();
+      try {
+        return await engine.scan(...args);
+      } finally {
+        after();
+      }
+    },
+  });
+  const nothing = () => {};
+  const cases: Array<[string, Partial<Parameters<typeof guardedLaunch>[0]>, number]> = [
+    ['swapped for the scan call and back once it returns', { engine: scanHooked(swapOnce, swapOnce) }, 1],
+    ['swapped at the scan call', { engine: scanHooked(swapOnce, nothing) }, 1],
+    ['swapped once the guard has locked', { start: startHooked(swapOnce) }, 1],
+    ['swapped after the scan, before the launch', { engine: scanHooked(nothing, swapOnce) }, 1],
+    ['swapped every 20 ms throughout', {}, 8],
+  ];
+  for (const [name, hooks, tries] of cases) {
+    const looping = name.includes('every') ? spawn(command as string, [...prefix, swapper, chosen, other, '20'], { stdio: 'ignore' }) : null;
+    try {
+      for (let attempt = 0; attempt < tries; attempt += 1) {
+        if (!looping) reset();
+        rmSync(cleanMarker, { force: true });
+        let result: Awaited<ReturnType<typeof guardedLaunch>> | null = null;
+        try {
+          result = await guardedLaunch({ file: evilFile, engine, ...hooks });
+        } catch (error) {
+          // The copy to scan did not match what the guard had locked.
+          assert.equal((error as Error).message, CONTENT_CHANGED, name);
+        }
+        if (result?.outcome === 'launched') {
+          assert.equal(result.report?.launch.sha256, cleanHash, `${name}: only the clean program may start`);
+          await until(() => existsSync(cleanMarker), `${name}: the clean program ran`, 10000);
+        } else if (result) {
+          assert.equal(result.outcome, 'blocked', name);
+          assert.deepEqual(result.report?.findings.map((f) => f.signature), ['Oxby.Test.Body-1.UNOFFICIAL'], name);
+        }
+        assert.ok(!existsSync(evilMarker), `${name}: the detected program never ran`);
+      }
+    } finally {
+      if (looping) {
+        looping.kill('SIGKILL');
+        await new Promise((resolve) => (looping.exitCode !== null || looping.signalCode !== null ? resolve(null) : looping.once('exit', resolve)));
+      }
+    }
+  }
+  // A FIFO exchanged with a clean program without a pause: no opening waits on it, and what
+  // starts is the clean program.
+  const fifoFolder = join(owned, 'fifo');
+  const fifoTool = program(fifoFolder, cleanMarker, '');
+  execFileSync('mkfifo', [join(fifoFolder, 'pipe')]);
+  execFileSync('chown', ['-R', `${attacker.uid}:${attacker.gid}`, fifoFolder]);
+  const flipping = spawn(command as string, [...prefix, swapper, fifoTool, join(fifoFolder, 'pipe'), '0'], { stdio: 'ignore' });
+  try {
+    for (let attempt = 0; attempt < 20; attempt += 1) {
+      const opening = guardedLaunch({ file: fifoTool, engine }).then(
+        (result) => result.outcome,
+        (error: Error) => error.message,
+      );
+      const outcome = await Promise.race([opening, sleep(60000, 'still waiting after a minute', { ref: false })]);
+      assert.ok(outcome === 'launched' || /^[A-Z].*\.$/.test(outcome), `a FIFO in the program's place: ${outcome}`);
+    }
+  } finally {
+    flipping.kill('SIGKILL');
+    await new Promise((resolve) => (flipping.exitCode !== null || flipping.signalCode !== null ? resolve(null) : flipping.once('exit', resolve)));
+  }
+  // A process started from the detected program would have written its marker by the time the
+  // clean ones above had; give a late one a last moment.
+  await sleep(200);
+  assert.ok(!existsSync(evilMarker), 'the detected program never ran');
+  assert.deepEqual(heldFolders(engine), []);
 });
