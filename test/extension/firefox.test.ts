@@ -101,9 +101,15 @@ test('Firefox ESR: search protection switched on reports its rules as active and
   // Switched off, the same search stays on Bing.
   const off = await search({ action: 'save', settings: { ...ecosia, enabled: false } });
   assert.deepEqual([off.active, off.rules], [false, 0]);
+  const since = proxy.lines.length;
   const kept = await visit('https://www.bing.com/search?q=kept');
   await until(() => proxy.lines.includes('CONNECT www.bing.com:443 HTTP/1.1'), 'the connection to Bing', 20000);
+  // The tab has no address it may show until its load commits (the proxy's refusal), and a
+  // redirect would commit another address: read it once the load is over.
+  const loaded = `browser.tabs.get(${kept}).then((tab) => tab.status === 'complete' && tab.url !== undefined)`;
+  await until(async () => (await settled(background, loaded)) === true, 'the kept search to finish loading', 20000);
   assert.equal(await tabUrl(kept), 'https://www.bing.com/search?q=kept');
+  assert.deepEqual(proxy.lines.slice(since).filter((line) => line.includes('ecosia')), []);
 });
 
 test('Firefox ESR: the page probe reads password forms in open and closed shadow roots', { skip: missing }, async (t) => {

@@ -9,21 +9,40 @@ import { until } from '../helpers/until.js';
 import { startSessionBus } from './session-bus.js';
 import { startXvfb } from './xvfb.js';
 
-const fixture = fileURLToPath(new URL('./fixtures/children.ts', import.meta.url));
+const fixture = fileURLToPath(new URL('./fixtures/children.mjs', import.meta.url));
+const LAYER = fileURLToPath(new URL('../../dist/src/platform/linux/index.js', import.meta.url));
 const DAEMON = '/usr/lib/notification-daemon/notification-daemon';
 const programs = [DAEMON, '/usr/bin/dbus-daemon', '/usr/bin/gdbus', '/usr/bin/notify-send', '/usr/bin/zenity', '/usr/bin/Xvfb'];
 /** Each start is a fresh Node process with a dialog and a notice, slow on a loaded machine. */
 const WAIT_MS = 60_000;
 
-/** The running (not ended) children of `parent`, by program name. */
-function childrenOf(parent: number): Map<number, string> {
-  const found = new Map<number, string>();
+interface Child {
+  pid: number;
+  name: string;
+  /** The start time from /proc, which tells the process from a later one given the same pid. */
+  start: string;
+}
+
+/** State, parent and start time of `pid`, or null once it is gone. */
+function statOf(pid: number | string): { state: string; ppid: number; start: string } | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { state: fields[0]!, ppid: Number(fields[1]), start: fields[19]! };
+  } catch {
+    return null;
+  }
+}
+
+/** The running (not ended) children of `parent`. */
+function childrenOf(parent: number): Child[] {
+  const found: Child[] = [];
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
+    const stat = statOf(name);
+    if (!stat || stat.ppid !== parent || stat.state === 'Z') continue;
     try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(ppid) === parent && state !== 'Z') found.set(Number(name), readFileSync(`/proc/${name}/comm`, 'utf8').trim());
+      found.push({ pid: Number(name), name: readFileSync(`/proc/${name}/comm`, 'utf8').trim(), start: stat.start });
     } catch {
       /* ended meanwhile */
     }
@@ -31,19 +50,18 @@ function childrenOf(parent: number): Map<number, string> {
   return found;
 }
 
-/** True while `pid` runs; an ended process that nobody has reaped yet counts as ended. */
-function alive(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
-  } catch {
-    return false;
-  }
+/** True while `child` runs; an ended process that nobody has reaped yet counts as ended. */
+function alive(child: Child): boolean {
+  const stat = statOf(child.pid);
+  return stat !== null && stat.start === child.start && stat.state !== 'Z';
 }
+
+const names = (children: Child[]) => children.map((child) => child.name).sort();
 
 test('no dialog or notice that the desktop layer started outlives the program', async (t) => {
   const missing = programs.filter((program) => !existsSync(program));
   if (missing.length > 0) return t.skip(`needs ${missing.join(', ')}`);
+  if (!existsSync(LAYER)) return t.skip('Build first (npm run build)');
   const x = await startXvfb();
   t.after(() => x.stop());
   const bus = startSessionBus();
@@ -56,24 +74,26 @@ test('no dialog or notice that the desktop layer started outlives the program', 
 
   for (const mode of ['signal', 'exit'] as const) {
     await t.test(mode === 'signal' ? 'a quit on SIGTERM ends them' : 'an exit without the quit ends them too', async () => {
-      const program = spawn(process.execPath, ['--import', 'tsx', fixture, mode, tempDir(t)], { env, stdio: ['pipe', 'pipe', 'inherit'] });
+      // Plain Node without a loader, whose helpers would be children of the program too.
+      const program = spawn(process.execPath, [fixture, mode, tempDir(t)], { env, stdio: ['pipe', 'pipe', 'inherit'] });
       t.after(() => program.kill('SIGKILL'));
       let output = '';
       program.stdout.setEncoding('utf8');
       program.stdout.on('data', (chunk: string) => (output += chunk));
       const exited = new Promise<number | null>((resolve) => program.once('exit', (code) => resolve(code)));
-      let started = new Map<number, string>();
+      let started: Child[] = [];
       await until(() => {
         started = childrenOf(program.pid!);
-        return output.includes('shown') && [...started.values()].sort().join(' ') === 'notify-send zenity';
+        return output.includes('shown') && ['notify-send', 'zenity'].every((name) => names(started).includes(name));
       }, 'the dialog and the pending notice', WAIT_MS).catch((error: unknown) => {
-        throw new Error(`${String(error)}; seen ${output.trim() || 'no output'} and ${[...started.values()].join(', ') || 'no children'}`);
+        throw new Error(`${String(error)}; seen ${output.trim() || 'no output'} and ${names(started).join(', ') || 'no children'}`);
       });
+      assert.deepEqual(names(started), ['notify-send', 'zenity'], 'the program runs no other child');
 
       if (mode === 'signal') program.kill('SIGTERM');
       else program.stdin.write('\n');
       assert.equal(await exited, mode === 'signal' ? 0 : 3);
-      await until(() => ![...started.keys()].some(alive), `${[...started.values()].join(' and ')} to end with the program`, WAIT_MS);
+      await until(() => !started.some(alive), `${names(started).join(' and ')} to end with the program`, WAIT_MS);
     });
   }
 });
