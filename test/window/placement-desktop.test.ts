@@ -32,35 +32,29 @@ test('the placement controls move, step, size, reset and lock the real window, a
   assert.equal(await page.textContent('#position-button'), 'Lock');
   assert.equal(await sizeLabel(), '100%');
 
-  // A drag with the real pointer: the window follows the cursor's travel.
-  const grip = await centre('#globe-move');
-  await xdotool('mousemove', '--sync', String(grip.x), String(grip.y), 'mousedown', '1');
-  for (let step = 1; step <= 10; step += 1) await xdotool('mousemove', '--sync', String(grip.x - step * 12), String(grip.y + step * 6));
-  await xdotool('mouseup', '1');
-  // Moves that arrive while one is out are dropped, so the window stands where the cursor was at
-  // one of the steps: on the drag's line, never past its end.
-  await until(async () => (await geometry()).x < initial.x, 'the window moved by the drag', 10000);
-  const dragged = await geometry();
-  assert.equal(initial.x - dragged.x, 2 * (dragged.y - initial.y), 'the window follows the cursor travel');
-  assert.ok(initial.x - dragged.x >= 12 && initial.x - dragged.x <= 120, `moved by ${initial.x - dragged.x}`);
+  // Drags with the real pointer: the window lands where the cursor was released, also when moves
+  // came faster than the answers and some were coalesced.
+  const drag = async (to: (from: { x: number; y: number }, step: number) => { x: number; y: number }) => {
+    const from = await centre('#globe-move');
+    await xdotool('mousemove', '--sync', String(from.x), String(from.y), 'mousedown', '1');
+    for (let step = 1; step <= 10; step += 1) {
+      const point = to(from, step);
+      await xdotool('mousemove', '--sync', String(point.x), String(point.y));
+    }
+    await xdotool('mouseup', '1');
+  };
+  await drag((from, step) => ({ x: from.x - step * 15, y: from.y + step * 5 }));
+  await until(async () => {
+    const at = await geometry();
+    return at.x === initial.x - 150 && at.y === initial.y + 50;
+  }, 'the window moved by the whole 150 × 50 drag', 10000);
 
   // Far past the screen's edge, the window stays within the work area.
-  const grip2 = await centre('#globe-move');
-  await xdotool('mousemove', '--sync', String(grip2.x), String(grip2.y), 'mousedown', '1');
-  for (let step = 1; step <= 10; step += 1) {
-    await xdotool('mousemove', '--sync', String(Math.round(grip2.x + ((1919 - grip2.x) * step) / 10)), String(Math.round(grip2.y + ((1079 - grip2.y) * step) / 10)));
-  }
-  // Moves that come while one is out are dropped, so small moves near the corner go on until one
-  // is sent after the last answer; the drag then ends there.
-  let nudge = 0;
+  await drag((from, step) => ({ x: Math.round(from.x + ((1919 - from.x) * step) / 10), y: Math.round(from.y + ((1079 - from.y) * step) / 10) }));
   await until(async () => {
-    nudge += 1;
-    await xdotool('mousemove', '--sync', String(1918 - (nudge % 2)), '1078');
-    await new Promise((done) => setTimeout(done, 300));
     const at = await geometry();
     return at.x + at.width === 1920 && at.y + at.height === 1080;
-  }, 'the window against the bottom right of the work area', 20000);
-  await xdotool('mouseup', '1');
+  }, 'the window against the bottom right of the work area', 10000);
 
   // Arrow keys on Move step the window by 24.
   await page.focus('#globe-move');

@@ -122,6 +122,49 @@ test('the GPU drawer: transparent outside the ellipse, the ring cobalt or amber,
   }
 });
 
+declare function globeSurfaceClock(now: number): number;
+
+test('the surface clock stays fine after a week open and its wrap shows no jump in the currents', async (t) => {
+  const shell = await openShell(t, globe(), { width: 900, height: 800 }, { softwareGlobe: true });
+  const { page } = shell;
+  await keepNames(page);
+  // One frame step (16 ms) as the shader's 32-bit float sees it, at the start and a week on.
+  const steps = await page.evaluate(() => [0, 7 * 86_400_000, 30 * 86_400_000].map((start) => {
+    const a = Math.fround(globeSurfaceClock(start + 1000));
+    const b = Math.fround(globeSurfaceClock(start + 1016));
+    return Math.round(((b - a + 100 * Math.PI) % (100 * Math.PI)) * 10_000) / 10_000;
+  }));
+  assert.deepEqual(steps, [0.016, 0.016, 0.016], 'a frame step is 16 ms whenever it comes');
+  // The currents drawn at a time, one wrap period later, and half a second later: the first two match.
+  const differing = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    document.body.append(canvas);
+    let ready = 0;
+    const draw = createGlobeSurface(canvas, () => { ready += 1; });
+    if (!draw) throw new Error('no GPU drawer');
+    const started = Date.now();
+    while (ready < 2 && Date.now() - started < 20_000) await new Promise((resolve) => setTimeout(resolve, 50));
+    const gl = canvas.getContext('webgl2') as WebGL2RenderingContext;
+    const picture = (time: number, running: boolean) => {
+      draw(300, 300, globeOrientation(0.4, 0.2), time, running);
+      const pixels = new Uint8Array(canvas.width * canvas.height * 4);
+      gl.readPixels(0, 0, canvas.width, canvas.height, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
+      return pixels;
+    };
+    const count = (a: Uint8Array, b: Uint8Array) => a.reduce((sum, value, index) => sum + (Math.abs(value - b[index]!) > 3 ? 1 : 0), 0);
+    const result: number[] = [];
+    for (const running of [false, true]) {
+      const at = picture(7.3, running);
+      result.push(count(at, picture(7.3 + 100 * Math.PI, running)), count(at, picture(7.8, running)));
+    }
+    canvas.remove();
+    return result;
+  });
+  const [idleWrap = -1, idleLater = 0, runningWrap = -1, runningLater = 0] = differing;
+  assert.ok(idleWrap <= 20 && runningWrap <= 20, `the picture repeats after the wrap (${differing})`);
+  assert.ok(idleLater > 500 && runningLater > 500, `the currents move within half a second (${differing})`);
+});
+
 test('the flat drawer: a shaded disc and the ring\'s near half in its two colours', async (t) => {
   const shell = await openShell(t, globe(), { width: 900, height: 800 });
   const { page } = shell;
