@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { windowController } from '../../src/window/index.js';
 import { PLACEMENT_FILE } from '../../src/window/saved-placement.js';
 import { until } from '../helpers/until.js';
 import { MAIN, currentGeometry, desktop, launch, screenPoint, windowGeometry } from './desktop-program.js';
@@ -13,7 +14,7 @@ import { MAIN, currentGeometry, desktop, launch, screenPoint, windowGeometry } f
 test('the placement controls move, step, size, reset and lock the real window, and a restart keeps the place', async (t) => {
   const x = await desktop(t);
   const { config, xdotool } = x;
-  const { page, quit } = await launch(t, x.display, config);
+  const { page, main, quit } = await launch(t, x.display, config);
   const geometry = () => currentGeometry(x.display);
   const centre = (selector: string) => screenPoint(page, x.display, selector);
   const click = async (selector: string) => {
@@ -33,10 +34,13 @@ test('the placement controls move, step, size, reset and lock the real window, a
   assert.equal(await sizeLabel(), '100%');
 
   // Drags with the real pointer: the window lands where the cursor was released, also when moves
-  // came faster than the answers and some were coalesced.
+  // came faster than the answers and some were coalesced. The steps come without pause, faster
+  // than each move is answered.
   const drag = async (to: (from: { x: number; y: number }, step: number) => { x: number; y: number }) => {
     const from = await centre('#globe-move');
     await xdotool('mousemove', '--sync', String(from.x), String(from.y), 'mousedown', '1');
+    // The press has taken hold once the main process has read where the drag began.
+    await until(() => windowController(main)?.drag != null, 'the drag begun');
     for (let step = 1; step <= 10; step += 1) {
       const point = to(from, step);
       await xdotool('mousemove', '--sync', String(point.x), String(point.y));
@@ -71,7 +75,9 @@ test('the placement controls move, step, size, reset and lock the real window, a
   await until(async () => (await sizeLabel()) === '110%', 'the label at 110%');
   const grown = await geometry();
   assert.ok(grown.x + grown.width <= 1920 && grown.y + grown.height <= 1080, 'the larger window stays within the work area');
+  // Each step moves the buttons with the window: the next click aims where they are now.
   await click('#globe-smaller');
+  await until(async () => (await geometry()).height === 830, 'smaller by one step');
   await click('#globe-smaller');
   await until(async () => (await geometry()).height === 747, 'smaller by two steps');
   await until(async () => (await sizeLabel()) === '90%', 'the label at 90%');
