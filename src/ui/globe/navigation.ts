@@ -302,9 +302,11 @@ function createGlobeNavigation(placeOverlays: (geometry: GlobeGeometry) => void)
         fallback ??= createGlobeFallback(flat);
         fallback(width, height, matrix, running);
       }
-      if (dirty || rotated) placeControls(width, height, matrix);
-      lastPaint = now;
+      // Cleared before the placement, so that a redraw its overlays ask for gets its own frame.
+      const place = dirty || rotated;
       dirty = false;
+      if (place) placeControls(width, height, matrix);
+      lastPaint = now;
     }
     if (!turning && afterReveal) {
       const arrive = afterReveal;
