@@ -229,11 +229,13 @@ function placeGlobePanels(geometry: GlobeGeometry & { priority: string }): void 
       return { opacity, operable };
     };
     const candidates = globeDockCandidates({ badge, side, vector, matrix, width, height, panelWidth, panelHeight });
-    // The page's own dock, unless it has no room there and another place beside its badge has.
-    const chosen = candidates.find((candidate) => {
+    // The page's own dock while it can be used there; else the first other place beside its
+    // badge where it stands clear; else its own dock, faded.
+    const [own, ...others] = candidates as [GlobeDockCandidate, ...GlobeDockCandidate[]];
+    const chosen = place(own, card).operable ? own : others.find((candidate) => {
       const tried = place(candidate, card);
       return tried.operable && tried.opacity >= 0.95;
-    }) ?? candidates[0]!;
+    }) ?? own;
     const { rect, fade, depth } = chosen;
     const { opacity, operable: fits } = place(chosen, null);
     const visible = opacity > 0.0001;
