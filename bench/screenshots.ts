@@ -130,7 +130,7 @@ async function tightStates(): Promise<number> {
     await win.send('state', current);
     await page.waitForFunction((layout) => document.documentElement.dataset.layout === layout, String(shot.layout));
     if (shot.layout === 'globe') {
-      await page.evaluate(`expandGlobePage(null, false); for (const open of [...ui.openGlobePages.keys()]) closeGlobePage(open); components.globe.locate(-28, 0); ${action}`);
+      await page.evaluate(`document.querySelector('#weather-panel:not([hidden]) .weather-close')?.click(); expandGlobePage(null, false); for (const open of [...ui.openGlobePages.keys()]) closeGlobePage(open); components.globe.locate(-28, 0); ${action}`);
       await page.waitForFunction(() => document.getElementById('globe-surface')?.dataset.turning === 'false');
     } else {
       await page.evaluate(action);

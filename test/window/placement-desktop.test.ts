@@ -93,6 +93,18 @@ test('the placement controls move, step, size, reset and lock the real window, a
   await until(async () => (await readFile(file, 'utf8').catch(() => '')).includes('"height":747'), 'the saved placement');
   assert.deepEqual(JSON.parse(await readFile(file, 'utf8')), { version: 1, globe: saved });
 
+  // In the classic layout the window manager keeps the window at least 860 × 620, however it is resized.
+  await page.focus('#layout-button');
+  await xdotool('key', 'Return');
+  await until(() => page.evaluate(() => document.documentElement.dataset.layout === 'classic'), 'the classic layout');
+  const { stdout } = await xdotool('search', '--onlyvisible', '--class', 'Marrowgate') as { stdout: string };
+  const id = stdout.trim().split('\n')[0] ?? '';
+  await xdotool('windowsize', id, '640', '500');
+  await until(async () => {
+    const at = await geometry();
+    return at.width === 860 && at.height === 620;
+  }, 'the classic window held at its minimum size', 10000);
+
   await quit();
   await until(async () => (await windowGeometry(x.display)) === null, 'the window closed', 30000);
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: x.display, XDG_CONFIG_HOME: config };
