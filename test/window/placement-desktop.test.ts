@@ -9,6 +9,7 @@ import path from 'node:path';
 import { windowController } from '../../src/window/index.js';
 import { PLACEMENT_FILE } from '../../src/window/saved-placement.js';
 import { until } from '../helpers/until.js';
+import { run } from '../platform/xvfb.js';
 import { MAIN, currentGeometry, desktop, launch, screenPoint, windowGeometry } from './desktop-program.js';
 
 test('the placement controls move, step, size, reset and lock the real window, and a restart keeps the place', async (t) => {
@@ -99,6 +100,11 @@ test('the placement controls move, step, size, reset and lock the real window, a
   await until(() => page.evaluate(() => document.documentElement.dataset.layout === 'classic'), 'the classic layout');
   const { stdout } = await xdotool('search', '--onlyvisible', '--class', 'Marrowgate') as { stdout: string };
   const id = stdout.trim().split('\n')[0] ?? '';
+  // The switch gives the window manager the classic minimum; a resize from then on keeps to it.
+  await until(async () => {
+    const { stdout: hints } = await run('/usr/bin/xprop', ['-id', id, 'WM_NORMAL_HINTS'], x.display);
+    return /minimum size: 860 by 620/.test(hints) && !/maximum size/.test(hints);
+  }, 'the classic size hints, with no fixed size left', 10000);
   await xdotool('windowsize', id, '640', '500');
   await until(async () => {
     const at = await geometry();
