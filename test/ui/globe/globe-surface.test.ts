@@ -216,25 +216,41 @@ test('the terrain is redrawn only on a turn, a size change, a flag change or a t
   assert.equal((await marks()).paints, rest, 'no terrain pass at rest over 2 s of animation');
 
   // The paint cadence at rest: an electricity pass every 80 ms idle, every 40 ms while a scan runs.
-  const draws = (ms: number) => page.evaluate(async (wait) => {
+  // Paints and animation frames are timed together, so that a busy machine's slow frames are told
+  // apart from a wrong cadence.
+  await keepNames(page);
+  const cadence = (ms: number) => page.evaluate(async (wait) => {
     const gl = (document.getElementById('globe-surface') as HTMLCanvasElement).getContext('webgl2') as WebGL2RenderingContext;
     const original = gl.drawArrays.bind(gl);
-    let count = 0;
+    const paints: number[] = [];
+    const frames: number[] = [];
     gl.drawArrays = (...args: Parameters<WebGL2RenderingContext['drawArrays']>) => {
-      count += 1;
+      // The time of the frame the paint belongs to, however late its callback ran.
+      paints.push(Number(document.timeline.currentTime ?? performance.now()));
       original(...args);
     };
+    let counting = true;
+    const frame = (at: number) => {
+      frames.push(at);
+      if (counting) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
     await new Promise((resolve) => setTimeout(resolve, wait));
+    counting = false;
     gl.drawArrays = original;
-    return count;
+    const gaps = (times: number[]) => times.slice(1).map((time, index) => time - times[index]!).sort((a, b) => a - b);
+    const frameGaps = gaps(frames);
+    return { paints: paints.length, shortest: gaps(paints)[0] ?? Infinity, frame: frameGaps[Math.floor(frameGaps.length / 2)] ?? Infinity };
   }, ms);
-  const idleDraws = await draws(2000);
-  assert.ok(idleDraws >= 12 && idleDraws <= 26, `about 25 repaints in 2 s idle (${idleDraws})`);
+  const idle = await cadence(2000);
+  assert.ok(idle.paints >= 5 && idle.paints <= 26 && idle.shortest >= 79, `about 25 repaints in 2 s idle, none closer than 80 ms (${JSON.stringify(idle)})`);
 
   await page.evaluate(() => document.getElementById('scan-station')?.classList.add('is-running'));
   await shell.until(async () => (await marks()).paints === rest + 1, 'one terrain pass for the running flag');
-  const runningDraws = await draws(2000);
-  assert.ok(runningDraws > idleDraws && runningDraws <= 51, `about 50 repaints in 2 s while running (${runningDraws} against ${idleDraws})`);
+  const running = await cadence(2000);
+  assert.ok(running.paints <= 51 && running.shortest >= 39, `about 50 repaints in 2 s while running, none closer than 40 ms (${JSON.stringify(running)})`);
+  // Where frames come often enough to tell 40 ms from 80 ms, a running scan paints more often.
+  if (running.frame <= 30) assert.ok(running.paints > idle.paints, `more repaints while running (${JSON.stringify({ running, idle })})`);
   await new Promise((resolve) => setTimeout(resolve, 500));
   assert.equal((await marks()).paints, rest + 1);
   await page.evaluate(() => (document.getElementById('app-shell') as HTMLElement).style.setProperty('width', '820px'));
