@@ -3,8 +3,10 @@
 // notice) and the details of every report kind, in the classic layout in both themes and the globe
 // layout, at 1280, 1050 and 900 px wide; then each dialog open at each size; the globe's own states
 // (drawn on the software renderer): at rest, turned, a page in reading mode, a running scan with its
-// summary card, the weather panel, the forecast pin and the placement bar; then the browser
-// extension's options page and toolbar popup in both themes.
+// summary card, the weather panel, the forecast pin and the placement bar; where room is short or
+// layers meet (low globe windows, the pin over a badge, weather off, a notice beside an expanded
+// page, the classic footer at 860 px); then the browser extension's options page and toolbar popup
+// in both themes.
 //
 //   npm run build && npm run screenshots [-- --out=folder]
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -112,6 +114,44 @@ async function globeStates(): Promise<number> {
   return shots.length;
 }
 
+const NAIROBI = { latitude: -1.29, longitude: 36.82, label: 'Nairobi, Kenya' };
+/**
+ * The globe where room is short or layers meet: low windows (620, 700 and 750 px) with a running
+ * scan's summary card and a page that docks below its badge, the forecast pin over a badge, the
+ * weather panel in off mode, a notice beside an expanded page; and the classic footer at 860 px.
+ */
+async function tightStates(): Promise<number> {
+  const dark = state('running', 'globe', 'dark');
+  const settings = dark.settings as object;
+  let shots = 0;
+  const shoot = async (name: string, shot: Record<string, unknown>, size: { width: number; height: number }, action: string) => {
+    current = shot;
+    await page.setViewportSize(size);
+    await win.send('state', current);
+    await page.waitForFunction((layout) => document.documentElement.dataset.layout === layout, String(shot.layout));
+    if (shot.layout === 'globe') {
+      await page.evaluate(`document.querySelector('#weather-panel:not([hidden]) .weather-close')?.click(); expandGlobePage(null, false); for (const open of [...ui.openGlobePages.keys()]) closeGlobePage(open); components.globe.locate(-28, 0); ${action}`);
+      await page.waitForFunction(() => document.getElementById('globe-surface')?.dataset.turning === 'false');
+    } else {
+      await page.evaluate(action);
+    }
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(out, `tight-${name}.png`) });
+    shots += 1;
+  };
+  for (const height of [620, 700, 750]) {
+    const size = { width: Math.round(height * 1.1), height };
+    await shoot(`globe-${height}-card`, dark, size, '');
+    for (const key of ['settings', 'watch']) await shoot(`globe-${height}-card-${key}`, dark, size, `navigate(${JSON.stringify(key)})`);
+  }
+  const globeSize = { width: 913, height: 830 };
+  await shoot('pin-over-badge', { ...dark, job: null, settings: { ...settings, globeWeather: true, weatherMode: 'local', weatherLocation: NAIROBI } }, globeSize, '');
+  await shoot('weather-off', { ...dark, job: null, settings: { ...settings, globeWeather: false, weatherLocation: null } }, globeSize, "document.getElementById('globe-weather').click()");
+  await shoot('notice-expanded', { ...dark, job: null, error: 'Version 0.29.0 is ready to install. It installs when you quit OXBY or while it is idle in the tray.' }, globeSize, 'navigate("settings"); expandGlobePage("settings")');
+  await shoot('classic-footer-860', { ...state('empty', 'classic', 'light') }, { width: 860, height: 620 }, "document.querySelector('.nav-item[data-nav=\"overview\"]').click()");
+  return shots;
+}
+
 const data = mkdtempSync(join(tmpdir(), 'oxby-screens-'));
 const runtime = createChromiumRuntime({ dataDirectory: data, headless: true, softwareGlobe: true });
 let current = state('empty', 'classic', 'light');
@@ -194,6 +234,7 @@ try {
     }
   }
   saved += await globeStates();
+  saved += await tightStates();
 } finally {
   await runtime.host.shutdown();
   rmSync(data, { recursive: true, force: true });

@@ -10,7 +10,15 @@
  * rectangles restore the plain rectangular window. The browser may reset a shape while it takes
  * in the changed decorations, so the shape is checked for a moment and set again when it went.
  *
- * Exit codes: 0 shaped, 2 no such window, 3 bad input, 4 no display or no SHAPE extension.
+ *   Marrowgate.WindowShape --size-hints CLASS MIN_WIDTH MIN_HEIGHT MAX_WIDTH MAX_HEIGHT
+ *
+ * sets the windows' size hints (WM_NORMAL_HINTS) instead: the minimum size, and the maximum size
+ * unless both maximum values are 0, so that the window manager keeps every resize within them.
+ * The other hints stay as the browser set them; a browser that writes its own limits over them
+ * meanwhile has them set again.
+ *
+ * Exit codes: 0 shaped (or hinted), 2 no such window, 3 bad input, 4 no display or no SHAPE
+ * extension.
  */
 #include <X11/Xatom.h>
 #include <X11/Xlib.h>
@@ -110,7 +118,75 @@ static int read_rects(XRectangle *rects) {
   return count;
 }
 
+struct limits {
+  long min_width, min_height, max_width, max_height;
+};
+
+static void set_limits(Display *display, Window window, const struct limits *wanted) {
+  XSizeHints hints = {0};
+  long supplied = 0;
+  if (!XGetWMNormalHints(display, window, &hints, &supplied)) hints.flags = 0;
+  hints.flags |= PMinSize;
+  hints.min_width = (int)wanted->min_width;
+  hints.min_height = (int)wanted->min_height;
+  if (wanted->max_width > 0 || wanted->max_height > 0) {
+    hints.flags |= PMaxSize;
+    hints.max_width = (int)wanted->max_width;
+    hints.max_height = (int)wanted->max_height;
+  } else {
+    hints.flags &= ~PMaxSize;
+  }
+  XSetWMNormalHints(display, window, &hints);
+}
+
+static int limits_hold(Display *display, Window window, const struct limits *wanted) {
+  XSizeHints hints = {0};
+  long supplied = 0;
+  if (!XGetWMNormalHints(display, window, &hints, &supplied)) return 0;
+  if (!(hints.flags & PMinSize) || hints.min_width != wanted->min_width || hints.min_height != wanted->min_height) return 0;
+  if (wanted->max_width > 0 || wanted->max_height > 0) {
+    return (hints.flags & PMaxSize) && hints.max_width == wanted->max_width && hints.max_height == wanted->max_height;
+  }
+  return !(hints.flags & PMaxSize);
+}
+
+static int read_limit(const char *text, long *value) {
+  char *end = NULL;
+  long read = strtol(text, &end, 10);
+  if (end == text || *end != '\0' || read < 0 || read > 32767) return 0;
+  *value = read;
+  return 1;
+}
+
+static int size_hints(int argc, char **argv) {
+  struct limits wanted;
+  if (argc != 7 || argv[2][0] == '\0' || !read_limit(argv[3], &wanted.min_width) || !read_limit(argv[4], &wanted.min_height) ||
+      !read_limit(argv[5], &wanted.max_width) || !read_limit(argv[6], &wanted.max_height)) {
+    fputs("usage: Marrowgate.WindowShape --size-hints CLASS MIN_WIDTH MIN_HEIGHT MAX_WIDTH MAX_HEIGHT\n", stderr);
+    return 3;
+  }
+  Display *display = XOpenDisplay(NULL);
+  if (!display) {
+    fputs("No X display is available.\n", stderr);
+    return 4;
+  }
+  XSetErrorHandler(ignore_errors);
+  visit(display, DefaultRootWindow(display), argv[2], 0);
+  for (int i = 0; i < shaped; i++) set_limits(display, found[i], &wanted);
+  XSync(display, False);
+  for (int round = 0; round < SETTLE_ROUNDS && shaped > 0; round++) {
+    pause_ms(60);
+    for (int i = 0; i < shaped; i++) {
+      if (!limits_hold(display, found[i], &wanted)) set_limits(display, found[i], &wanted);
+    }
+    XSync(display, False);
+  }
+  XCloseDisplay(display);
+  return shaped > 0 ? 0 : 2;
+}
+
 int main(int argc, char **argv) {
+  if (argc >= 2 && strcmp(argv[1], "--size-hints") == 0) return size_hints(argc, argv);
   if (argc != 2 || argv[1][0] == '\0') {
     fputs("usage: Marrowgate.WindowShape CLASS < rectangles\n", stderr);
     return 3;

@@ -144,3 +144,44 @@ test('the desktop scale comes from Xft.dpi', () => {
   ];
   for (const [text, scale] of cases) assert.equal(parseDisplayScale(text), scale, JSON.stringify(text));
 });
+
+test('the window manager keeps resizes within the size hints: the minimum of a resizable window, the fixed size of a fixed one', async (t) => {
+  const display = await desktop(t);
+  const runtime = openRuntime(t, display);
+  const window = (await runtime.host.open(START_URL, { bounds: { x: 50, y: 40, width: 1000, height: 700 }, minimumSize: { width: 860, height: 620 }, resizable: true, title: 'OXBY' })) as ChromiumWindow;
+  await window.limitsSettled();
+  const id = await first(async () => (await run('/usr/bin/xdotool', ['search', '--onlyvisible', '--class', 'Marrowgate'], display)).stdout.trim().split('\n')[0] ?? '', (found) => found !== '', 'the window');
+  const xdotool = (...args: string[]) => run('/usr/bin/xdotool', args, display);
+  const size = async () => {
+    const { width, height } = await window.getBounds();
+    return `${width}x${height}`;
+  };
+  const position = async () => {
+    const { x, y } = await window.getBounds();
+    return `${x},${y}`;
+  };
+  assert.match((await run('/usr/bin/xprop', ['-id', id, 'WM_NORMAL_HINTS'], display)).stdout, /minimum size: 860 by 620/);
+
+  // Resizable: asked for 640 × 500 (as a drag at the window's edge asks), the window manager stops at the minimum.
+  await xdotool('windowsize', id, '640', '500');
+  await until(async () => (await size()) === '860x620', 'the window held at its minimum size');
+  await xdotool('windowsize', id, '1100', '760');
+  await until(async () => (await size()) === '1100x760', 'a resize above the minimum is let through');
+
+  // Fixed (the globe layout, as the layout switch sets it): no resize goes through, a size step of
+  // the program's own still does.
+  window.setMinimumSize(730, 664);
+  window.setResizable(false);
+  await window.setBounds({ x: 50, y: 40, width: 730, height: 664 });
+  await until(async () => (await size()) === '730x664', 'the fixed size');
+  for (const [width, height, moveTo] of [['600', '600', '60'], ['900', '800', '70']] as const) {
+    await xdotool('windowsize', id, width, height);
+    // Requests are handled in order: once the later move shows, the resize was answered.
+    await xdotool('windowmove', id, moveTo, '40');
+    await until(async () => (await position()) === `${moveTo},40`, `the move after asking for ${width} × ${height}`);
+    assert.equal(await size(), '730x664', `${width} × ${height} is refused`);
+  }
+  await window.setBounds({ x: 60, y: 40, width: 813, height: 747 });
+  await until(async () => (await size()) === '813x747', 'the next size step');
+  assert.match((await run('/usr/bin/xprop', ['-id', id, 'WM_NORMAL_HINTS'], display)).stdout, /minimum size: 813 by 747[\s\S]*maximum size: 813 by 747/);
+});

@@ -74,10 +74,11 @@ test('on Linux no page, report or dialog calls the computer a Windows PC, and Wi
   assert.ok(seen.size > 100, `${seen.size} views read`);
   for (const [where, text] of seen) assert.deepEqual(windowsSentences(text), [], where);
   const all = [...seen.values()].join('\n');
-  for (const text of ['This computer', 'Your computer, at a glance.', 'Start quietly when I sign in', 'Linux development build 0.28.12', 'Whole computer', 'another user account cannot decrypt it']) {
+  for (const text of ['This computer', 'Your computer, at a glance.', 'Start quietly when I sign in', 'Linux development build 0.28.12', 'Whole computer', 'another user account cannot decrypt it',
+    'Local malware scanning with the system’s ClamAV and malware definitions that OXBY downloads, encrypted quarantine']) {
     assert.ok(all.includes(text), `shows ${text}`);
   }
-  for (const absent of ['Open Windows Security', 'Installed apps', 'Check installed antivirus', 'Exclude from OXBY']) {
+  for (const absent of ['Open Windows Security', 'Installed apps', 'Check installed antivirus', 'Exclude from OXBY', 'bundled ClamAV', 'official signed definitions']) {
     assert.ok(!all.includes(absent), `no ${absent}`);
   }
   assert.equal(await shell.page.locator('[data-setup="security"], [data-setup="apps"], [data-setup="inventory"]').count(), 0);
@@ -90,7 +91,8 @@ test('on Windows the window keeps its Windows wording and controls', async (t) =
   const dialogs = await shell.page.evaluate<string>("`${String(setupMarkup())}\\n${scanPresets().map((preset) => preset.name + ' ' + preset.detail).join('\\n')}`");
   const all = `${[...(await collect(shell)).values()].join('\n')}\n${dialogs}`;
   for (const text of ['This Windows PC', 'Your PC, at a glance.', 'Start quietly when I sign in to Windows', 'Start quietly with Windows', 'Windows development build 0.28.12',
-    'Open Windows Security', 'Installed apps', 'Check installed antivirus', 'Full PC scan', 'a different Windows account cannot decrypt it', 'Windows Explorer', 'Windows Defender']) {
+    'Open Windows Security', 'Installed apps', 'Check installed antivirus', 'Full PC scan', 'a different Windows account cannot decrypt it', 'Windows Explorer', 'Windows Defender',
+    'Local malware scanning with bundled ClamAV and official signed definitions']) {
     assert.ok(all.includes(text), `shows ${text}`);
   }
 });

@@ -150,3 +150,18 @@ test('forced colours keep the station disc\'s ring and its running state', async
   assert.equal(running.width, '3px');
   assert.notEqual(running.colour, idle.colour, 'a running disc is told apart');
 });
+
+test('the footer status stands clear of the station and shows whole from 860 to 1280 px', async (t) => {
+  const shell = await openShell(t, { ...fixtureStates().empty, layout: 'classic' });
+  for (const size of [{ width: 860, height: 620 }, { width: 1050, height: 700 }, { width: 1280, height: 800 }]) {
+    await shell.page.setViewportSize(size);
+    const [status, station] = await Promise.all(['#footer-status', '#scan-station'].map((selector) => box(shell.page, selector)));
+    assert.ok(status!.left >= station!.right && status!.right <= size.width, `${size.width}: the status beside the station (${status!.left}–${status!.right} against ${station!.right})`);
+    assert.ok(status!.bottom <= size.height, `${size.width}: the status inside the window`);
+    const cut = await shell.page.evaluate(() => {
+      const node = document.getElementById('footer-status')!;
+      return [node.scrollWidth - node.clientWidth, node.scrollHeight - node.clientHeight, node.textContent];
+    });
+    assert.deepEqual(cut, [0, 0, 'File monitoring off · On-demand scans available'], `${size.width}: nothing cut`);
+  }
+});

@@ -85,7 +85,7 @@ test('the lock button and bar: shown by layout and lock state, painted from each
   assert.equal((await lockView(shell)).bar, false);
 });
 
-test('actions go one at a time: clicks wait for the previous answer and moves are dropped while one is out', async (t) => {
+test('actions go one at a time: clicks wait for the previous answer, moves coalesce while one is out and the last position is always sent', async (t) => {
   const unlocked = { unlocked: true, x: 100, y: 100, width: 830, height: 830 };
   const shell = await openShell(t, globe(unlocked));
   await shell.push(globe(unlocked));
@@ -115,14 +115,20 @@ test('actions go one at a time: clicks wait for the previous answer and moves ar
   for (let step = 6; step <= 10; step += 1) await page.mouse.move(box.x + box.width / 2 + step * 7, box.y + box.height / 2);
   await new Promise((done) => setTimeout(done, 200));
   assert.deepEqual(sent(shell).slice(2), ['begin', 'move'], 'no second move while the first is out');
+  // The dropped moves are not lost: once the first settles, one move follows for where the pointer went.
   waiting.shift()!.release(null);
+  await shell.until(() => waiting.length === 1, 'the dropped position sent after the first settled');
+  // Released while that one is out: a last move for the release point goes before the end.
   await page.mouse.move(box.x + 5, box.y + 5);
-  await shell.until(() => waiting.length === 1, 'a move after the first settled');
-  waiting.shift()!.release(null);
   await page.mouse.up();
+  await new Promise((done) => setTimeout(done, 200));
+  assert.deepEqual(sent(shell).slice(2), ['begin', 'move', 'move'], 'nothing overtakes the move that is out');
+  waiting.shift()!.release(null);
+  await shell.until(() => waiting.length === 1, 'the final move');
+  waiting.shift()!.release(null);
   await shell.until(() => waiting.length === 1, 'end');
   waiting.shift()!.release(unlocked);
-  assert.deepEqual(sent(shell).slice(2), ['begin', 'move', 'move', 'end']);
+  assert.deepEqual(sent(shell).slice(2), ['begin', 'move', 'move', 'move', 'end']);
   assert.equal((await lockView(shell)).bar, true, 'a null answer changes nothing');
 });
 

@@ -135,11 +135,15 @@ test('search, save, report in both units and the pin; a short query and a busy s
   assert.deepEqual((await report()).buttons, [false, false]);
   assert.equal(await page.evaluate(() => document.getElementById('weather-pin')!.hidden && document.getElementById('weather-report')!.hidden), true);
 
-  // Weather off: only the heading and the two selects remain.
-  await shell.push(globe({ globeWeather: false, weatherLocation: OSLO }));
-  await shell.until(async () => (await page.textContent('#globe-weather')) === 'Weather · Off ▾', 'the off button');
-  assert.deepEqual(await page.evaluate(() => [...document.querySelectorAll('#weather-panel > *')].filter((node) => (node as HTMLElement).checkVisibility()).map((node) => node.className)), ['weather-head', 'weather-selects']);
-  assert.equal(await page.evaluate(() => document.getElementById('weather-pin')!.hidden), true);
+  // Weather off, with a place or without one: only the heading and the two selects remain.
+  for (const place of [OSLO, null]) {
+    await shell.push(globe({ globeWeather: false, weatherLocation: place }));
+    await shell.until(async () => (await page.textContent('#globe-weather')) === 'Weather · Off ▾', 'the off button');
+    await shell.until(async () => (await page.evaluate(() => document.getElementById('weather-pin')!.hidden)), 'the pin hidden');
+    assert.deepEqual(await page.evaluate(() => [...document.querySelectorAll('#weather-panel > *')].filter((node) => (node as HTMLElement).checkVisibility()).map((node) => node.className)), ['weather-head', 'weather-selects'], `off with ${place ? 'a place' : 'no place'}`);
+    assert.equal(await page.textContent('#weather-message'), '');
+    await shell.push(globe({ weatherLocation: place }));
+  }
 });
 
 test('an old forecast shows no pin; a failed one hides report and pin; a late answer is dropped', async (t) => {

@@ -1,5 +1,6 @@
 // The folder watch: recursive watchers on the chosen roots, a bounded map of pending changed
 // files, and the timed hand-out of those files as batches.
+import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import { inside } from '../engine/paths.js';
 import { isExcluded, type Exclusion } from '../scan/index.js';
@@ -46,6 +47,9 @@ export class FolderWatch {
   lastScanStarted = 0;
   exclusions: readonly Exclusion[] = [];
   readonly #watch: TreeWatcherFactory;
+  /** file → the number of its latest existence check; only the latest one may act. */
+  readonly #checks = new Map<string, number>();
+  #checkCount = 0;
 
   constructor(options: FolderWatchOptions) {
     this.onBatch = options.onBatch;
@@ -103,7 +107,27 @@ export class FolderWatch {
       this.pending.set(file, root);
       this.onChange();
     }
+    this.#dropIfGone(file);
     if (this.timer === null) this.#arm(FLUSH_MS);
+  }
+
+  /**
+   * A change that removed its file (a deletion, or a detected file moved into quarantine) leaves
+   * nothing to check: it leaves the queue again, and the state shows the queue without it. A later
+   * change of the same file starts a new check, so a file made again is never dropped.
+   */
+  #dropIfGone(file: string): void {
+    this.#checkCount += 1;
+    const check = this.#checkCount;
+    this.#checks.set(file, check);
+    void lstat(file).then(
+      () => false,
+      (error: unknown) => errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR',
+    ).then((gone) => {
+      if (this.#checks.get(file) !== check) return;
+      this.#checks.delete(file);
+      if (gone && this.pending.delete(file)) this.onChange();
+    });
   }
 
   #failed(root: string, error: Error): void {
@@ -174,6 +198,7 @@ export class FolderWatch {
     for (const watcher of this.watchers.values()) watcher.close();
     this.watchers.clear();
     this.pending.clear();
+    this.#checks.clear();
     if (this.timer !== null) this.timers.clearTimeout(this.timer);
     this.timer = null;
   }

@@ -174,6 +174,8 @@ export interface ChromiumWindow extends AppWindow {
   readonly page: Page;
   /** Settles once the shapes set so far have reached the window; true when it is shaped. */
   shapeSettled(): Promise<boolean>;
+  /** Settles once the size hints set so far have reached the window. */
+  limitsSettled(): Promise<unknown>;
 }
 
 export interface ChromiumRuntime {
@@ -218,6 +220,11 @@ export function createChromiumRuntime(options: ChromiumHostOptions): ChromiumRun
     private shaped = false;
     private minimum = { width: 0, height: 0 };
     private resizable = true;
+    /** The size hints last given to the window manager, as "min:max". */
+    private limitsKey = '';
+    private limitsSet: Promise<unknown> = Promise.resolve();
+    /** Counts `setBounds` calls, so that a size read before one of them is not taken for the new size. */
+    private boundsRevision = 0;
     private queue: Message[] = [];
     private waiting: ((message: Message) => void) | null = null;
     readonly closeRequests = new Emitter<[CloseRequest]>();
@@ -266,6 +273,9 @@ export function createChromiumRuntime(options: ChromiumHostOptions): ChromiumRun
       if ((await this.windowState()) !== 'normal') await this.setWindowState('normal');
       const width = Math.max(Math.round(bounds.width), this.minimum.width);
       const height = Math.max(Math.round(bounds.height), this.minimum.height);
+      this.boundsRevision += 1;
+      // A fixed-size window's hints move to the new size first, or the window manager holds it at the old one.
+      await this.limit({ width, height });
       await this.cdp.send('Browser.setWindowBounds', {
         windowId: this.windowId,
         bounds: { left: Math.round(bounds.x), top: Math.round(bounds.y), width, height, windowState: 'normal' },
@@ -274,13 +284,44 @@ export function createChromiumRuntime(options: ChromiumHostOptions): ChromiumRun
       this.resized.emit();
     }
 
-    // Chromium takes no outside minimum size or resize lock; both are kept and applied to setBounds.
+    // Chromium takes no outside minimum size or resize lock. Both are applied to setBounds and, on
+    // X11, given to the window manager as size hints, so that no resize of its own goes past them.
     setMinimumSize(width: number, height: number): void {
       this.minimum = { width: Math.max(0, Math.floor(width)), height: Math.max(0, Math.floor(height)) };
+      void this.limitAtCurrentSize();
     }
 
     setResizable(resizable: boolean): void {
       this.resizable = resizable;
+      void this.limitAtCurrentSize();
+    }
+
+    private async limitAtCurrentSize(): Promise<void> {
+      if (!this.shaper || this.destroyed) return;
+      const revision = this.boundsRevision;
+      const { width, height } = await this.getBounds().catch(() => ({ width: 0, height: 0 }));
+      if (width > 0 && height > 0 && revision === this.boundsRevision) await this.limit({ width, height });
+    }
+
+    /**
+     * The size hints for a window of `size`: a resizable window may not shrink below its minimum;
+     * a fixed one keeps exactly that size. Settles once the hints reached the window.
+     */
+    private limit(size: { width: number; height: number }): Promise<unknown> {
+      if (!this.shaper || this.destroyed) return Promise.resolve();
+      const minimum = this.resizable ? this.minimum : size;
+      const maximum = this.resizable ? null : size;
+      const key = `${minimum.width}x${minimum.height}:${maximum ? `${maximum.width}x${maximum.height}` : ''}`;
+      if (key !== this.limitsKey) {
+        this.limitsKey = key;
+        this.limitsSet = this.shaper.limit(minimum, maximum);
+      }
+      return this.limitsSet;
+    }
+
+    /** Settles once the size hints set so far have reached the window. */
+    limitsSettled(): Promise<unknown> {
+      return this.limitsSet;
     }
 
     isResizable(): boolean {

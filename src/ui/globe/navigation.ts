@@ -18,6 +18,17 @@ const GLOBE_FLING_LIMIT = 0.47;
 const GLOBE_SETTLE = 0.003;
 const GLOBE_PAINT_RUNNING = 40;
 const GLOBE_PAINT_IDLE = 80;
+/** The surface's currents repeat after 100π s: each of their speeds times 50 is a whole number of turns. */
+const GLOBE_CLOCK_PERIOD = 100 * Math.PI;
+
+/**
+ * The surface shaders' clock in seconds from a frame time (ms since the page started), wrapped
+ * at the currents' own period: a 32-bit float then keeps sub-millisecond steps however long the
+ * window stays open, and the wrap shows no jump.
+ */
+function globeSurfaceClock(now: number): number {
+  return (Math.max(0, now) / 1000) % GLOBE_CLOCK_PERIOD;
+}
 
 interface GlobeDrag {
   pointer: number;
@@ -274,7 +285,7 @@ function createGlobeNavigation(placeOverlays: (geometry: GlobeGeometry) => void)
     const cadence = running ? GLOBE_PAINT_RUNNING : GLOBE_PAINT_IDLE;
     if (dirty || rotated || (animated && now - lastPaint >= cadence)) {
       const matrix = globeOrientation(yaw, pitch);
-      const time = reduced ? 0 : now / 1000;
+      const time = reduced ? 0 : globeSurfaceClock(now);
       let painted = false;
       if (drawer) {
         try {
@@ -291,9 +302,11 @@ function createGlobeNavigation(placeOverlays: (geometry: GlobeGeometry) => void)
         fallback ??= createGlobeFallback(flat);
         fallback(width, height, matrix, running);
       }
-      if (dirty || rotated) placeControls(width, height, matrix);
-      lastPaint = now;
+      // Cleared before the placement, so that a redraw its overlays ask for gets its own frame.
+      const place = dirty || rotated;
       dirty = false;
+      if (place) placeControls(width, height, matrix);
+      lastPaint = now;
     }
     if (!turning && afterReveal) {
       const arrive = afterReveal;

@@ -104,7 +104,8 @@ float cells(float x, float s) {
   float b = fract(sin(mod(n + 1.0, 160.0) * 27.71 + s) * 415.41);
   return mix(a, b, fract(w)) - 0.5;
 }
-// Core and halo of one current.
+// Core and halo of one current. Every speed (k and the packets') is a multiple of 0.02 rad/s, so
+// the picture repeats after the navigation's 100π s clock wrap.
 vec2 current(float lambda, float phi, float centre, float s, float k) {
   float around = lambda / (2.0 * PI);
   float bend = 0.13 * sin(2.0 * lambda + s) + 0.057 * cos(3.0 * lambda - s);

@@ -478,7 +478,8 @@ function createLocationWeather(options: LocationWeatherOptions): LocationWeather
         hidePin();
         if (!selected) {
           report.hidden = true;
-          status(WEATHER_FIND_PLACE);
+          // Only the forecast view asks for a place: off, the panel shows its heading and selects.
+          if (!local.hidden) status(WEATHER_FIND_PLACE);
         }
       }
       if (placeChanged || active !== wasActive) {

@@ -13,6 +13,9 @@ function installGlobe(): void {
     map?.place(geometry.matrix, geometry.width, geometry.height);
     weather?.place(geometry.matrix, geometry.width, geometry.height);
     placeGlobePanels({ ...geometry, priority: ui.page });
+    // The summary card keeps to the other end of the globe from where the current panel now stands.
+    const card = document.getElementById('globe-scan-summary');
+    if (card && !card.hidden && card.dataset.dock !== summaryDock()) components.station?.renderProgress();
   });
   const globeMap = createGlobeMap(() => navigation.redraw());
   map = globeMap;

@@ -56,6 +56,8 @@ function createPlacementControls(onError: (error: Error) => void, redraw: () => 
   let pointer: number | null = null;
   let moving = false;
   let queued = false;
+  // The pointer moved since the last "move" went out: a move dropped while one was out.
+  let unsent = false;
   let chain: Promise<void> = Promise.resolve();
 
   const showBar = () => {
@@ -87,11 +89,26 @@ function createPlacementControls(onError: (error: Error) => void, redraw: () => 
     return chain;
   };
 
+  /** Sends one "move" unless one is out; the main process reads the cursor when it answers. */
+  const sendMove = (): void => {
+    if (queued) return;
+    queued = true;
+    unsent = false;
+    void send('move').finally(() => {
+      queued = false;
+      // The last position the pointer reached while the answer was awaited.
+      if (moving && unsent) sendMove();
+    });
+  };
+
   const endDrag = () => {
     if (!moving) return;
     moving = false;
     if (pointer !== null && move.hasPointerCapture(pointer)) move.releasePointerCapture(pointer);
     pointer = null;
+    // The final position, so that the window lands where the pointer was released.
+    if (unsent) void send('move');
+    unsent = false;
     void send('end');
   };
 
@@ -112,14 +129,13 @@ function createPlacementControls(onError: (error: Error) => void, redraw: () => 
     move.setPointerCapture(event.pointerId);
     pointer = event.pointerId;
     moving = true;
+    unsent = false;
     void send('begin');
   });
   move.addEventListener('pointermove', (event) => {
-    if (!moving || event.pointerId !== pointer || queued) return;
-    queued = true;
-    void send('move').finally(() => {
-      queued = false;
-    });
+    if (!moving || event.pointerId !== pointer) return;
+    unsent = true;
+    sendMove();
   });
   for (const name of ['pointerup', 'pointercancel', 'lostpointercapture'] as const) {
     move.addEventListener(name, (event) => {

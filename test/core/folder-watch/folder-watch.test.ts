@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import {
   BURST,
@@ -17,6 +17,7 @@ import {
 } from '../../../src/core/folder-watch/index.js';
 import { FakeTimers } from '../../helpers/timers.js';
 import { tempDir } from '../../helpers/temp.js';
+import { until } from '../../helpers/until.js';
 
 /** A watch whose change events the test sends itself, on a fake clock. */
 async function scripted(t: Parameters<typeof tempDir>[0], accept: (files: ChangedFile[]) => unknown = () => true) {
@@ -133,6 +134,27 @@ test('a 1,000-file burst on the real watcher leaves 256 pending and the burst wa
   assert.equal(watch.warning, BURST);
   assert.equal(watch.pending.size, 256);
   assert.deepEqual(timers.pending(), [10_000], 'one flush is armed');
+});
+
+test('a change that took its file away leaves the queue and the state is pushed; a file made again stays', async (t) => {
+  const timers = new FakeTimers();
+  const pushed: number[] = [];
+  const watch = new FolderWatch({ onBatch: () => true, timers, onChange: () => pushed.push(watch.snapshot().queued) });
+  t.after(() => watch.close());
+  const root = await watch.add(tempDir(t));
+  const vault = tempDir(t);
+  for (const name of ['detected.exe', 'kept.txt', 'again.txt']) writeFileSync(path.join(root, name), 'x');
+  const queued = () => watch.files().map((entry) => path.basename(entry.file)).sort().join(' ');
+  await until(() => queued() === 'again.txt detected.exe kept.txt', 'the three new files queued');
+  // Moved away as quarantine moves a detected file; deleted and written again as an editor saves.
+  renameSync(path.join(root, 'detected.exe'), path.join(vault, 'detected.exe'));
+  rmSync(path.join(root, 'again.txt'));
+  writeFileSync(path.join(root, 'again.txt'), 'y');
+  await until(() => queued() === 'again.txt kept.txt' && pushed.at(-1) === 2, 'the moved file out of the queue, and pushed');
+  // A deletion goes too; the file that is left still has its flush.
+  rmSync(path.join(root, 'kept.txt'));
+  await until(() => queued() === 'again.txt' && pushed.at(-1) === 1, 'the deleted file out of the queue');
+  assert.deepEqual(timers.pending(), [10_000], 'the flush for the file that is left');
 });
 
 test('watch roots: links, missing folders, drives, shares, the data folder and bad text are refused', async (t) => {

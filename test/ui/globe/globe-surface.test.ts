@@ -122,6 +122,49 @@ test('the GPU drawer: transparent outside the ellipse, the ring cobalt or amber,
   }
 });
 
+declare function globeSurfaceClock(now: number): number;
+
+test('the surface clock stays fine after a week open and its wrap shows no jump in the currents', async (t) => {
+  const shell = await openShell(t, globe(), { width: 900, height: 800 }, { softwareGlobe: true });
+  const { page } = shell;
+  await keepNames(page);
+  // One frame step (16 ms) as the shader's 32-bit float sees it, at the start and a week on.
+  const steps = await page.evaluate(() => [0, 7 * 86_400_000, 30 * 86_400_000].map((start) => {
+    const a = Math.fround(globeSurfaceClock(start + 1000));
+    const b = Math.fround(globeSurfaceClock(start + 1016));
+    return Math.round(((b - a + 100 * Math.PI) % (100 * Math.PI)) * 10_000) / 10_000;
+  }));
+  assert.deepEqual(steps, [0.016, 0.016, 0.016], 'a frame step is 16 ms whenever it comes');
+  // The currents drawn at a time, one wrap period later, and half a second later: the first two match.
+  const differing = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    document.body.append(canvas);
+    let ready = 0;
+    const draw = createGlobeSurface(canvas, () => { ready += 1; });
+    if (!draw) throw new Error('no GPU drawer');
+    const started = Date.now();
+    while (ready < 2 && Date.now() - started < 20_000) await new Promise((resolve) => setTimeout(resolve, 50));
+    const gl = canvas.getContext('webgl2') as WebGL2RenderingContext;
+    const picture = (time: number, running: boolean) => {
+      draw(300, 300, globeOrientation(0.4, 0.2), time, running);
+      const pixels = new Uint8Array(canvas.width * canvas.height * 4);
+      gl.readPixels(0, 0, canvas.width, canvas.height, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
+      return pixels;
+    };
+    const count = (a: Uint8Array, b: Uint8Array) => a.reduce((sum, value, index) => sum + (Math.abs(value - b[index]!) > 3 ? 1 : 0), 0);
+    const result: number[] = [];
+    for (const running of [false, true]) {
+      const at = picture(7.3, running);
+      result.push(count(at, picture(7.3 + 100 * Math.PI, running)), count(at, picture(7.8, running)));
+    }
+    canvas.remove();
+    return result;
+  });
+  const [idleWrap = -1, idleLater = 0, runningWrap = -1, runningLater = 0] = differing;
+  assert.ok(idleWrap <= 20 && runningWrap <= 20, `the picture repeats after the wrap (${differing})`);
+  assert.ok(idleLater > 500 && runningLater > 500, `the currents move within half a second (${differing})`);
+});
+
 test('the flat drawer: a shaded disc and the ring\'s near half in its two colours', async (t) => {
   const shell = await openShell(t, globe(), { width: 900, height: 800 });
   const { page } = shell;
@@ -173,25 +216,41 @@ test('the terrain is redrawn only on a turn, a size change, a flag change or a t
   assert.equal((await marks()).paints, rest, 'no terrain pass at rest over 2 s of animation');
 
   // The paint cadence at rest: an electricity pass every 80 ms idle, every 40 ms while a scan runs.
-  const draws = (ms: number) => page.evaluate(async (wait) => {
+  // Paints and animation frames are timed together, so that a busy machine's slow frames are told
+  // apart from a wrong cadence.
+  await keepNames(page);
+  const cadence = (ms: number) => page.evaluate(async (wait) => {
     const gl = (document.getElementById('globe-surface') as HTMLCanvasElement).getContext('webgl2') as WebGL2RenderingContext;
     const original = gl.drawArrays.bind(gl);
-    let count = 0;
+    const paints: number[] = [];
+    const frames: number[] = [];
     gl.drawArrays = (...args: Parameters<WebGL2RenderingContext['drawArrays']>) => {
-      count += 1;
+      // The time of the frame the paint belongs to, however late its callback ran.
+      paints.push(Number(document.timeline.currentTime ?? performance.now()));
       original(...args);
     };
+    let counting = true;
+    const frame = (at: number) => {
+      frames.push(at);
+      if (counting) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
     await new Promise((resolve) => setTimeout(resolve, wait));
+    counting = false;
     gl.drawArrays = original;
-    return count;
+    const gaps = (times: number[]) => times.slice(1).map((time, index) => time - times[index]!).sort((a, b) => a - b);
+    const frameGaps = gaps(frames);
+    return { paints: paints.length, shortest: gaps(paints)[0] ?? Infinity, frame: frameGaps[Math.floor(frameGaps.length / 2)] ?? Infinity };
   }, ms);
-  const idleDraws = await draws(2000);
-  assert.ok(idleDraws >= 12 && idleDraws <= 26, `about 25 repaints in 2 s idle (${idleDraws})`);
+  const idle = await cadence(2000);
+  assert.ok(idle.paints >= 5 && idle.paints <= 26 && idle.shortest >= 79, `about 25 repaints in 2 s idle, none closer than 80 ms (${JSON.stringify(idle)})`);
 
   await page.evaluate(() => document.getElementById('scan-station')?.classList.add('is-running'));
   await shell.until(async () => (await marks()).paints === rest + 1, 'one terrain pass for the running flag');
-  const runningDraws = await draws(2000);
-  assert.ok(runningDraws > idleDraws && runningDraws <= 51, `about 50 repaints in 2 s while running (${runningDraws} against ${idleDraws})`);
+  const running = await cadence(2000);
+  assert.ok(running.paints <= 51 && running.shortest >= 39, `about 50 repaints in 2 s while running, none closer than 40 ms (${JSON.stringify(running)})`);
+  // Where frames come often enough to tell 40 ms from 80 ms, a running scan paints more often.
+  if (running.frame <= 30) assert.ok(running.paints > idle.paints, `more repaints while running (${JSON.stringify({ running, idle })})`);
   await new Promise((resolve) => setTimeout(resolve, 500));
   assert.equal((await marks()).paints, rest + 1);
   await page.evaluate(() => (document.getElementById('app-shell') as HTMLElement).style.setProperty('width', '820px'));

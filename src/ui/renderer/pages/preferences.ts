@@ -138,7 +138,7 @@ ${note('The window’s × closes to the system tray and keeps protection running
 function about(state: AppState): Markup {
   const status = str(rec(state.updates).status);
   return html`${heading('About OXBY', `${onDesktop('Windows', 'Linux')} development build ${str(state.version)}`)}
-${panel('What this version includes', html`${paragraph(`Local malware scanning with bundled ClamAV and official signed definitions, encrypted quarantine, folder monitoring, PHP and AI source checks, and on-demand webpage inspection. It runs independently of ${onDesktop('Windows Defender', 'other antivirus software')}.`)}
+${panel('What this version includes', html`${paragraph(`Local malware scanning with ${onDesktop('bundled ClamAV and official signed definitions', 'the system’s ClamAV and malware definitions that OXBY downloads')}, encrypted quarantine, folder monitoring, PHP and AI source checks, and on-demand webpage inspection. It runs independently of ${onDesktop('Windows Defender', 'other antivirus software')}.`)}
 <h3>Protection scope</h3>${paragraph('Folder monitoring checks files after they change. This build has no kernel interception driver, browser filter, protected service or remote management. Source checks identify risky patterns; they do not enforce security inside a running website or AI application.')}
 <h3>Privacy</h3>${paragraph(`Reports and quarantine stay on ${onDesktop('this PC', 'this computer')}. The separate online features use only the information they need: definition and application updates, the browser requests you allow, and weather for the places you choose.`)}
 <button type="button" class="secondary"${attrs({ 'data-legal-section': 'privacy' })}>${icon('info')}<span>View legal and privacy information</span></button>`)}

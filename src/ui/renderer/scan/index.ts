@@ -4,6 +4,17 @@
 /** Pages whose globe panel docks below its badge; the summary card then docks above the globe. */
 const PANELS_BELOW_BADGE: readonly PageKey[] = ['watch', 'exclusions', 'search', 'settings'];
 
+/**
+ * The side of its badge where the current page's panel stands: where the globe placed it (a low
+ * window may have no room below a badge), else its dock's side; null without an open panel.
+ */
+function currentPanelSide(): string | null {
+  if (ui.state?.layout !== 'globe') return null;
+  const panel = ui.openGlobePages.get(ui.page);
+  if (!panel) return null;
+  return panel.element.dataset.dock ?? (PANELS_BELOW_BADGE.includes(ui.page) ? 'below' : 'above');
+}
+
 /** The scan choice dialog's start callback: the action `scan` in the bridge's positional order. */
 async function startScan(scope: string, depth: string, selection: string | null, mode: string): Promise<void> {
   await api(bridgeCall('scan')(scope, selection ?? undefined, depth, mode));
@@ -13,7 +24,7 @@ async function startScan(scope: string, depth: string, selection: string | null,
 }
 
 function summaryDock(): ScanDock {
-  return ui.state?.layout === 'globe' && ui.openGlobePages.has(ui.page) && PANELS_BELOW_BADGE.includes(ui.page) ? 'above' : 'below';
+  return currentPanelSide() === 'below' ? 'above' : 'below';
 }
 
 function installScanFlow(): void {
