@@ -68,8 +68,9 @@ test('A loaded public page is queued by the real host, inspected by the desktop 
   await tab.goto(PAGE);
   const id = await tabId(PAGE);
   await until(() => requests().length === 1, 'the request file', 20000);
+  // The host writes the request before the worker records the reply in the tab's state.
+  await until(async () => (await state(id))?.deep?.status === 'queued', 'the queued state', 20000);
   const queued = await state(id);
-  assert.equal(queued?.deep?.status, 'queued');
   assert.equal(requests()[0], `${queued?.deep?.id}.json`);
 
   // The desktop drains its queue: the real inspection of the stand-in, scanned by clamscan.
