@@ -231,7 +231,7 @@ export interface RunSummary {
  * files incomplete: every other file's reported result still stands.
  */
 export function settleRun(records: FileRecord[], run: RunSummary): string | null {
-  const clean = run.code === 0 && !run.cancelled && !run.timedOut && !run.dropped && !run.temporaryFailure;
+  const clean = run.code === 0 && !run.cancelled && !run.timedOut && !run.dropped && !run.temporaryFailure && run.early !== true;
   for (const record of records) record.cacheEligible = clean;
   let integrity: string | null = null;
   if (run.temporaryFailure) integrity = TEMPORARY_FAILURE;
