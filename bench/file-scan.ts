@@ -181,7 +181,7 @@ function longestPause(answers: number[], from: number): number {
 
 interface Scanners {
   spans: Array<{ start: number; end: number }>;
-  /** When each scanner output line arrived. */
+  /** When each of the scanners' result lines arrived. */
   answers: number[];
 }
 
@@ -189,8 +189,16 @@ async function engineScan(engine: MalwareEngine, roots: string[], mode: string, 
   const from = performance.now();
   const starts = () => scanners.spans.filter((s) => s.start >= from).length;
   const report = await engine.scan(roots, { performance: mode });
+  const to = performance.now();
   const pause = longestPause(scanners.answers, from);
-  return `(scanners ran ${scannerSeconds(scanners.spans, from).toFixed(2)} s; ${starts()} scanner starts; longest pause in answers ${pause.toFixed(2)} s; ${report.status}, ${report.scanned} scanned, ${report.findings.length} found, ${report.cache.reused} reused, ${report.cache.nativeFiles} to the scanner, ${report.performance.maxWorkers} workers)`;
+  // Where the time went: before the first answer (walk, selection, signature load), answering,
+  // and after the last answer (the last batch's results, closing the scanners, the report).
+  const answers = scanners.answers.filter((at) => at >= from);
+  const phases =
+    answers.length > 0
+      ? `first answer after ${(((answers[0] as number) - from) / 1000).toFixed(2)} s, answers for ${(((answers.at(-1) as number) - (answers[0] as number)) / 1000).toFixed(2)} s, then ${((to - (answers.at(-1) as number)) / 1000).toFixed(2)} s to the report; `
+      : '';
+  return `(${phases}scanners ran ${scannerSeconds(scanners.spans, from).toFixed(2)} s; ${starts()} scanner starts; longest pause in answers ${pause.toFixed(2)} s; ${report.status}, ${report.scanned} scanned, ${report.findings.length} found, ${report.cache.reused} reused, ${report.cache.nativeFiles} to the scanner, ${report.performance.maxWorkers} workers)`;
 }
 
 interface Material {
@@ -354,7 +362,7 @@ function sizeTable(rows: SizeRow[]): string {
 const cleanup: Array<() => void> = [];
 const t = { after: (fn: () => void) => cleanup.push(fn) };
 
-/** A runner that records each scanner run's span and when each of its lines arrived. */
+/** A runner that records each scanner run's span and when each of its result lines arrived. */
 function timedRunner(): Scanners & { runner: (program: string, args: readonly string[], options?: ProcessOptions) => ReturnType<typeof runProcess> } {
   const spans: Array<{ start: number; end: number }> = [];
   const answers: number[] = [];
@@ -365,7 +373,7 @@ function timedRunner(): Scanners & { runner: (program: string, args: readonly st
       return await runProcess(program, args, {
         ...options,
         onLine: (line, raw) => {
-          if (scanner) answers.push(performance.now());
+          if (scanner && (line.endsWith(': OK') || line.endsWith(' FOUND'))) answers.push(performance.now());
           options?.onLine?.(line, raw);
         },
       });
