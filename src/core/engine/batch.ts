@@ -1,5 +1,5 @@
 // The batch run of a file scan: re-check each spooled path, confirm cached clean results,
-// plan the scanner workers, run one scanner per worker group in parallel, and turn every
+// plan the scanner workers, run one scanner pass per worker group in parallel, and turn every
 // file's result into counts, findings, issues, file-list rows, duplicates and cache entries.
 import { digestOpenFile } from '../scan/index.js';
 import { open } from 'node:fs/promises';

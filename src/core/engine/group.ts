@@ -1,5 +1,6 @@
-// One scanner run per worker group: the split of a batch into groups, the group's file list,
-// the scanner's arguments, its line handler and the retry of files timed out across a pause.
+// One scanner pass per worker group: the split of a batch into groups, the scanner's arguments,
+// the pass's line handler, the whole-group checks and the retry of files timed out across a
+// pause; and the pass of a scanner of its own, over a file list written for the group.
 import { randomUUID } from 'node:crypto';
 import { unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
