@@ -57,17 +57,26 @@ try {
 
   const optionsPaints: number[] = [];
   const optionsReady: number[] = [];
+  // Why a load gave no paint entry: a page that is not shown is never painted.
+  const unpainted: string[] = [];
   for (let n = 0; n < PAINTS; n += 1) {
     const page = await scene.browser.context.newPage();
+    await page.bringToFront();
     await page.goto(`${EXTENSION_ORIGIN}/options.html`);
     await page.waitForFunction(() => !['browsing-status', 'protection-status', 'search-status'].some((name) => document.getElementById(name)?.textContent === 'Checking…'));
-    const [paint, ready] = await page.evaluate(() => [performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN, performance.now()]);
-    optionsPaints.push(paint as number);
-    optionsReady.push(ready as number);
+    const ready = await page.evaluate(() => performance.now());
+    try {
+      await until(() => page.evaluate<boolean>(`performance.getEntriesByName('first-contentful-paint').length > 0`), 'the options page paint', 5000);
+      optionsPaints.push(await page.evaluate<number>(`performance.getEntriesByName('first-contentful-paint')[0].startTime`));
+    } catch {
+      unpainted.push(await page.evaluate<string>('document.visibilityState'));
+    }
+    optionsReady.push(ready);
     await page.close();
   }
-  line('options page first contentful paint', `${median(optionsPaints).toFixed(1)} ms`, 'median of 15; no anchor named');
-  line('options page with all status lines answered', `< ${median(optionsReady).toFixed(1)} ms`, 'median of 15; no anchor named');
+  const missing = unpainted.length > 0 ? `; ${unpainted.length} load(s) without a paint entry within 5 s (visibility: ${[...new Set(unpainted)].join(', ')})` : '';
+  line('options page first contentful paint', optionsPaints.length > 0 ? `${median(optionsPaints).toFixed(1)} ms` : 'no paint entry', `median of ${optionsPaints.length}${missing}; no anchor named`);
+  line('options page with all status lines answered', `< ${median(optionsReady).toFixed(1)} ms`, `median of ${PAINTS}; no anchor named`);
 
   const popupPaints: number[] = [];
   await tab.goto('http://listed1.test/popup');

@@ -1,5 +1,5 @@
 // The browser extension's figures: building the static ad ruleset and each package's size; the
-// worker's cold start in Debian's Chromium and its heap after start; `listed` over a 300,000-host
+// worker's cold start in Debian's Chromium (from a worker seen stopped) and its heap after start; `listed` over a 300,000-host
 // list; `parseFeed` of an 8 MiB list; the page probe on a 5,000-element page.
 // Run after `npm run build`: node --import tsx bench/extension.ts
 import { execFileSync } from 'node:child_process';
@@ -7,7 +7,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { blockRules, parseAdList } from '../browser-extension/build/ad-list.js';
 import { listed, parseFeed } from '../browser-extension/src/browsing-model.js';
-import { EXTENSION_ORIGIN, launchExtension, stopWorker } from '../test/extension/browser.js';
+import { EXTENSION_ORIGIN, launchExtension } from '../test/extension/browser.js';
+import { until } from '../test/helpers/until.js';
 import { secureSite } from '../test/extension/sites.js';
 import { ROOT } from '../test/helpers/main.js';
 
@@ -72,17 +73,34 @@ const site = await secureSite(cleanup, (_request, response) => {
 const browser = await launchExtension(cleanup, { hosts: { 'bench.test': site.target }, spki: site.spki });
 try {
   const options = await browser.page();
+  // The worker is stopped from a DevTools session of the page already open: opening a tab to
+  // stop it would wake it again. Each start is timed only once the worker is seen stopped.
+  const devtools = await browser.context.newCDPSession(options);
+  const workerTargets = async () =>
+    (await devtools.send('Target.getTargets')).targetInfos.filter((info) => info.type === 'service_worker' && info.url.startsWith(EXTENSION_ORIGIN));
   const starts: number[] = [];
+  let notStopped = 0;
   for (let round = 0; round < 7; round += 1) {
-    await stopWorker(browser);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    for (const target of await workerTargets()) await devtools.send('Target.closeTarget', { targetId: target.targetId });
+    try {
+      await until(async () => (await workerTargets()).length === 0, 'the worker to stop', 5000);
+    } catch {
+      notStopped += 1;
+      continue;
+    }
     starts.push(await options.evaluate(async () => {
       const started = performance.now();
       await (self as unknown as { ask(m: unknown): Promise<unknown> }).ask({ action: 'status' });
       return performance.now() - started;
     }));
   }
-  line('worker cold start to first router answer', `${median(starts).toFixed(0)} ms`, `under 300 ms: ${median(starts) < 300 ? 'within' : 'OVER'} (worst ${Math.max(...starts).toFixed(0)} ms)`);
+  const stoppedNote = `${starts.length} of 7 starts from a stopped worker${notStopped > 0 ? `; ${notStopped} stops not seen within 5 s` : ''}`;
+  line(
+    'worker cold start to first router answer',
+    starts.length > 0 ? `${median(starts).toFixed(0)} ms` : 'not measured',
+    `under 300 ms: ${median(starts) < 300 ? 'within' : 'OVER'} (worst ${Math.max(...starts).toFixed(0)} ms; ${stoppedNote})`,
+  );
+  await devtools.detach();
 
   const cdp = await browser.context.newCDPSession(options);
   const { targetInfos } = await cdp.send('Target.getTargets');

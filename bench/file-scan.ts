@@ -4,13 +4,18 @@
 // of the tree without detections; and a single-threaded SHA-256 pass over the same files.
 //
 //   node --import tsx bench/file-scan.ts [--files=20000] [--mib=1024] [--hashes=1000000]
-//     [--bodies=20000] [--modes=quiet,fast4,fast8] [--tree=DIR] [--anchors=no] [--pairs=K]
-//     [--sizes=5000,20000,80000]
+//     [--bodies=20000] [--signatures=bench|full] [--modes=quiet,fast4,fast8] [--tree=DIR]
+//     [--anchors=no] [--pairs=K] [--sizes=5000,20000,80000]
+//
+// `--signatures=full` generates a set as large as the official main and daily databases
+// together: 3,600,000 hash and 400,000 body signatures, so that one load costs what a real one
+// does (`--hashes` and `--bodies` set the "bench" set, 1,000,000 and 20,000 by default).
 //
 // `--sizes=` instead builds one tree per size with the average file size of `--files` and
-// `--mib` (51 KiB by default) and times, side by side at each size, fast8 against
-// `clamscan --file-list` split the plan's way and quiet against `clamscan -r` (each pair in
-// turn, `--pairs` times, median kept), with the idle gaps between batches; one table at the end.
+// `--mib` (51 KiB by default) and times, side by side at each size and for each set named in
+// `--signatures=` (a list, such as "bench,full"), fast8 against `clamscan --file-list` split the
+// plan's way and quiet against `clamscan -r` (each pair in turn, `--pairs` times, median kept),
+// with the scanner starts and the longest pause in the scanners' answers; one table per set.
 //
 // `--pairs=K` instead times each target against its anchor K times in turn (anchor, scan,
 // anchor, scan…) and prints each pair's ratio and the median, which holds on a busy machine.
@@ -58,6 +63,16 @@ function childRss(root: number): number {
     stack.push(...(children.get(pid) ?? []));
   }
   return total;
+}
+
+/** The official main and daily databases together hold about this many of each kind. */
+const FULL_SET = { hashes: 3600000, bodies: 400000 };
+
+/** The named signature set's counts: "bench" (the options' own) or "full". */
+function setSize(name: string): { hashes: number; bodies: number } {
+  if (name === 'full') return FULL_SET;
+  if (name === 'bench') return { hashes: Number(option('hashes', '1000000')), bodies: Number(option('bodies', '20000')) };
+  throw new Error(`Unknown signature set "${name}": use bench or full.`);
 }
 
 interface Figures {
@@ -152,26 +167,38 @@ function scannerSeconds(spans: Array<{ start: number; end: number }>, from: numb
   return total / 1000;
 }
 
-/**
- * The idle times between batches since `from`: from the end of a batch's last scanner to the
- * start of the next batch's first (a batch's scanners start together and all end before the next).
- */
-function batchGaps(spans: Array<{ start: number; end: number }>, from: number): number[] {
-  const gaps: number[] = [];
-  let reach: number | null = null;
-  for (const { start, end } of spans.filter((s) => s.start >= from).sort((a, b) => a.start - b.start)) {
-    if (reach !== null && start > reach) gaps.push((start - reach) / 1000);
-    reach = Math.max(reach ?? end, end);
+/** The longest pause in the scanners' answers since `from` (after the first answer, so no load), in seconds. */
+function longestPause(answers: number[], from: number): number {
+  let longest = 0;
+  let last: number | null = null;
+  for (const at of answers) {
+    if (at < from) continue;
+    if (last !== null) longest = Math.max(longest, at - last);
+    last = at;
   }
-  return gaps;
+  return longest / 1000;
 }
 
-async function engineScan(engine: MalwareEngine, roots: string[], mode: string, spans: Array<{ start: number; end: number }>): Promise<string> {
+interface Scanners {
+  spans: Array<{ start: number; end: number }>;
+  /** When each of the scanners' result lines arrived. */
+  answers: number[];
+}
+
+async function engineScan(engine: MalwareEngine, roots: string[], mode: string, scanners: Scanners): Promise<string> {
   const from = performance.now();
+  const starts = () => scanners.spans.filter((s) => s.start >= from).length;
   const report = await engine.scan(roots, { performance: mode });
-  const gaps = batchGaps(spans, from);
-  const gapText = gaps.length > 0 ? `; gaps between batches ${gaps.map((g) => g.toFixed(2)).join(', ')} s` : '';
-  return `(scanners ran ${scannerSeconds(spans, from).toFixed(2)} s${gapText}; ${report.status}, ${report.scanned} scanned, ${report.findings.length} found, ${report.cache.reused} reused, ${report.cache.nativeFiles} to the scanner, ${report.performance.maxWorkers} workers)`;
+  const to = performance.now();
+  const pause = longestPause(scanners.answers, from);
+  // Where the time went: before the first answer (walk, selection, signature load), answering,
+  // and after the last answer (the last batch's results, closing the scanners, the report).
+  const answers = scanners.answers.filter((at) => at >= from);
+  const phases =
+    answers.length > 0
+      ? `first answer after ${(((answers[0] as number) - from) / 1000).toFixed(2)} s, answers for ${(((answers.at(-1) as number) - (answers[0] as number)) / 1000).toFixed(2)} s, then ${((to - (answers.at(-1) as number)) / 1000).toFixed(2)} s to the report; `
+      : '';
+  return `(${phases}scanners ran ${scannerSeconds(scanners.spans, from).toFixed(2)} s; ${starts()} scanner starts; longest pause in answers ${pause.toFixed(2)} s; ${report.status}, ${report.scanned} scanned, ${report.findings.length} found, ${report.cache.reused} reused, ${report.cache.nativeFiles} to the scanner, ${report.performance.maxWorkers} workers)`;
 }
 
 interface Material {
@@ -181,7 +208,7 @@ interface Material {
   files: { path: string; size: number }[];
   bytes: number;
   work: string;
-  spans: Array<{ start: number; end: number }>;
+  scanners: Scanners;
 }
 
 /** Each target against its anchor, in turn, `pairs` times; prints the ratios and their median. */
@@ -193,28 +220,28 @@ async function pairedRuns(pairs: number, m: Material): Promise<void> {
     return list;
   });
   await sha256Pass(m.files);
-  await engineScan(m.engine, [m.tree.clean], 'fast8', m.spans); // fills the cache for the rescans
+  await engineScan(m.engine, [m.tree.clean], 'fast8', m.scanners); // fills the cache for the rescans
   const targets: Array<{ name: string; limit: number; anchor: [string, () => Promise<string>]; scan: [string, () => Promise<string>] }> = [
     {
       name: 'warm rescan without detections / SHA-256',
       limit: 1.5,
       anchor: ['SHA-256, one thread', async () => `(${((await sha256Pass(m.files)) / 1048576).toFixed(0)} MiB)`],
-      scan: ['scan quiet, clean part, warm', () => engineScan(m.engine, [m.tree.clean], 'quiet', m.spans)],
+      scan: ['scan quiet, clean part, warm', () => engineScan(m.engine, [m.tree.clean], 'quiet', m.scanners)],
     },
     {
       name: 'quiet, cold / clamscan -r',
-      limit: 1.15,
+      limit: QUIET_TARGET,
       anchor: ['clamscan -r', async () => `(${(await plainScan(m.database, ['-r', m.tree.root])).length} found)`],
-      scan: ['scan quiet, cold', () => (m.engine.scanCache.useContext(null), engineScan(m.engine, [m.tree.root], 'quiet', m.spans))],
+      scan: ['scan quiet, cold', () => (m.engine.scanCache.useContext(null), engineScan(m.engine, [m.tree.root], 'quiet', m.scanners))],
     },
     {
       name: `fast8, cold / clamscan --file-list × ${ways}`,
-      limit: 1.15,
+      limit: FAST8_TARGET,
       anchor: [
         `clamscan --file-list × ${ways}`,
         async () => `(${(await Promise.all(lists.map((list) => plainScan(m.database, [`--file-list=${list}`])))).flat().length} found)`,
       ],
-      scan: ['scan fast8, cold', () => (m.engine.scanCache.useContext(null), engineScan(m.engine, [m.tree.root], 'fast8', m.spans))],
+      scan: ['scan fast8, cold', () => (m.engine.scanCache.useContext(null), engineScan(m.engine, [m.tree.root], 'fast8', m.scanners))],
     },
   ];
   const summary: string[] = [];
@@ -235,10 +262,9 @@ async function pairedRuns(pairs: number, m: Material): Promise<void> {
   process.stdout.write(`\n${m.files.length} files, ${(m.bytes / 1048576).toFixed(0)} MiB, ${m.engine.resources().processors} processors\n${summary.join('\n')}\n`);
 }
 
-/** The batch gaps of a scan's note, in seconds. */
-function gapsOf(note: string): number[] {
-  const text = /gaps between batches ([\d., ]+) s/.exec(note)?.[1];
-  return text ? text.split(', ').map(Number) : [];
+/** The scanner starts and longest answer pause of a scan's note. */
+function scannersOf(note: string): { starts: number; pause: number } {
+  return { starts: Number(/(\d+) scanner starts/.exec(note)?.[1] ?? 0), pause: Number(/longest pause in answers ([\d.]+) s/.exec(note)?.[1] ?? 0) };
 }
 
 interface SizeRow {
@@ -252,7 +278,9 @@ interface SizeRow {
   /** The medians of each pair's ratio. */
   fast8Ratio: number;
   quietRatio: number;
-  gaps: number[];
+  /** Scanner starts of each engine scan, and the longest pause in their answers. */
+  starts: { fast8: number; quiet: number };
+  pause: number;
 }
 
 /** The middle value (the mean of the middle two for an even count). */
@@ -263,7 +291,7 @@ const median = (values: number[]): number => {
 };
 
 /** fast8 and quiet beside their anchors at one tree size, `pairs` times in turn. */
-async function sizeRow(engine: MalwareEngine, database: string, work: string, tree: Tree, pairs: number, spans: Array<{ start: number; end: number }>): Promise<SizeRow> {
+async function sizeRow(engine: MalwareEngine, database: string, work: string, tree: Tree, pairs: number, scanners: Scanners): Promise<SizeRow> {
   const files = listFiles(tree.root);
   const bytes = files.reduce((sum, f) => sum + f.size, 0);
   const ways = resourcePlan('fast8', engine.resources(), Math.min(files.length, 10000), bytes / 2).workers;
@@ -274,7 +302,8 @@ async function sizeRow(engine: MalwareEngine, database: string, work: string, tr
   });
   await sha256Pass(files); // warms the page cache
   const times = { fast8: [] as number[], split: [] as number[], quiet: [] as number[], plain: [] as number[] };
-  let gaps: number[] = [];
+  let starts = { fast8: 0, quiet: 0 };
+  let pause = 0;
   for (let k = 0; k < pairs; k += 1) {
     times.split.push(
       (
@@ -285,14 +314,16 @@ async function sizeRow(engine: MalwareEngine, database: string, work: string, tr
       ).seconds,
     );
     engine.scanCache.useContext(null);
-    const fast = await measure(`${files.length} files: scan fast8, cold`, () => engineScan(engine, [tree.root], 'fast8', spans));
+    const fast = await measure(`${files.length} files: scan fast8, cold`, () => engineScan(engine, [tree.root], 'fast8', scanners));
     times.fast8.push(fast.seconds);
-    gaps = gaps.concat(gapsOf(fast.note));
+    starts = { ...starts, fast8: scannersOf(fast.note).starts };
+    pause = Math.max(pause, scannersOf(fast.note).pause);
     times.plain.push((await measure(`${files.length} files: clamscan -r`, async () => `(${(await plainScan(database, ['-r', tree.root])).length} found)`)).seconds);
     engine.scanCache.useContext(null);
-    const quiet = await measure(`${files.length} files: scan quiet, cold`, () => engineScan(engine, [tree.root], 'quiet', spans));
+    const quiet = await measure(`${files.length} files: scan quiet, cold`, () => engineScan(engine, [tree.root], 'quiet', scanners));
     times.quiet.push(quiet.seconds);
-    gaps = gaps.concat(gapsOf(quiet.note));
+    starts = { ...starts, quiet: scannersOf(quiet.note).starts };
+    pause = Math.max(pause, scannersOf(quiet.note).pause);
   }
   return {
     files: files.length,
@@ -304,25 +335,25 @@ async function sizeRow(engine: MalwareEngine, database: string, work: string, tr
     plain: median(times.plain),
     fast8Ratio: median(times.fast8.map((v, k) => v / (times.split[k] as number))),
     quietRatio: median(times.quiet.map((v, k) => v / (times.plain[k] as number))),
-    gaps,
+    starts,
+    pause,
   };
 }
 
-/** fast8's target against the split anchor at a tree size; quiet's is 1.12× at every size. */
-const fast8Target = (files: number): number => (files > 20000 ? 1.25 : 1.2);
-const QUIET_TARGET = 1.12;
+/** fast8's target against the split anchor and quiet's against `clamscan -r`, at every size. */
+const FAST8_TARGET = 1.1;
+const QUIET_TARGET = 1.05;
 
 function sizeTable(rows: SizeRow[]): string {
   const verdict = (ratio: number, target: number) => `${ratio.toFixed(2)}× (≤ ${target.toFixed(2)}×, ${ratio <= target ? 'met' : 'missed'})`;
   const lines = [
-    '| files | MiB | fast8 | clamscan --file-list × N | fast8 / split (median of pairs) | quiet | clamscan -r | quiet / -r (median of pairs) | gaps between batches (max, median) |',
-    '|---|---|---|---|---|---|---|---|---|',
+    '| files | MiB | fast8 | clamscan --file-list × N | fast8 / split (median of pairs) | quiet | clamscan -r | quiet / -r (median of pairs) | scanner starts (fast8, quiet) | longest pause in answers |',
+    '|---|---|---|---|---|---|---|---|---|---|',
   ];
   for (const r of rows) {
-    const gapText = r.gaps.length > 0 ? `${Math.max(...r.gaps).toFixed(2)} s, ${median(r.gaps).toFixed(2)} s` : 'one batch';
     lines.push(
-      `| ${r.files.toLocaleString('en-GB')} | ${r.mib.toFixed(0)} | ${r.fast8.toFixed(2)} s | ${r.split.toFixed(2)} s (N = ${r.ways}) | ${verdict(r.fast8Ratio, fast8Target(r.files))} | ` +
-        `${r.quiet.toFixed(2)} s | ${r.plain.toFixed(2)} s | ${verdict(r.quietRatio, QUIET_TARGET)} | ${gapText} |`,
+      `| ${r.files.toLocaleString('en-GB')} | ${r.mib.toFixed(0)} | ${r.fast8.toFixed(2)} s | ${r.split.toFixed(2)} s (N = ${r.ways}) | ${verdict(r.fast8Ratio, FAST8_TARGET)} | ` +
+        `${r.quiet.toFixed(2)} s | ${r.plain.toFixed(2)} s | ${verdict(r.quietRatio, QUIET_TARGET)} | ${r.starts.fast8}, ${r.starts.quiet} | ${r.pause.toFixed(2)} s |`,
     );
   }
   return `${lines.join('\n')}\n`;
@@ -331,18 +362,26 @@ function sizeTable(rows: SizeRow[]): string {
 const cleanup: Array<() => void> = [];
 const t = { after: (fn: () => void) => cleanup.push(fn) };
 
-/** A runner that records each scanner run's span. */
-function timedRunner() {
+/** A runner that records each scanner run's span and when each of its result lines arrived. */
+function timedRunner(): Scanners & { runner: (program: string, args: readonly string[], options?: ProcessOptions) => ReturnType<typeof runProcess> } {
   const spans: Array<{ start: number; end: number }> = [];
+  const answers: number[] = [];
   const runner = async (program: string, args: readonly string[], options?: ProcessOptions) => {
     const start = performance.now();
+    const scanner = args.includes('--stdout');
     try {
-      return await runProcess(program, args, options);
+      return await runProcess(program, args, {
+        ...options,
+        onLine: (line, raw) => {
+          if (scanner && (line.endsWith(': OK') || line.endsWith(' FOUND'))) answers.push(performance.now());
+          options?.onLine?.(line, raw);
+        },
+      });
     } finally {
-      if (args.includes('--stdout')) spans.push({ start, end: performance.now() });
+      if (scanner) spans.push({ start, end: performance.now() });
     }
   };
-  return { spans, runner };
+  return { spans, answers, runner };
 }
 
 try {
@@ -357,11 +396,16 @@ try {
     .filter((text) => text.length > 0)
     .map(Number);
   if (sizes.length > 0) {
-    const { spans, runner } = timedRunner();
-    process.stdout.write('Building the signature set…\n');
-    const set = syntheticSet(Number(option('hashes', '1000000')), Number(option('bodies', '20000')));
-    const engine = await engineWith(t, set, { runner }, join(work, 'data'), standardTestSet().set);
-    const rows: SizeRow[] = [];
+    const names = option('signatures', 'bench').split(',');
+    const sets: Array<{ name: string; counts: { hashes: number; bodies: number }; engine: MalwareEngine; scanners: Scanners; rows: SizeRow[] }> = [];
+    for (const name of names) {
+      const counts = setSize(name);
+      process.stdout.write(`Building the "${name}" signature set (${counts.hashes} hash, ${counts.bodies} body)…\n`);
+      const scanners = timedRunner();
+      const set = syntheticSet(counts.hashes, counts.bodies);
+      const engine = await engineWith(t, set, { runner: scanners.runner }, join(work, `data-${name}`), standardTestSet().set);
+      sets.push({ name, counts, engine, scanners, rows: [] });
+    }
     const pairs = Math.max(1, Number(option('pairs', '1')));
     for (const files of sizes) {
       const root = kept ? join(kept, String(files)) : join(work, `tree-${files}`);
@@ -372,11 +416,14 @@ try {
         tree = buildTree(root, files, Math.round(((mib * 1048576) / count) * files));
         if (kept) writeFileSync(`${root}.json`, JSON.stringify(tree));
       }
-      process.stdout.write(`Load before ${files} files: ${loadavg().map((l) => l.toFixed(2)).join(' ')}\n`);
-      rows.push(await sizeRow(engine, engine.databaseDirectory as string, work, tree, pairs, spans));
+      for (const set of sets) {
+        process.stdout.write(`Load before ${files} files, "${set.name}" set: ${loadavg().map((l) => l.toFixed(2)).join(' ')}\n`);
+        set.rows.push(await sizeRow(set.engine, set.engine.databaseDirectory as string, work, tree, pairs, set.scanners));
+      }
       if (!kept) rmSync(root, { recursive: true, force: true });
     }
-    process.stdout.write(`\n${engine.resources().processors} processors, load after ${loadavg().map((l) => l.toFixed(2)).join(' ')}\n${sizeTable(rows)}`);
+    process.stdout.write(`\n${sets[0]?.engine.resources().processors} processors, load after ${loadavg().map((l) => l.toFixed(2)).join(' ')}\n`);
+    for (const set of sets) process.stdout.write(`\n"${set.name}" set: ${set.counts.hashes.toLocaleString('en-GB')} hash and ${set.counts.bodies.toLocaleString('en-GB')} body signatures\n${sizeTable(set.rows)}`);
     for (const fn of cleanup.splice(0).reverse()) fn();
     process.exit(0);
   }
@@ -391,11 +438,12 @@ try {
     if (kept) writeFileSync(record, JSON.stringify(tree));
   }
   process.stdout.write('Building the signature set…\n');
-  const set = syntheticSet(Number(option('hashes', '1000000')), Number(option('bodies', '20000')));
+  const counts = setSize(option('signatures', 'bench'));
+  const set = syntheticSet(counts.hashes, counts.bodies);
   // The synthetic set goes into the daily container; the main one holds the three samples' signatures.
-  // Each scanner run's span, to show how much of a scan the scanners themselves take.
-  const { spans, runner } = timedRunner();
-  const engine = await engineWith(t, set, { runner }, join(work, 'data'), standardTestSet().set);
+  // Each scanner run's span and answers, to show how much of a scan the scanners themselves take.
+  const scanners = timedRunner();
+  const engine = await engineWith(t, set, { runner: scanners.runner }, join(work, 'data'), standardTestSet().set);
   const database = engine.databaseDirectory as string;
   const files = listFiles(tree.root);
   const cleanFiles = files.filter((f) => f.path.startsWith(`${tree.clean}/`));
@@ -405,7 +453,7 @@ try {
 
   const pairs = Number(option('pairs', '0'));
   if (pairs > 0) {
-    await pairedRuns(pairs, { engine, database, tree, files, bytes, work, spans });
+    await pairedRuns(pairs, { engine, database, tree, files, bytes, work, scanners });
     for (const fn of cleanup.splice(0).reverse()) fn();
     process.exit(0);
   }
@@ -437,14 +485,14 @@ try {
   const warm = new Map<string, Figures>();
   for (const mode of modes) {
     engine.scanCache.useContext(null);
-    cold.set(mode, await measure(`scan ${mode}, cold`, () => engineScan(engine, [tree.root], mode, spans)));
-    warm.set(mode, await measure(`scan ${mode}, warm`, () => engineScan(engine, [tree.root], mode, spans)));
+    cold.set(mode, await measure(`scan ${mode}, cold`, () => engineScan(engine, [tree.root], mode, scanners)));
+    warm.set(mode, await measure(`scan ${mode}, warm`, () => engineScan(engine, [tree.root], mode, scanners)));
   }
   engine.scanCache.useContext(null);
   // The clean part is filled with the fastest mode; a warm rescan runs no scanner whatever the mode.
   const fill = modes[modes.length - 1] as string;
-  await measure(`scan ${fill}, clean part, cold`, () => engineScan(engine, [tree.clean], fill, spans));
-  const rescan = await measure(`scan ${fill}, clean part, warm`, () => engineScan(engine, [tree.clean], fill, spans));
+  await measure(`scan ${fill}, clean part, cold`, () => engineScan(engine, [tree.clean], fill, scanners));
+  const rescan = await measure(`scan ${fill}, clean part, warm`, () => engineScan(engine, [tree.clean], fill, scanners));
 
   const loadAfter = loadavg();
   const row = (f: Figures, anchor?: Figures, target?: number): string => {
@@ -462,7 +510,7 @@ try {
   for (const f of splits.values()) process.stdout.write(row(f));
   for (const mode of modes) {
     const anchor = mode === 'quiet' ? plain : (splits.get(widths.get(mode) as number) ?? load);
-    const target = mode === 'quiet' || mode === 'fast8' ? 1.15 : undefined;
+    const target = mode === 'quiet' ? QUIET_TARGET : mode === 'fast8' ? FAST8_TARGET : undefined;
     process.stdout.write(row(cold.get(mode) as Figures, anchor, target));
     process.stdout.write(row(warm.get(mode) as Figures, anchor));
   }

@@ -43,6 +43,8 @@ export interface ProcessOptions {
    */
   onLine?: (line: string, raw: string) => void;
   onSpawn?: (pid: number) => void;
+  /** Called each time a line longer than MAX_LINE is dropped. */
+  onOverflow?: () => void;
   /** Base64 of the bytes the host feeds to the program's standard input. */
   inputBase64?: string;
   env?: NodeJS.ProcessEnv;
@@ -241,6 +243,7 @@ export async function runProcess(program: string, args: readonly string[], optio
     const overflow = (): void => {
       result.truncated = true;
       result.lineOverflow = true;
+      options.onOverflow?.();
     };
     const splitters = {
       stdout: new LineSplitter(lineFrom('stdout'), overflow),

@@ -1,5 +1,5 @@
 // The batch run of a file scan: re-check each spooled path, confirm cached clean results,
-// plan the scanner workers, run one scanner per worker group in parallel, and turn every
+// plan the scanner workers, run one scanner pass per worker group in parallel, and turn every
 // file's result into counts, findings, issues, file-list rows, duplicates and cache entries.
 import { digestOpenFile } from '../scan/index.js';
 import { open } from 'node:fs/promises';
@@ -12,7 +12,7 @@ import { hashUnchangedFile } from '../scan/index.js';
 import { LIMITS, type Finding } from '../scan/index.js';
 import { createRecord, displayPath, outcome, visiblePath, type FileRecord, type ScanPath } from './results.js';
 import { addIssue, clamavFinding, engineIssue, failureText, fileError, markLimited, markPartial, skip } from './report.js';
-import { needsOwnRun, pause, receive, runGroup, splitGroups } from './group.js';
+import { needsOwnRun, oneRun, pause, receive, runGroup, splitGroups, type GroupScan } from './group.js';
 import type { ScanState } from './scan-state.js';
 import { sameFile } from '../files/index.js';
 
@@ -352,9 +352,12 @@ export async function runBatch(state: ScanState, paths: ScanPath[], remaining: n
   if (selected.length === 0 || state.signal.aborted) return;
 
   const uncached = selected.filter((r) => !r.cached);
+  // The running scanners of this scan hold memory that this batch's own scanners may reuse.
+  const resources = state.scanner.resources();
+  const own = state.pool?.residentMiB() ?? 0;
   const plan = resourcePlan(
     state.performance,
-    state.scanner.resources(),
+    own > 0 ? { ...resources, freeMiB: resources.freeMiB + own } : resources,
     selected.length,
     selected.reduce((sum, r) => sum + r.stat.size, 0),
   );
@@ -389,11 +392,12 @@ export async function runBatch(state: ScanState, paths: ScanPath[], remaining: n
     state.progress(true);
     for (const record of selected) if (record.cached) receive(state, record);
 
-    const tasks = groups.map((group) => runGroup(state, group, batch, true));
+    const scans = state.pool ? await state.pool.assign(groups.length, plan) : groups.map(() => oneRun(state));
+    const tasks = groups.map((group, index) => runGroup(state, group, batch, true, scans[index] as GroupScan));
     // The single runs follow the first group's, so that no more scanners run than planned.
     let tail: Promise<unknown> = tasks[0] ?? Promise.resolve();
     for (const record of uncached.filter((r) => needsOwnRun(r.file))) {
-      const single = tail.catch(() => {}).then(() => runGroup(state, { records: [record], bytes: record.stat.size }, batch, true, true));
+      const single = tail.catch(() => {}).then(() => runGroup(state, { records: [record], bytes: record.stat.size }, batch, true, oneRun(state, true)));
       tasks.push(single);
       tail = single;
     }

@@ -1,11 +1,13 @@
-// One scanner run per worker group: the split of a batch into groups, the group's file list,
-// the scanner's arguments, its line handler and the retry of files timed out across a pause.
+// One scanner pass per worker group: the split of a batch into groups, the scanner's arguments,
+// the pass's line handler, the whole-group checks and the retry of files timed out across a
+// pause; and the pass of a scanner of its own, over a file list written for the group.
 import { randomUUID } from 'node:crypto';
 import { unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DETECTION_ARGUMENTS, profileArguments } from '../scan/index.js';
-import type { ProcessOptions, ProcessResult } from '../process.js';
+import type { ProcessOptions } from '../process.js';
 import {
+  answeredCode,
   applyLine,
   explainedExit,
   MAX_SCAN_TIME,
@@ -19,9 +21,7 @@ import {
 import { addIssue, markLimited } from './report.js';
 import type { ScanState } from './scan-state.js';
 
-const OUTPUT_CAP = 16384;
-const WATCH_TIMEOUT = 10 * 60000;
-const TIMEOUT = 86400000;
+export const OUTPUT_CAP = 16384;
 const AMBIGUOUS = 'Two names in one scanner group read the same; coverage is incomplete.';
 
 export interface Group {
@@ -62,12 +62,81 @@ export async function pause(state: ScanState): Promise<void> {
   if (state.control) await state.control.wait(state.signal);
 }
 
+/** What the batch reads of one scanner pass over a group. */
+export interface Pass {
+  code: number | null;
+  cancelled: boolean;
+  timedOut: boolean;
+  /** The scanner's own messages during the pass (lines that name no file of the group), capped. */
+  output: string;
+}
+
 export interface GroupRun {
-  result: ProcessResult | null;
+  result: Pass | null;
   /** The exit code is a result (0 or 1), or 2 with the failing files' own reasons. */
   explained: boolean;
   /** A whole-group integrity message (temporary files, unattributed detection). */
   integrity: string | null;
+}
+
+/**
+ * One scanner pass over `records` under the batch's abort signal, its output fed to `lines`;
+ * `started` is called once the scanner has the paths.
+ */
+export type GroupScan = (records: FileRecord[], lines: GroupLines, started: () => void, batch: AbortSignal) => Promise<PassEnd>;
+
+/** How a pass ended, as the group's checks read it. */
+export interface PassEnd {
+  code: number | null;
+  cancelled: boolean;
+  timedOut: boolean;
+  dropped: boolean;
+  /** The scanner answered for every path (a long-lived scanner; the code is then the group's own). */
+  answered: boolean;
+  /** It ended before it had answered for every path. */
+  early: boolean;
+}
+
+/** The line handler of one pass and what it saw besides the files' results. */
+export interface GroupLines {
+  handle: (text: string) => void;
+  temporaryFailure: boolean;
+  /** A detection line that names no file of the group. */
+  unattributed: boolean;
+  /** The scanner's own messages (lines that name no file of the group), up to the output cap. */
+  notes: string;
+}
+
+/** Builds the line handler of one pass over a group. */
+function groupLines(state: ScanState, byKey: Map<string, FileRecord>): GroupLines {
+  const lines: GroupLines = { handle, temporaryFailure: false, unattributed: false, notes: '' };
+  const note = (text: string): void => {
+    if (lines.notes.length < OUTPUT_CAP) lines.notes += `${text}\n`;
+  };
+  function handle(text: string): void {
+    const line = parseLine(text, (file) => byKey.has(file));
+    if (!line) {
+      if (text.endsWith(' FOUND')) lines.unattributed = true;
+      note(text);
+      return;
+    }
+    if (line.kind === 'temporary') {
+      lines.temporaryFailure = true;
+      note(text);
+      return;
+    }
+    const record = byKey.get(line.file) as FileRecord;
+    const applied = applyLine(record, line);
+    if (applied.overflow) {
+      markLimited(state);
+      const shown = visiblePath(record.key);
+      if (!state.report.issues.some((i) => i.message === SIGNATURE_LIMIT_ISSUE && i.file === shown)) {
+        addIssue(state, shown, SIGNATURE_LIMIT_ISSUE);
+      }
+    }
+    if (applied.received) receive(state, record);
+  }
+  return lines;
 }
 
 /** Checks that the scan's temporary folder takes a new file. */
@@ -83,7 +152,7 @@ async function temporaryFolderUsable(folder: string): Promise<boolean> {
 }
 
 /** The scanner's arguments for a file list, or (`single`) for one file named directly. */
-function scannerArguments(state: ScanState, list: string, single?: string): string[] {
+export function scannerArguments(state: ScanState, list: string, single?: string): string[] {
   return [
     ...state.scanner.databaseArguments,
     '--stdout',
@@ -133,11 +202,39 @@ function joinedLines(name: string, deliver: (line: string) => void): (line: stri
 }
 
 /**
+ * A pass of its own scanner run: the group's file list (or, for `single`, its one file named
+ * directly) and one `clamscan` that exits once it has read the list.
+ */
+export function oneRun(state: ScanState, single = false): GroupScan {
+  return async (records, lines, started, batch) => {
+    const list = join(state.tempDir, `batch-${++state.listNumber}.txt`);
+    try {
+      if (!single) await writeFile(list, Buffer.concat(records.flatMap((r) => [Buffer.from(r.file), Buffer.from('\n')])), { flag: 'wx', mode: 0o600 });
+      const only = records[0]?.key as string;
+      const options: ProcessOptions = {
+        signal: batch,
+        control: state.control,
+        timeout: state.scannerTimeoutMs,
+        cpuPercent: state.plan?.cpuPercent ?? 20,
+        memoryMiB: state.plan?.workerMiB ?? 1536,
+        maxOutput: OUTPUT_CAP,
+        onLine: single ? joinedLines(only, lines.handle) : lines.handle,
+      };
+      const running = state.scanner.run(scannerArguments(state, list, single ? only : undefined), options);
+      started();
+      const result = await running;
+      return { code: result.code, cancelled: result.cancelled, timedOut: result.timedOut, dropped: result.lineOverflow, answered: false, early: false };
+    } finally {
+      await unlink(list).catch(() => {});
+    }
+  };
+}
+
+/**
  * Runs the scanner over one group and returns its run (the retry's, when files timed out across a
  * pause). A start failure aborts the batch's other groups and is passed on.
  */
-export async function runGroup(state: ScanState, group: Group, batch: AbortController, retry: boolean, single = false): Promise<GroupRun> {
-  const list = join(state.tempDir, `batch-${++state.listNumber}.txt`);
+export async function runGroup(state: ScanState, group: Group, batch: AbortController, retry: boolean, scan: GroupScan): Promise<GroupRun> {
   const byKey = new Map<string, FileRecord>();
   const ambiguous = new Set<FileRecord>();
   for (const record of group.records) {
@@ -154,52 +251,21 @@ export async function runGroup(state: ScanState, group: Group, batch: AbortContr
       for (const record of group.records) record.integrityError = TEMPORARY_FAILURE;
       return { result: null, explained: false, integrity: TEMPORARY_FAILURE };
     }
-    if (!single) await writeFile(list, Buffer.concat(group.records.flatMap((r) => [Buffer.from(r.file), Buffer.from('\n')])), { flag: 'wx', mode: 0o600 });
     const pauses = state.control?.pauseCount ?? 0;
-    let temporaryFailure = false;
-    const options: ProcessOptions = {
-      signal: batch.signal,
-      control: state.control,
-      timeout: state.mode === 'watch' ? WATCH_TIMEOUT : TIMEOUT,
-      cpuPercent: state.plan?.cpuPercent ?? 20,
-      memoryMiB: state.plan?.workerMiB ?? 1536,
-      maxOutput: OUTPUT_CAP,
-      onLine: (text: string, raw: string) => lines(text, raw),
-    };
-    const handle = (text: string): void => {
-      const line = parseLine(text, (file) => byKey.has(file));
-      if (!line) return;
-      if (line.kind === 'temporary') {
-        temporaryFailure = true;
-        return;
-      }
-      const record = byKey.get(line.file) as FileRecord;
-      const applied = applyLine(record, line);
-      if (applied.overflow) {
-        markLimited(state);
-        const shown = visiblePath(record.key);
-        if (!state.report.issues.some((i) => i.message === SIGNATURE_LIMIT_ISSUE && i.file === shown)) {
-          addIssue(state, shown, SIGNATURE_LIMIT_ISSUE);
-        }
-      }
-      if (applied.received) receive(state, record);
-    };
-    const only = group.records[0]?.key as string;
-    const lines = single ? joinedLines(only, handle) : handle;
-    const running = state.scanner.run(scannerArguments(state, list, single ? only : undefined), options);
-    group.started?.();
-    const result = await running;
+    const lines = groupLines(state, byKey);
+    const end = await scan(group.records, lines, () => group.started?.(), batch.signal);
+    const code = end.answered ? answeredCode(group.records, lines.unattributed) : end.code;
     const integrity = settleRun(group.records, {
-      code: result.code,
-      cancelled: result.cancelled,
-      timedOut: result.timedOut,
-      dropped: result.lineOverflow,
-      temporaryFailure,
+      code,
+      cancelled: end.cancelled,
+      timedOut: end.timedOut,
+      dropped: end.dropped,
+      temporaryFailure: lines.temporaryFailure,
+      early: end.early,
     });
     for (const record of ambiguous) record.integrityError ??= AMBIGUOUS;
-    const code = result.code;
     const paused = (state.control?.pauseCount ?? 0) > pauses;
-    if (retry && paused && !batch.signal.aborted && (code === 0 || code === 1) && !integrity) {
+    if (retry && paused && !batch.signal.aborted && (code === 0 || code === 1) && !integrity && !end.early) {
       const again = group.records.filter((r) => r.signatures.includes(MAX_SCAN_TIME));
       if (again.length > 0) {
         await pause(state);
@@ -210,14 +276,13 @@ export async function runGroup(state: ScanState, group: Group, batch: AbortContr
         }
         state.report.pauseRetries = (state.report.pauseRetries ?? 0) + again.length;
         const bytes = again.reduce((sum, r) => sum + r.stat.size, 0);
-        return await runGroup(state, { records: again, bytes }, batch, false, single);
+        return await runGroup(state, { records: again, bytes }, batch, false, scan);
       }
     }
-    return { result, integrity, explained: explainedExit(group.records, code) };
+    const result: Pass = { code, cancelled: end.cancelled, timedOut: end.timedOut, output: lines.notes };
+    return { result, integrity, explained: !end.early && explainedExit(group.records, code) };
   } catch (error) {
     batch.abort();
     throw error;
-  } finally {
-    await unlink(list).catch(() => {});
   }
 }

@@ -219,6 +219,8 @@ export interface RunSummary {
   dropped: boolean;
   /** The scanner reported that it could not create temporary files. */
   temporaryFailure: boolean;
+  /** The scanner ended before it had answered for every file of the group. */
+  early?: boolean;
 }
 
 /**
@@ -229,17 +231,27 @@ export interface RunSummary {
  * files incomplete: every other file's reported result still stands.
  */
 export function settleRun(records: FileRecord[], run: RunSummary): string | null {
-  const clean = run.code === 0 && !run.cancelled && !run.timedOut && !run.dropped && !run.temporaryFailure;
+  const clean = run.code === 0 && !run.cancelled && !run.timedOut && !run.dropped && !run.temporaryFailure && run.early !== true;
   for (const record of records) record.cacheEligible = clean;
   let integrity: string | null = null;
   if (run.temporaryFailure) integrity = TEMPORARY_FAILURE;
   else if (run.code === 1 && !records.some((r) => r.signatures.length > 0)) integrity = UNATTRIBUTED_DETECTION;
-  const cut = run.cancelled || run.timedOut || run.dropped || !explainedExit(records, run.code);
+  const cut = run.cancelled || run.timedOut || run.dropped || run.early === true || !explainedExit(records, run.code);
   for (const record of records) {
     if (integrity) record.integrityError = integrity;
     else if (cut) record.integrityError ??= INCOMPLETE_RESULT;
   }
   return integrity;
+}
+
+/**
+ * The exit code a scanner run over just these records would have given, for a long-lived
+ * scanner that answered for all of them: 1 for a detection (also one that named no file of the
+ * group), else 2 when a file reported a failure, else 0.
+ */
+export function answeredCode(records: FileRecord[], unattributedDetection: boolean): number {
+  if (unattributedDetection || records.some((r) => r.signatures.length > 0)) return 1;
+  return records.some((r) => r.error || r.skip !== null) ? 2 : 0;
 }
 
 /** Exit codes 0 and 1 are results; 2 is explained when a file of the group reported a failure. */

@@ -2,6 +2,7 @@
 // state of one scan, and what the scan uses of the engine.
 import type { ProcessOptions, ProcessResult } from '../process.js';
 import type { SourceLayer } from '../project/index.js';
+import type { ScannerPool } from './scanners.js';
 import type {
   DuplicateIndex,
   DuplicateSummary,
@@ -168,6 +169,10 @@ export interface ScanState {
   walkComplete: boolean;
   scanStart: number | null;
   plan: ResourcePlan | null;
+  /** The scan's long-lived scanners, or null where each group runs a scanner of its own. */
+  pool: ScannerPool | null;
+  /** Time limit of one scanner pass over a group, in scan-clock milliseconds. */
+  scannerTimeoutMs: number;
   listNumber: number;
   clock(): number;
   progress(force?: boolean): void;

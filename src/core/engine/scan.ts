@@ -31,10 +31,13 @@ import { runBatch, writeDuplicateRows } from './batch.js';
 import { engineIssue, markPartial, skip } from './report.js';
 import { unwalkedMounts } from './roots.js';
 import { createSpool } from './spool.js';
+import { createScannerPool } from './scanners.js';
 
 const FILE_CAP = 1000000;
 const WATCH_FILE_CAP = 256;
 const PROGRESS_MS = 500;
+export const SCANNER_TIMEOUT = 86400000;
+export const WATCH_SCANNER_TIMEOUT = 10 * 60000;
 const MIB = 1024 * 1024;
 const CACHE_POLICY =
   'Memory-only, SHA-256 content verification, ten-minute expiry; definitions and scan settings must match. Source checks run again.';
@@ -166,6 +169,8 @@ async function runScan(engine: ScanEngine, roots: string[], options: ScanOptions
     walkComplete: false,
     scanStart: null,
     plan: null,
+    pool: null,
+    scannerTimeoutMs: scannerTimeoutMs(engine, mode),
     listNumber: 0,
     clock,
     progress(force = false) {
@@ -217,6 +222,7 @@ async function runScan(engine: ScanEngine, roots: string[], options: ScanOptions
     await spool.flush();
     state.walkComplete = true;
     state.stop = false;
+    if (!separateScans(engine)) state.pool = await createScannerPool(state);
     for (let index = 0; index < spool.batches; index += 1) {
       if (signal.aborted || state.stop) break;
       if (control) await control.wait(signal);
@@ -225,6 +231,8 @@ async function runScan(engine: ScanEngine, roots: string[], options: ScanOptions
       await runBatch(state, paths, spool.batches - index - 1);
     }
   } finally {
+    // Every scanner has exited before the work folder goes and the lock is released.
+    await state.pool?.close();
     report.fileLog = log.close();
     const cancelled = signal.aborted;
     if (duplicates) {
@@ -279,6 +287,24 @@ async function finish(engine: ScanEngine, state: ScanState): Promise<MalwareScan
 function scanTimeMs(engine: ScanEngine, profile: Readonly<ScanDepthProfile>): number {
   const override = Number(process.env.MARROWGATE_TEST_MAX_SCAN_TIME);
   return engine.testMode && Number.isSafeInteger(override) && override > 0 && override < profile.timeMs ? override : profile.timeMs;
+}
+
+/**
+ * Time limit of one scanner pass: ten minutes for a changed-file batch, else 24 hours. The
+ * development test mode alone may shorten it through MARROWGATE_TEST_SCANNER_TIMEOUT.
+ */
+function scannerTimeoutMs(engine: ScanEngine, mode: ScanMode): number {
+  const limit = mode === 'watch' ? WATCH_SCANNER_TIMEOUT : SCANNER_TIMEOUT;
+  const override = Number(process.env.MARROWGATE_TEST_SCANNER_TIMEOUT);
+  return engine.testMode && Number.isSafeInteger(override) && override > 0 && override < limit ? override : limit;
+}
+
+/**
+ * Whether each group runs a scanner of its own, as where a file list cannot be a pipe. The
+ * development test mode alone may ask for it through MARROWGATE_TEST_SEPARATE_SCANS.
+ */
+function separateScans(engine: ScanEngine): boolean {
+  return engine.testMode && process.env.MARROWGATE_TEST_SEPARATE_SCANS === '1';
 }
 
 async function exists(file: string): Promise<boolean> {

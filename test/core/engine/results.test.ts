@@ -14,6 +14,7 @@ import {
   outcome,
   parseLine,
   settleRun,
+  answeredCode,
   TEMPORARY_FAILURE,
   UNATTRIBUTED_DETECTION,
   type FileRecord,
@@ -223,6 +224,28 @@ test('whole-group checks: only a failure exit without per-file reasons spoils th
   const vanished = group();
   parseRun({ code: 2, lines: ["WARNING: /b: Can't access file", '/b: Permission denied'] }, vanished);
   assert.deepEqual(vanished[1]?.messages, ['EACCES']);
+});
+
+test('a pass of a long-lived scanner reads as a run of its own; one that ends before it answered is cut', () => {
+  const stat = statSync('/');
+  const base = { cancelled: false, timedOut: false, dropped: false, temporaryFailure: false };
+  const cases: Array<{ name: string; lines: string[]; unattributed?: boolean; early?: boolean; code: number; integrity: string | null; cut: boolean[]; eligible: boolean }> = [
+    { name: 'clean', lines: ['/a: OK', '/b: OK'], code: 0, integrity: null, cut: [false, false], eligible: true },
+    { name: 'detection', lines: ['/a: Sig.One FOUND', '/b: OK'], code: 1, integrity: null, cut: [false, false], eligible: false },
+    { name: 'vanished sibling', lines: ['/a: OK', "WARNING: /b: Can't access file"], code: 2, integrity: null, cut: [false, false], eligible: false },
+    { name: 'detection without a file', lines: ['/a: OK', '/b: OK'], unattributed: true, code: 1, integrity: UNATTRIBUTED_DETECTION, cut: [true, true], eligible: false },
+    { name: 'ended before the end mark', lines: ['/a: OK'], early: true, code: 0, integrity: null, cut: [true, true], eligible: false },
+  ];
+  for (const c of cases) {
+    const records = ['/a', '/b'].map((f) => createRecord(f, stat));
+    parseRun({ code: null, lines: c.lines }, records);
+    const code = answeredCode(records, c.unattributed ?? false);
+    assert.equal(code, c.code, c.name);
+    const integrity = settleRun(records, { ...base, code, early: c.early ?? false });
+    assert.equal(integrity, c.integrity, c.name);
+    assert.deepEqual(records.map((r) => r.integrityError !== null), c.cut, c.name);
+    assert.ok(records.every((r) => r.cacheEligible === c.eligible), c.name);
+  }
 });
 
 test('parsing takes the longest path of the group and ignores other lines', () => {

@@ -1,8 +1,8 @@
 // Test engines over a chosen signature set, and small trees of real files to scan.
-import { chmodSync, copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { MalwareEngine, type MalwareEngineOptions } from '../../../src/core/engine/index.js';
-import { engineHostPath } from '../../../src/core/process.js';
+import { engineHostPath, runProcess, type ProcessOptions } from '../../../src/core/process.js';
 import type { DatabaseRecord } from '../../../src/core/engine/state.js';
 import { buildTestContainers, withTestMode, writeGeneration, type DatabaseName } from '../../helpers/engine.js';
 import { buildUnsignedContainer, standardTestSet, type SignatureSet } from '../../helpers/signatures.js';
@@ -94,4 +94,67 @@ export function folderForPathLength(root: string, name: string, pathBytes: numbe
   mkdirSync(folder, { recursive: true });
   if (Buffer.byteLength(join(folder, name)) !== pathBytes) throw new Error('The folder cannot give that path length.');
   return folder;
+}
+
+/** `count` files whose paths are 999 bytes long: 1,500 fill the 1,500,000 path bytes of a batch. */
+export function longPathFiles(root: string, count: number, content: string | Buffer): string[] {
+  const folder = folderForPathLength(root, 'f0000.bin', 999);
+  return Array.from({ length: count }, (_, i) => {
+    const file = join(folder, `f${String(i).padStart(4, '0')}.bin`);
+    writeFileSync(file, content);
+    return file;
+  });
+}
+
+/** The file a scanner's result line names (a line for a file of the scan's own names none of `files`). */
+export function answered(line: string): string {
+  const warning = line.startsWith('WARNING: ') ? 'WARNING: '.length : 0;
+  return line.slice(warning, line.lastIndexOf(': '));
+}
+
+/**
+ * A runner that records each scanner run (its engine host's process id) and every line its
+ * scanners print, before the engine reads it; `onLine` sees each line too.
+ */
+export function recordingRunner(onLine: (line: string, hostPid: number) => void = () => {}) {
+  const seen = { runs: 0, hosts: [] as number[], lines: [] as string[] };
+  const runner = async (program: string, args: readonly string[], options?: ProcessOptions) => {
+    if (!args.some((a) => a.startsWith('--file-list='))) return runProcess(program, args, options);
+    seen.runs += 1;
+    let host = 0;
+    return runProcess(program, args, {
+      ...options,
+      onSpawn: (pid) => {
+        host = pid;
+        seen.hosts.push(pid);
+        options?.onSpawn?.(pid);
+      },
+      onLine: (line, raw) => {
+        seen.lines.push(line);
+        onLine(line, host);
+        options?.onLine?.(line, raw);
+      },
+    });
+  };
+  return { seen, runner };
+}
+
+/** The scanner process that an engine host runs, or null once it has ended. */
+export function scannerOf(hostPid: number): number | null {
+  try {
+    const [child] = readFileSync(`/proc/${hostPid}/task/${hostPid}/children`, 'utf8').trim().split(/\s+/);
+    return child ? Number(child) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A process's state letter ("T" when stopped), or null once it has ended. */
+export function processState(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+  } catch {
+    return null;
+  }
 }

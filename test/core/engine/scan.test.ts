@@ -15,7 +15,7 @@ import type { ScanProgress } from '../../../src/core/scan/records.js';
 import { standardTestSet } from '../../helpers/signatures.js';
 import { tempDir } from '../../helpers/temp.js';
 import { lineChild } from '../../helpers/child.js';
-import { engineWith, folderForPathLength, manyFiles, manyMatches, writeTree } from './scan-helpers.js';
+import { answered, engineWith, folderForPathLength, longPathFiles, manyFiles, manyMatches, recordingRunner, writeTree } from './scan-helpers.js';
 
 const { samples } = standardTestSet();
 
@@ -150,7 +150,7 @@ test('25,000 files run as three batches of 10,000, 10,000 and 5,000', async (t) 
   assert.equal(report.duplicates?.indexed, 25000);
 });
 
-test('a batch\'s duplicate rows are written while the next batch\'s scanner runs, all of them before it ends', async (t) => {
+test('a batch\'s duplicate rows are written while the next batch is scanned, all of them before it ends', async (t) => {
   // Rows in the index as another connection sees them (committed every 1000).
   let index: string | null = null;
   const committed = (): number => {
@@ -162,30 +162,28 @@ test('a batch\'s duplicate rows are written while the next batch\'s scanner runs
       db.close();
     }
   };
-  const seen: Array<{ atStart: number; beforeEnd: number }> = [];
-  let engine: MalwareEngine | null = null;
-  const runner = async (program: string, args: readonly string[], options?: ProcessOptions) => {
-    if (!args.some((a) => a.startsWith('--file-list='))) return runProcess(program, args, options);
-    const folder = (engine as MalwareEngine).duplicateDirectory;
-    index ??= join(folder, readdirSync(folder).find((name) => name.endsWith('.sqlite')) as string);
-    const atStart = committed();
-    const result = await runProcess(program, args, options);
-    // Waits (within reason) for the previous batch's rows while this scanner has not yet returned.
-    const expected = seen.length * 10000;
-    const end = Date.now() + 60000;
-    while (committed() < expected && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 20));
-    seen.push({ atStart, beforeEnd: committed() });
-    return result;
-  };
-  engine = await engineWith(t, undefined, { runner });
+  const engine = await engineWith(t);
   const root = tempDir(t);
   manyFiles(root, 10500);
-  const report = await engine.scan([root], { cpuPercent: 100 });
+  // At each batch's first record, and at the last record before the scan finishes.
+  const seen: Array<[string, number]> = [];
+  let last = 0;
+  const report = await engine.scan([root], {
+    cpuPercent: 100,
+    onProgress: (p) => {
+      const folder = engine.duplicateDirectory;
+      index ??= readdirSync(folder).some((name) => name.endsWith('.sqlite')) ? join(folder, readdirSync(folder).find((name) => name.endsWith('.sqlite')) as string) : null;
+      if (p.phase === 'loading') seen.push(['start', committed()]);
+      else if (p.phase === 'scanning') last = committed();
+      else if (p.phase === 'finished') seen.push(['end', last]);
+    },
+  });
   assert.equal(report.status, 'completed');
+  // The first batch's rows wait for the second batch's scanner, and are all in before it ends.
   assert.deepEqual(seen, [
-    { atStart: 0, beforeEnd: 0 },
-    // The first batch's rows wait for the second batch's scanner to start, and are all in before it returns.
-    { atStart: 0, beforeEnd: 10000 },
+    ['start', 0],
+    ['start', 0],
+    ['end', 10000],
   ]);
   assert.equal(report.duplicates?.indexed, 10500);
   assert.equal(report.duplicates?.status, 'completed');
@@ -340,7 +338,7 @@ function readlinkSafe(path: string): string {
   }
 }
 
-test('a time limit hit across a pause is scanned again once, alone', async (t) => {
+test('a time limit hit across a pause is scanned again once, alone, by the same scanner', async (t) => {
   // The scanner's time limit counts paused time; the test mode shortens it to 5 s.
   process.env.MARROWGATE_TEST_MAX_SCAN_TIME = '5000';
   t.after(() => delete process.env.MARROWGATE_TEST_MAX_SCAN_TIME);
@@ -348,16 +346,13 @@ test('a time limit hit across a pause is scanned again once, alone', async (t) =
   const root = tempDir(t);
   const paths = writeTree(root, { 'large.bin': randomBytes(32 * 1024 * 1024), 'small.txt': 'small\n' });
   const pauses: Promise<void>[] = [];
-  const lists: number[] = [];
-  const runner = async (program: string, args: readonly string[], options?: ProcessOptions) => {
-    const list = args.find((a) => a.startsWith('--file-list='));
-    if (list) lists.push(readFileSync(list.slice('--file-list='.length), 'utf8').split('\n').length - 1);
-    const first = list !== undefined && lists.length === 1;
-    return runProcess(program, args, {
+  const { seen, runner: recording } = recordingRunner();
+  const runner = async (program: string, args: readonly string[], options?: ProcessOptions) =>
+    recording(program, args, {
       ...options,
       onSpawn: (pid) => {
         options?.onSpawn?.(pid);
-        if (!first) return;
+        if (!args.some((a) => a.startsWith('--file-list='))) return;
         // Pause once the scanner is reading the large file, for longer than the time limit.
         pauses.push(
           (async () => {
@@ -370,12 +365,13 @@ test('a time limit hit across a pause is scanned again once, alone', async (t) =
         );
       },
     });
-  };
   const engine = await engineWith(t, undefined, { runner });
   const report = await engine.scan([root], { control, cpuPercent: 100 });
   await Promise.all(pauses);
   assert.equal(control.pauseCount, 1);
-  assert.deepEqual(lists, [2, 1], 'only the file that hit the limit ran again');
+  assert.equal(seen.runs, 1, 'the retry goes to the running scanner');
+  const answers = (file: string) => seen.lines.filter((line) => answered(line) === file).length;
+  assert.deepEqual([answers(paths['large.bin'] as string), answers(paths['small.txt'] as string)], [2, 1], 'only the file that hit the limit ran again');
   assert.equal(report.pauseRetries, 1);
   assert.deepEqual(report.issues, []);
   assert.equal(report.status, 'completed');
@@ -472,8 +468,10 @@ test('a scanner that fails to start stops its sibling groups and the remaining b
     'The scanner could not start or stopped unexpectedly (spawn EACCES). Check that ClamAV is installed and contact OXBY support. Files in the remaining batches were not checked.',
   );
   assert.equal(runs, 4, 'the second batch never starts');
-  assert.equal(report.work?.processed, report.scanned);
-  assert.ok(report.scanned < 10000);
+  // Whatever the stopped groups answered before they were stopped is not trusted.
+  assert.equal(report.scanned, 0);
+  const rows = await readScanLog(engine.fileLogDirectory, report.fileLog!, 0);
+  assert.ok(rows.entries.every((row) => row.status === 'incomplete'));
   assert.deepEqual(scanFolders(engine), []);
 });
 
@@ -497,27 +495,16 @@ test('definitions changed during the scan make it partial and empty the cache', 
   assert.equal(engine.scanCache.summary().entries, 0);
 });
 
-/** The paths of one clamscan run's file list. */
-function listedFiles(args: readonly string[]): string[] | null {
-  const list = args.find((a) => a.startsWith('--file-list='));
-  return list ? readFileSync(list.slice('--file-list='.length), 'utf8').split('\n').filter(Boolean) : null;
-}
-
-/** `count` files whose paths are 999 bytes long: 1,500 fill the 1,500,000 path bytes of a batch. */
-function longPathFiles(root: string, count: number, content: string | Buffer): string[] {
-  const folder = folderForPathLength(root, 'f0000.bin', 999);
-  return Array.from({ length: count }, (_, i) => {
-    const file = join(folder, `f${String(i).padStart(4, '0')}.bin`);
-    writeFileSync(file, content);
-    return file;
-  });
-}
-
-test('the 1,001st detection ends the scan "limited" and the following batches are not scanned', async (t) => {
-  const engine = await engineWith(t);
+test('the 1,001st detection ends the scan "limited" and the following batches never reach the scanner', async (t) => {
+  const { seen, runner } = recordingRunner();
+  const engine = await engineWith(t, undefined, { runner });
   const root = tempDir(t);
-  longPathFiles(root, 1600, samples.body);
+  const all = longPathFiles(root, 1600, samples.body);
   const report = await engine.scan([root], { cpuPercent: 100 });
+  // The scanner answers for every path it reads before it exits, so unanswered paths were never written.
+  const named = new Set(seen.lines.map(answered));
+  assert.equal(all.filter((file) => named.has(file)).length, 1500);
+  assert.equal(seen.runs, 1);
   assert.equal(report.status, 'limited');
   assert.equal(report.findings.length, 1000);
   assert.equal(report.scanned, 1500, 'the first batch is finished');
@@ -536,29 +523,28 @@ test('the 1,001st detection ends the scan "limited" and the following batches ar
 });
 
 test('files changed between the walk and their batch are skipped or failed before scanning', async (t) => {
-  let all: string[] = [];
-  const lists: string[][] = [];
-  const runner = async (program: string, args: readonly string[], options?: ProcessOptions) => {
-    const files = listedFiles(args);
-    if (files) {
-      lists.push(files);
-      // While the first batch is being scanned, change the files of the second.
-      const first = new Set(files);
-      const [emptied, replaced, removed] = all.filter((file) => !first.has(file)) as [string, string, string];
+  const { seen, runner } = recordingRunner();
+  const engine = await engineWith(t, undefined, { runner });
+  const root = tempDir(t);
+  const all = longPathFiles(root, 1503, 'long path\n');
+  let later: string[] = [];
+  const report = await engine.scan([root], {
+    cpuPercent: 100,
+    onProgress: (p) => {
+      if (p.processed !== 1500 || later.length > 0) return;
+      // Once the first batch is answered, change the files of the second.
+      const named = new Set(seen.lines.map(answered));
+      later = all.filter((file) => !named.has(file));
+      const [emptied, replaced, removed] = later as [string, string, string];
       truncateSync(emptied, 0);
       rmSync(replaced);
       mkdirSync(replaced);
       rmSync(removed);
-    }
-    return runProcess(program, args, options);
-  };
-  const engine = await engineWith(t, undefined, { runner });
-  const root = tempDir(t);
-  all = longPathFiles(root, 1503, 'long path\n');
-  const report = await engine.scan([root], { cpuPercent: 100 });
-  assert.deepEqual(lists.map((list) => list.length), [1500], 'long paths fill a batch before 10,000 files; nothing of the second is left to scan');
-  const first = new Set(lists[0]);
-  const [emptied, replaced, removed] = all.filter((file) => !first.has(file)) as [string, string, string];
+    },
+  });
+  assert.equal(later.length, 3, 'long paths fill a batch before 10,000 files');
+  const [emptied, replaced, removed] = later as [string, string, string];
+  assert.ok(!seen.lines.some((line) => later.includes(answered(line))), 'nothing of the second batch is left to scan');
   assert.equal(report.status, 'partial');
   assert.equal(report.scanned, 1500);
   assert.deepEqual(report.skipReasons, { 'File changed before scanning': 2 });
@@ -595,29 +581,35 @@ test('a path longer than the scanner accepts is incomplete alone; its group keep
   assert.equal(rows.entries.find((e) => e.file === paths['kept.txt'])?.status, 'checked');
 });
 
-test('a scanner run that times out leaves its files incomplete; watch scans get ten minutes', async (t) => {
-  const timeouts: Array<number | undefined> = [];
-  let cut = true;
-  const runner = async (program: string, args: readonly string[], options?: ProcessOptions) => {
-    if (!listedFiles(args)) return runProcess(program, args, options);
-    timeouts.push(options?.timeout);
-    return runProcess(program, args, { ...options, ...(cut ? { timeout: 1 } : {}) });
-  };
-  const engine = await engineWith(t, undefined, { runner });
+test('a scanner pass that times out leaves its files incomplete; watch scans get ten minutes', async (t) => {
+  const engine = await engineWith(t);
   const root = tempDir(t);
   const paths = writeTree(root, { 'a.txt': 'a\n', 'body.bin': samples.body });
+  process.env.MARROWGATE_TEST_SCANNER_TIMEOUT = '1';
+  t.after(() => delete process.env.MARROWGATE_TEST_SCANNER_TIMEOUT);
   const report = await engine.scan([root]);
+  delete process.env.MARROWGATE_TEST_SCANNER_TIMEOUT;
   assert.equal(report.status, 'partial');
   assert.equal(report.scanned, 0);
   assert.equal(report.findings.length, 0);
-  assert.equal(report.errors, 3, 'each file, and the run');
-  assert.equal(report.issues[0]?.file, 'Engine');
+  assert.equal(report.errors, 3, 'each file, and the pass');
+  assert.deepEqual(report.issues[0], { file: 'Engine', message: 'Engine stopped before finishing, possibly at its memory limit.' });
   assert.equal(report.issues.filter((i) => i.message === 'The engine did not return a complete result for this file.').length, 2);
   const rows = await readScanLog(engine.fileLogDirectory, report.fileLog!, 0);
   assert.deepEqual(rows.entries.map((e) => e.status), ['incomplete', 'incomplete']);
-  assert.equal(engine.scanCache.summary().entries, 0, 'nothing of a cut run is cached');
-  cut = false;
-  const watch = await engine.scan([], { mode: 'watch', files: [{ file: paths['a.txt'] as string, root }], cpuPercent: 10 });
+  assert.equal(engine.scanCache.summary().entries, 0, 'nothing of a cut pass is cached');
+
+  // A scanner of its own per group takes the limit as its running time.
+  const timeouts: Array<number | undefined> = [];
+  const runner = async (program: string, args: readonly string[], options?: ProcessOptions) => {
+    if (args.some((a) => a.startsWith('--file-list='))) timeouts.push(options?.timeout);
+    return runProcess(program, args, options);
+  };
+  const separate = await engineWith(t, undefined, { runner });
+  process.env.MARROWGATE_TEST_SEPARATE_SCANS = '1';
+  t.after(() => delete process.env.MARROWGATE_TEST_SEPARATE_SCANS);
+  assert.equal((await separate.scan([root])).scanned, 2);
+  const watch = await separate.scan([], { mode: 'watch', files: [{ file: paths['a.txt'] as string, root }], cpuPercent: 10 });
   assert.equal(watch.scanned, 1);
   assert.deepEqual(timeouts, [86400000, 600000]);
 });
