@@ -109,8 +109,10 @@ function namedIds(reports: readonly ScanReport[], member: 'fileLog' | 'duplicate
 
 /**
  * Deletes the file lists and duplicate indexes that no report saved by any process names, nor
- * `running` (the ids of a running job's lists); nothing while the saved reports cannot be read.
- * Both are pruned even when one fails; the first failure is passed on.
+ * `running` (the ids of this process's running job's lists), nor another running process is
+ * still writing; nothing while the saved reports cannot be read. The writer records of this
+ * process's other lists go: their job has ended. Both are pruned even when one fails; the first
+ * failure is passed on.
  */
 export async function pruneLists(ctx: MainContext, running: readonly string[] = []): Promise<void> {
   const folder = ctx.store.directory;
@@ -118,8 +120,8 @@ export async function pruneLists(ctx: MainContext, running: readonly string[] = 
     if (reports === null) return;
     const failures: unknown[] = [];
     const note = (error: unknown) => void failures.push(error);
-    await pruneScanLogs(path.join(folder, 'scan-files'), [...running, ...namedIds(reports, 'fileLog')]).catch(note);
-    await pruneDuplicates(path.join(folder, 'duplicate-files'), [...running, ...namedIds(reports, 'duplicates')]).catch(note);
+    await pruneScanLogs(path.join(folder, 'scan-files'), [...running, ...namedIds(reports, 'fileLog')], undefined, running).catch(note);
+    await pruneDuplicates(path.join(folder, 'duplicate-files'), [...running, ...namedIds(reports, 'duplicates')], undefined, running).catch(note);
     if (failures.length > 0) throw failures[0];
   });
 }

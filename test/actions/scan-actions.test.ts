@@ -1,9 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startJob } from '../../src/jobs/index.js';
-import type { ScanLogSummary } from '../../src/core/scan/records.js';
+import type { ScanLogSummary, ScanReport } from '../../src/core/scan/records.js';
+import { lineChild } from '../helpers/child.js';
 import { testProcess } from '../helpers/main-process.js';
 import { tempDir } from '../helpers/temp.js';
 
@@ -108,7 +110,6 @@ test('a job that starts while a dialog is open is seen after the answer', async 
     return true;
   };
   assert.deepEqual(await window.request('clearHistory'), { ok: true, value: true });
-  const { readdirSync } = await import('node:fs');
   assert.deepEqual(readdirSync(lists).filter((name) => name.includes(drop)), [], 'the other lists are pruned');
   assert.ok(readdirSync(lists).some((name) => name.includes(keep)), "the running job's list is kept");
   const running = main.ctx.job;
@@ -119,6 +120,39 @@ test('a job that starts while a dialog is open is seen after the answer', async 
   assert.deepEqual(await window.request('addExclusion', 'folder'), { ok: true, value: true });
   assert.equal(running.cancelling, true);
   assert.equal(running.controller.signal.aborted, true);
+});
+
+test('clearHistory deletes every other list but those another process is still writing, until it is killed', async (t) => {
+  const { main, window, platform } = await testProcess(t);
+  (platform.dialogs as unknown as Record<string, unknown>).confirm = async () => true;
+  const folder = main.ctx.store.directory;
+  const [lists, indexes] = [path.join(folder, 'scan-files'), path.join(folder, 'duplicate-files')];
+  const live = randomUUID();
+  const writer = lineChild(t, path.join(import.meta.dirname, '../core/scan-writer.fixture.ts'), [folder, live]);
+  await writer.line((line) => line === 'writing');
+  const names = (id: string) =>
+    [...readdirSync(lists), ...readdirSync(indexes)].filter((name) => name.startsWith(id) && !name.endsWith('-journal')).sort();
+  // A stored report's lists, and a leftover whose writer record is garbage: both are cleared.
+  const [cleared, leftover] = [randomUUID(), randomUUID()];
+  for (const id of [cleared, leftover]) {
+    writeFileSync(path.join(lists, `${id}.jsonl`), '');
+    writeFileSync(path.join(indexes, `${id}.sqlite`), '');
+  }
+  writeFileSync(path.join(lists, `${leftover}.writer`), 'garbage');
+  main.ctx.store.data.reports = [{
+    id: cleared, type: 'malware', root: '/', startedAt: new Date().toISOString(), completedAt: null, status: 'completed',
+    scanned: 0, examined: 0, skipped: 0, errors: 0, findings: [], issues: [], scope: 's', fileLog: { id: cleared }, duplicates: { id: cleared },
+  } as unknown as ScanReport];
+  await main.ctx.store.persist();
+
+  assert.deepEqual(await window.request('clearHistory'), { ok: true, value: true });
+  assert.deepEqual([names(cleared), names(leftover)], [[], []]);
+  assert.deepEqual(names(live), [`${live}.idx`, `${live}.jsonl`, `${live}.sqlite`, `${live}.writer`, `${live}.writer`], "the other process's running scan keeps its files");
+
+  writer.process.kill('SIGKILL');
+  await writer.exited;
+  assert.deepEqual(await window.request('clearHistory'), { ok: true, value: true });
+  assert.deepEqual(names(live), [], 'once its writer is gone they are cleared too');
 });
 
 test('a running scan: its own file list is readable, it pauses, resumes and stops through the channel; refresh reads the engine again', async (t) => {

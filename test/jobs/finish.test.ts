@@ -232,3 +232,36 @@ test('the pruning after a job keeps the lists of a report another process saved 
   assert.deepEqual(readdirSync(path.join(folder, 'scan-files')), [`${theirs}.jsonl`]);
   assert.deepEqual(readdirSync(path.join(folder, 'duplicate-files')), [`${theirs}.sqlite`]);
 });
+
+test('the pruning after a job keeps the list and index another process is still writing, until it is killed, and ends its own records', async (t) => {
+  const timers = new FakeTimers();
+  const { ctx } = await testMain(t, { timers, engine: false });
+  const folder = ctx.store.directory;
+  const [lists, indexes] = [path.join(folder, 'scan-files'), path.join(folder, 'duplicate-files')];
+  const live = randomUUID();
+  const writer = lineChild(t, path.join(import.meta.dirname, '../core/scan-writer.fixture.ts'), [folder, live]);
+  await writer.line((line) => line === 'writing');
+  const names = (id: string) =>
+    [...readdirSync(lists), ...readdirSync(indexes)].filter((name) => name.startsWith(id) && !name.endsWith('-journal')).sort();
+  const writing = [`${live}.idx`, `${live}.jsonl`, `${live}.sqlite`, `${live}.writer`, `${live}.writer`];
+  // A leftover whose writer record is damaged.
+  const leftover = randomUUID();
+  writeFileSync(path.join(lists, `${leftover}.jsonl`), '');
+  writeFileSync(path.join(lists, `${leftover}.writer`), '{"pid":');
+
+  // This process's own scan, whose report is stored: its list stays, its writer record goes with the job.
+  const job = startJob(ctx, 'malware', 'Title');
+  const own = randomUUID();
+  const { createScanLog } = await import('../../src/core/scan/log.js');
+  const fileLog = createScanLog(lists, own).close();
+  await finishJob(ctx, job, { ...watchReport(timers, []), id: own, type: 'malware', fileLog } as ScanReport);
+  assert.deepEqual(names(live), writing, 'the running scan of another process keeps its files');
+  assert.deepEqual(names(leftover), [], 'a damaged record protects nothing');
+  assert.deepEqual(names(own), [`${own}.idx`, `${own}.jsonl`], 'the finished job keeps its list and drops its record');
+
+  writer.process.kill('SIGKILL');
+  await writer.exited;
+  await finished(ctx, 'watch', watchReport(timers, []), undefined, { background: true });
+  assert.deepEqual(names(live), [], 'once its writer is gone, nothing names it');
+  assert.deepEqual(names(own), [`${own}.idx`, `${own}.jsonl`]);
+});

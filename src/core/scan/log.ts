@@ -14,6 +14,8 @@ import { lstat, open, readdir, unlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { ScanLogSummary } from './records.js';
+import { removeStaleTemporaries } from '../files/index.js';
+import { WRITER_TEMPORARY, claimWriter, releaseWriter, writerFile, writerOf, type WriterState } from './writer.js';
 
 export type { ScanLogSummary };
 
@@ -159,13 +161,18 @@ export function createScanLog(folder: string, id: string, limits: ScanLogLimits 
     return true;
   }
 
+  let claimed: string | null = null;
   try {
     const dir = privateFolder(folder, UNEXPECTED_FOLDER);
+    // The writer record comes first, so that no pruning process sees the files without it.
+    claimWriter(dir, id);
+    claimed = dir;
     const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL;
     rowFile = openSync(path.join(dir, `${id}.jsonl`), flags, 0o600);
     indexFile = openSync(path.join(dir, `${id}.idx`), flags, 0o600);
   } catch {
     fail();
+    if (claimed !== null) releaseWriter(claimed, id);
   }
 
   function summary(): ScanLogSummary {
@@ -345,14 +352,27 @@ interface StoredGroup {
   time: number;
 }
 
+const WRITER_FILE = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.writer$/i;
+
 function idKey(id: string): string {
   return process.platform === 'win32' ? id.toLowerCase() : id;
+}
+
+async function removeFile(file: string): Promise<void> {
+  await unlink(file).catch((error: unknown) => {
+    if (!missing(error)) throw error;
+  });
 }
 
 /**
  * Keeps, newest first, the retained stores that fit in `totalBytes` together, and deletes every
  * other one in the folder. A store is every file whose name `pattern` matches with the same id
- * in its first group. Shared by the scan-file lists and the duplicate indexes.
+ * in its first group; its size and time are those of these files. Shared by the scan-file lists
+ * and the duplicate indexes.
+ *
+ * A store whose writer record names another running process of ours is kept whatever else
+ * holds, its size counted first. `writing` are the ids this process is still writing: their own
+ * records stay; every other record of this process, or of nobody alive, goes.
  */
 export async function pruneStored(
   folder: string,
@@ -360,6 +380,7 @@ export async function pruneStored(
   unexpectedFolder: string,
   retained: readonly unknown[],
   totalBytes: number,
+  writing: readonly unknown[] = [],
 ): Promise<void> {
   let entries: string[];
   try {
@@ -369,44 +390,62 @@ export async function pruneStored(
     throw error;
   }
   const dir = privateFolder(folder, unexpectedFolder);
-  const keep = new Set(
-    (Array.isArray(retained) ? retained : []).filter((id): id is string => typeof id === 'string' && ID_PATTERN.test(id)).map(idKey),
-  );
+  const ids = (list: readonly unknown[]) =>
+    new Set((Array.isArray(list) ? list : []).filter((id): id is string => typeof id === 'string' && ID_PATTERN.test(id)).map(idKey));
+  const keep = ids(retained);
+  const mine = ids(writing);
+  await removeStaleTemporaries(dir, WRITER_TEMPORARY);
   const groups = new Map<string, StoredGroup>();
+  const group = (id: string): StoredGroup => {
+    const key = idKey(id);
+    const found = groups.get(key) ?? { id: key, files: [], size: 0, time: 0 };
+    groups.set(key, found);
+    return found;
+  };
   for (const name of entries) {
+    const record = WRITER_FILE.exec(name);
+    if (record) {
+      group(record[1] as string);
+      continue;
+    }
     const match = pattern.exec(name);
     if (!match) continue;
     const file = path.join(dir, name);
     const stats = await lstat(file).catch(() => null);
     if (!stats?.isFile()) continue;
-    const key = idKey(match[1] as string);
-    const group = groups.get(key) ?? { id: key, files: [], size: 0, time: 0 };
-    group.files.push(file);
-    group.size += stats.size;
-    group.time = Math.max(group.time, stats.mtimeMs);
-    groups.set(key, group);
+    const found = group(match[1] as string);
+    found.files.push(file);
+    found.size += stats.size;
+    found.time = Math.max(found.time, stats.mtimeMs);
   }
+  // Each record is read by its path after the listing: it is made before its store's files, so a
+  // store seen here has its record still in place unless its writer has finished with it.
+  const writers = new Map([...groups.keys()].map((key) => [key, writerOf(writerFile(dir, key))]));
+  const live = (key: string) => writers.get(key)?.kind === 'live';
   const newestFirst = [...groups.values()].sort((a, b) => b.time - a.time || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-  let total = 0;
-  for (const group of newestFirst) {
-    if (keep.has(group.id) && total + group.size <= totalBytes) {
-      total += group.size;
-      continue;
-    }
-    for (const file of group.files) {
-      await unlink(file).catch((error: unknown) => {
-        if (!missing(error)) throw error;
-      });
-    }
+  let total = newestFirst.filter((stored) => live(stored.id)).reduce((sum, stored) => sum + stored.size, 0);
+  for (const stored of newestFirst) {
+    const writer = writers.get(stored.id) as WriterState;
+    if (writer.kind === 'live') continue;
+    const kept = keep.has(stored.id) && total + stored.size <= totalBytes;
+    if (kept) total += stored.size;
+    else for (const file of stored.files) await removeFile(file);
+    if (writer.file && !(kept && writer.kind === 'own' && mine.has(stored.id))) await removeFile(writerFile(dir, stored.id));
   }
 }
 
 /**
  * Keeps, newest first, the retained lists that fit in `totalBytes` together, and deletes
- * every other list in the folder.
+ * every other list in the folder, except those another running process is writing; `writing`
+ * names the lists this process is still writing.
  */
-export async function pruneScanLogs(folder: string, retained: readonly unknown[], totalBytes: number = MAX_TOTAL_BYTES): Promise<void> {
-  await pruneStored(folder, LIST_FILE, UNEXPECTED_FOLDER, retained, totalBytes);
+export async function pruneScanLogs(
+  folder: string,
+  retained: readonly unknown[],
+  totalBytes: number = MAX_TOTAL_BYTES,
+  writing: readonly unknown[] = [],
+): Promise<void> {
+  await pruneStored(folder, LIST_FILE, UNEXPECTED_FOLDER, retained, totalBytes, writing);
 }
 
 /**

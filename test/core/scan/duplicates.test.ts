@@ -137,7 +137,9 @@ test('real copies and hard links give the groups, sizes and cautions of the revi
   const header = readFileSync(file).subarray(0, 20);
   assert.equal(header.readUInt16BE(16), 4096, 'page size');
   assert.deepEqual([header[18], header[19]], [1, 1], 'rollback journal, not WAL');
-  assert.deepEqual(readdirSync(store), [`${id}.sqlite`], 'no journal left behind');
+  // The writer record stays beside the index until the scan's job has ended.
+  assert.deepEqual(readdirSync(store).sort(), [`${id}.sqlite`, `${id}.writer`], 'no journal left behind');
+  assert.equal(statSync(join(store, `${id}.writer`)).mode & 0o777, 0o600);
 });
 
 test('caution texts follow the first reason that applies', () => {
@@ -322,8 +324,10 @@ test('pruning keeps the newest retained indexes within the total', async (t) => 
   const size = statSync(join(store, `${newest}.sqlite`)).size;
   writeFileSync(join(store, 'unrelated.sqlite'), 'x');
   symlinkSync(store, join(root, 'via-link'));
+  const listed = readdirSync(store).sort();
+  assert.equal(listed.filter((name) => name.endsWith('.sqlite')).length, 5);
   await assert.rejects(pruneDuplicates(join(root, 'via-link'), []), { message: UNEXPECTED_FOLDER });
-  assert.equal(readdirSync(store).length, 5, 'nothing is deleted through a linked folder');
+  assert.deepEqual(readdirSync(store).sort(), listed, 'nothing is deleted through a linked folder');
   await pruneDuplicates(store, [newest, second, oldest, 17], size * 2);
   assert.deepEqual(readdirSync(store).sort(), [`${newest}.sqlite`, `${second}.sqlite`, 'unrelated.sqlite'].sort());
   assert.ok(!ids.slice(0, 1).concat(third).some((id) => existsSync(join(store, `${id}.sqlite`))));
