@@ -165,8 +165,7 @@ export function createScanLog(folder: string, id: string, limits: ScanLogLimits 
   try {
     const dir = privateFolder(folder, UNEXPECTED_FOLDER);
     // The writer record comes first, so that no pruning process sees the files without it.
-    claimWriter(dir, id);
-    claimed = dir;
+    if (claimWriter(dir, id)) claimed = dir;
     const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL;
     rowFile = openSync(path.join(dir, `${id}.jsonl`), flags, 0o600);
     indexFile = openSync(path.join(dir, `${id}.idx`), flags, 0o600);

@@ -29,8 +29,11 @@ export function writerFile(dir: string, id: string): string {
   return path.join(dir, `${id}${WRITER_SUFFIX}`);
 }
 
-/** Records this process as the writer of `id` in `dir`; the record appears whole or not at all, and never replaces one. */
-export function claimWriter(dir: string, id: string): void {
+/**
+ * Records this process as the writer of `id` in `dir`; the record appears whole or not at all, and
+ * never replaces one. A record this process already holds for `id` stands; true when this call made it.
+ */
+export function claimWriter(dir: string, id: string): boolean {
   const temporary = path.join(dir, `${id}.writer-${randomUUID()}.tmp`);
   try {
     const fd = openSync(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
@@ -44,7 +47,14 @@ export function claimWriter(dir: string, id: string): void {
     } finally {
       closeSync(fd);
     }
-    linkSync(temporary, writerFile(dir, id));
+    try {
+      linkSync(temporary, writerFile(dir, id));
+      return true;
+    } catch (error) {
+      // This process may write one scan's list again, as a relabelled list is.
+      if (errorCode(error) !== 'EEXIST' || writerOf(writerFile(dir, id)).kind !== 'own') throw error;
+      return false;
+    }
   } finally {
     rmSync(temporary, { force: true });
   }

@@ -372,7 +372,7 @@ test('relabelling a list rewrites every page under the same id, and leaves an em
   for (let page = 0; page < 3; page += 1) rows.push(...(await readScanLog(dir, summary, page)).entries);
   assert.deepEqual(rows[7], { file: '/chosen/copy-7', status: 'finding', detail: 'seen /chosen/copy-7' });
   assert.deepEqual(rows.map((row) => row.file), Array.from({ length: 120 }, (_, i) => `/chosen/copy-${i}`));
-  assert.deepEqual(readdirSync(dir).sort(), [`${id}.idx`, `${id}.jsonl`]);
+  assert.deepEqual(readdirSync(dir).sort(), [`${id}.idx`, `${id}.jsonl`, `${id}.writer`]);
 
   const empty = createScanLog(dir, randomUUID()).close();
   assert.equal(await relabelScanLog(dir, empty, relabel), empty);

@@ -180,7 +180,7 @@ test('a writer that cannot start leaves no record behind', (t) => {
   const id = randomUUID();
   createScanLog(store.lists, id).close();
   createDuplicateIndex(store.indexes, id).close();
-  // Another process's record is never replaced: the second start fails and leaves it in place.
+  // A record already in place is never replaced: the second start fails and leaves it as it was.
   const record = path.join(store.lists, `${id}.writer`);
   const before = readFileSync(record);
   assert.equal(createScanLog(store.lists, id).close().error, 'The file list could not be saved completely.');
