@@ -13,7 +13,7 @@ import { mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync } from 'no
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { run, screenshot, startWindowManager, startXvfb, type XServer } from '../test/platform/xvfb.js';
-import { statFields } from '../src/platform/processes.js';
+import { statFields } from '../src/base/index.js';
 
 function option(name: string, fallback: number): number {
   const arg = process.argv.find((a) => a.startsWith(`--${name}=`));

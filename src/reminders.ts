@@ -1,7 +1,7 @@
 // The protection reminder: when it may show again (`reminder.json`), and the check that shows or
 // hides its banner.
 import path from 'node:path';
-import { atomicJson } from './core/engine/atomic-json.js';
+import { atomicJson } from './base/index.js';
 import type { AppSettings } from './core/store.js';
 import { broadcast, type MainProcess } from './state.js';
 

@@ -3,7 +3,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { scanFolder } from './core/project/index.js';
 import { ScanControl } from './core/scan/index.js';
-import { errorMessage, isRecord } from './core/values.js';
+import { errorMessage, isRecord } from './base/index.js';
 import type { ScanWorkerData, ScanWorkerMessage } from './jobs/worker.js';
 
 const port = parentPort;

@@ -8,7 +8,7 @@ import type { Exclusion } from './core/scan/index.js';
 import type { WatcherStats, WatchSnapshot } from './core/folder-watch/index.js';
 import type { QuarantineItem } from './core/protection/index.js';
 import type { ScanReport } from './core/scan/index.js';
-import { systemSentence } from './core/values.js';
+import { systemSentence } from './base/index.js';
 import type { ReviewedToolEntry } from './core/protection/index.js';
 import type { SearchProtection } from './core/search/index.js';
 import type { UpdateState } from './core/app-updates/index.js';

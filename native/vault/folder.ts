@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
 import { access, link, lstat, open, rename, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { errorCode } from '../../src/core/values.js';
+import { errorCode } from '../../src/base/index.js';
 import { VaultError } from './protocol.js';
 
 const PROCESS_FILES = '/proc/self/fd';

@@ -1,5 +1,5 @@
 // Request and reply of the vault program, and the sentence-carrying failure it reports.
-import { UUID_TEXT } from '../../src/core/files/index.js';
+import { UUID_TEXT } from '../../src/base/index.js';
 
 export type VaultOperation = 'inspect' | 'quarantine' | 'restore' | 'delete';
 export const OPERATIONS: readonly VaultOperation[] = ['inspect', 'quarantine', 'restore', 'delete'];

@@ -3,7 +3,7 @@
 import { resourcePlan, performanceMode } from '../core/scan/index.js';
 import { scanProfile } from '../core/scan/index.js';
 import type { ResourcePlan } from '../core/scan/index.js';
-import { isRecord } from '../core/values.js';
+import { isRecord } from '../base/index.js';
 import { finishJob, launchWorker, scanMalware, scanRoots, startForegroundJob } from '../jobs/index.js';
 import { jobProgress, type MainProcess } from '../state.js';
 import { chosenFiles, chosenFolder } from './pickers.js';

@@ -1,7 +1,7 @@
 // The search-protection actions: the user's search preferences, a browser inspection on request,
 // and a malware scan of one browser extension's files, named by a token of the last inspection.
 import { LOCATION_CHANGED, SearchProtection, type SearchProtectionSnapshot } from '../core/search/index.js';
-import { errorCode } from '../core/values.js';
+import { errorCode } from '../base/index.js';
 import { finishJob, scanMalware, startForegroundJob } from '../jobs/index.js';
 import { broadcast, jobProgress, type MainProcess } from '../state.js';
 

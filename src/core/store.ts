@@ -6,13 +6,13 @@ import path from 'node:path';
 import { validateExclusions, type Exclusion } from './scan/index.js';
 import { location, type WeatherPlace } from './weather/place.js';
 import { LIMITS, type ScanIssue, type ScanReport } from './scan/index.js';
-import { replaceLocal } from './files/index.js';
-import { UUID_TEXT, removeStaleTemporaries } from './files/index.js';
+import { replaceLocal } from '../base/index.js';
+import { UUID_TEXT, removeStaleTemporaries } from '../base/index.js';
 import { performanceMode, type PerformanceMode } from './scan/index.js';
 import { validSchedule, type ScheduleKind } from './scan/index.js';
-import { readStateFile } from './files/index.js';
-import { errorCode, isRecord } from './values.js';
-import { LOCK_FAILED, LOCK_HELD, acquire, release, type HeldLock, type LockTexts } from './engine/lock.js';
+import { readStateFile } from '../base/index.js';
+import { errorCode, isRecord } from '../base/index.js';
+import { LOCK_FAILED, LOCK_HELD, acquire, release, type HeldLock, type LockTexts } from '../base/index.js';
 
 export interface AppSettings {
   closeToTray: boolean;

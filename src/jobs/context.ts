@@ -11,7 +11,7 @@ import type { ThreatAlerts } from '../core/protection/index.js';
 import type { ScanControl } from '../core/scan/index.js';
 import type { LocalStore } from '../core/store.js';
 import { systemTimers, type Timers } from '../core/timers.js';
-import { userMessage } from '../core/values.js';
+import { userMessage } from '../base/index.js';
 import type { Dialogs, Notifications, PowerIdle, UserFolders } from '../platform/index.js';
 
 export type JobKind = 'malware' | 'project' | 'guarded' | 'web' | 'definitions' | 'watch' | 'download' | 'scheduled';

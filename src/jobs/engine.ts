@@ -6,7 +6,7 @@ import path from 'node:path';
 import { MalwareEngine, type EngineState, type MalwareScanReport, type ScanOptions } from '../core/engine/index.js';
 import { isExcluded } from '../core/scan/index.js';
 import { Quarantine } from '../core/protection/index.js';
-import { errorCode, isRecord } from '../core/values.js';
+import { errorCode, isRecord } from '../base/index.js';
 import { ReviewedTools } from '../core/protection/index.js';
 import type { MainContext } from './context.js';
 

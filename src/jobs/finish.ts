@@ -2,7 +2,7 @@
 // file-review notice, malware alerts, giving a pushed-aside watch job's files back and pruning.
 import { createHash } from 'node:crypto';
 import path from 'node:path';
-import { atomicJson } from '../core/engine/index.js';
+import { atomicJson } from '../base/index.js';
 import { pruneDuplicates } from '../core/scan/index.js';
 import type { WatchScanReport } from '../core/folder-watch/index.js';
 import { CLAMAV_RULE, type ScanReport } from '../core/scan/index.js';

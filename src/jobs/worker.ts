@@ -7,7 +7,7 @@ import type { Exclusion } from '../core/scan/index.js';
 import type { ProjectScanReport } from '../core/project/index.js';
 import type { ProjectScanProgress } from '../core/scan/index.js';
 import type { TimerHandle } from '../core/timers.js';
-import { isRecord } from '../core/values.js';
+import { isRecord } from '../base/index.js';
 import { messageOf, type Job, type MainContext } from './context.js';
 import { finishJob } from './finish.js';
 

@@ -2,7 +2,7 @@
 // only the main frame of the live window, at exactly START_URL, may send.
 import type { AppWindow } from './window-host.js';
 import { START_URL } from './page-scheme.js';
-import { userMessage } from '../core/values.js';
+import { userMessage } from '../base/index.js';
 
 export const UNTRUSTED = 'Untrusted request.';
 export const OPERATION_FAILED = 'The operation failed.';

@@ -2,7 +2,7 @@
 // in the data directory for the tray program or the next interactive start.
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
-import { atomicJson, atomicWrite } from '../core/engine/atomic-json.js';
+import { atomicJson, atomicWrite } from '../base/index.js';
 import { QuietUpdater } from '../core/app-updates/index.js';
 import { fixedDrives as systemFixedDrives } from '../core/services/windows.js';
 import { LocalStore } from '../core/store.js';

@@ -3,10 +3,10 @@
 // process that later took the same id is left alone.
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
-import { readStateFile } from '../core/files/index.js';
-import { atomicJson } from '../core/engine/atomic-json.js';
-import { isRecord } from '../core/values.js';
-import { processArguments, processStartTime } from '../platform/processes.js';
+import { readStateFile } from '../base/index.js';
+import { atomicJson } from '../base/index.js';
+import { isRecord } from '../base/index.js';
+import { processArguments, processStartTime } from '../base/index.js';
 import { BACKGROUND_MODES, LAUNCH_FILE, READY_FILE, type ProcessRecord, type ResidentReady } from './files.js';
 
 export const PROGRAM_NAME = 'Marrowgate.Tray';

@@ -2,7 +2,7 @@
 // start checks them even when this process is killed before their batch runs.
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
-import { atomicJson } from '../core/engine/atomic-json.js';
+import { atomicJson } from '../base/index.js';
 import type { MainContext } from '../jobs/index.js';
 import { pendingChanges } from './deferred.js';
 import { CHANGES_FILE } from './files.js';

@@ -2,7 +2,7 @@
 // program itself, and for a script every module and native addon of the program it belongs to.
 import { lstatSync, readFileSync, readdirSync, realpathSync, type Stats } from 'node:fs';
 import path from 'node:path';
-import { isRecord } from '../core/values.js';
+import { isRecord } from '../base/index.js';
 
 export const LAUNCH_PROGRAM_UNSAFE = 'The tray launch settings name a program that another user could change, or one reached through a link, so nothing was started.';
 

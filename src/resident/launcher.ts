@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { lstat, mkdir, chmod, open, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { runProcess } from '../core/process.js';
-import { errorCode } from '../core/values.js';
+import { errorCode } from '../base/index.js';
 import { DEFAULT_SETTINGS } from '../core/store.js';
 import { NOT_STOPPED, readReady, stopRunningResident } from './control.js';
 import { LAUNCH_FILE, PAUSE_FILE, READY_FILE, writeLaunchConfig, type ResidentLaunchConfig, type ResidentReady } from './files.js';

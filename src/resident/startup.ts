@@ -2,7 +2,7 @@
 // watch's warning, taken once.
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
-import { readStateFile } from '../core/files/index.js';
+import { readStateFile } from '../base/index.js';
 import { WARNING_FILE } from './files.js';
 
 const SMALL_FILE = 64 * 1024;

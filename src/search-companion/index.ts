@@ -7,7 +7,7 @@ import type { AppWindow } from '../platform/window-host.js';
 import { SearchProtection } from '../core/search/index.js';
 import { COMPANION_NAME, COMPANION_START_URL, createCompanionChannel, type CompanionAnswer } from './channel.js';
 import { companionPages } from './pages.js';
-import { errorMessage } from '../core/values.js';
+import { errorMessage } from '../base/index.js';
 
 export { companionBridgeScript, COMPANION_METHODS } from './bridge.js';
 export * from './channel.js';

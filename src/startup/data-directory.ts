@@ -2,7 +2,7 @@
 // folder, replaced by the test and resident variables. It must be the user's own real folder.
 import { chmod, lstat, mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { errorCode } from '../core/values.js';
+import { errorCode } from '../base/index.js';
 
 export const DATA_FOLDER_NAME = 'Marrowgate';
 

@@ -1,7 +1,7 @@
 // The actions `layout` and `windowPlacement`: switching between the globe and the classic
 // layout, and the globe's placement controls (lock, unlock, drag, size and arrow steps).
 import { GLOBE_ASPECT, GLOBE_FULL_HEIGHT, GLOBE_STEP, fitGlobe, type Bounds } from './saved-placement.js';
-import { isRecord } from '../core/values.js';
+import { isRecord } from '../base/index.js';
 import { matchingDisplay, nearestDisplay } from '../platform/index.js';
 import { broadcast, liveWindow, type Layout, type MainProcess, type PlacementState } from '../state.js';
 import { minimumSize, type WindowController } from './show.js';

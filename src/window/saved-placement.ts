@@ -1,9 +1,9 @@
 // The globe window's size and place: the 83-DIP size steps inside a display's work area, and
 // the last saved globe bounds in window-placement.json.
 import { join } from 'node:path';
-import { readStateFile } from '../core/files/index.js';
-import { atomicJson } from '../core/engine/atomic-json.js';
-import { isRecord } from '../core/values.js';
+import { readStateFile } from '../base/index.js';
+import { atomicJson } from '../base/index.js';
+import { isRecord } from '../base/index.js';
 
 export interface Bounds {
   x: number;

@@ -11,7 +11,7 @@ import { testProcess, type TestProcess } from '../helpers/main-process.js';
 import { tempDir } from '../helpers/temp.js';
 import { startXvfb } from '../platform/xvfb.js';
 import { ZENITY, createZenityDialogs } from '../../src/platform/linux/zenity.js';
-import { statFields } from '../../src/platform/processes.js';
+import { statFields } from '../../src/base/index.js';
 
 const run = promisify(execFile);
 

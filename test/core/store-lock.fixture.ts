@@ -2,7 +2,7 @@
 // says "won" and holds the lock until the release file appears, or says "error: " and the sentence.
 import { existsSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { acquire, release } from '../../src/core/engine/lock.js';
+import { acquire, release } from '../../src/base/index.js';
 import { STATE_LOCK_TEXTS } from '../../src/core/store.js';
 
 const [file = '', when = '0', releaseFile = ''] = process.argv.slice(2);

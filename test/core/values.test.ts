@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { createChannelHandler } from '../../src/platform/request-channel.js';
 import { START_URL } from '../../src/platform/page-scheme.js';
 import type { AppWindow } from '../../src/platform/index.js';
-import { DAMAGED_DATA, NODE_SENTENCES, SYSTEM_SENTENCES, errorMessage, systemSentence, userMessage } from '../../src/core/values.js';
+import { DAMAGED_DATA, NODE_SENTENCES, SYSTEM_SENTENCES, errorMessage, systemSentence, userMessage } from '../../src/base/index.js';
 import { messageOf } from '../../src/jobs/index.js';
 import { tempDir } from '../helpers/temp.js';
 

@@ -1,6 +1,6 @@
 // What a test can see of another process through /proc.
 import { readFileSync } from 'node:fs';
-import { statFields } from '../../src/platform/processes.js';
+import { statFields } from '../../src/base/index.js';
 
 /** The fields of /proc/<pid>/stat after the command name, starting with the state. */
 export function processFields(pid: number): string[] {

@@ -4,7 +4,7 @@ import { cancel, startJob, stopJob } from '../../src/jobs/index.js';
 import { broadcast, snapshot } from '../../src/state.js';
 import { testProcess } from '../helpers/main-process.js';
 import type { ScanReport } from '../../src/core/scan/records.js';
-import { SYSTEM_SENTENCES } from '../../src/core/values.js';
+import { SYSTEM_SENTENCES } from '../../src/base/index.js';
 import { createScanLog } from '../../src/core/scan/log.js';
 import path from 'node:path';
 

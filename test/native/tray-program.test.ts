@@ -8,7 +8,7 @@ import { until } from '../helpers/until.js';
 import { DBUS_DAEMON, startSessionBus, startTrayHost } from '../platform/session-bus.js';
 import { startXvfb } from '../platform/xvfb.js';
 import { THREAT_NOTIFICATION_FILE } from '../../src/jobs/index.js';
-import { processRunning, processStartTime } from '../../src/platform/processes.js';
+import { processRunning, processStartTime } from '../../src/base/index.js';
 import { CHANGES_FILE, LAUNCH_FILE, LAUNCH_PROGRAM_UNSAFE, LAUNCH_REFUSED, NOTICE_ICON, PAUSE_FILE, READY_FILE, type ResidentLaunchConfig } from '../../src/resident/files.js';
 import { REMINDER_BODY } from '../../native/tray/resident.js';
 import { testUser, type TestUser } from '../helpers/users.js';

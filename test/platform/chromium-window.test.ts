@@ -12,7 +12,7 @@ import { stillRuns } from '../helpers/processes.js';
 import { until } from '../helpers/until.js';
 import { startXvfb } from './xvfb.js';
 import { BROWSER_NOT_STARTED, CHROMIUM, browserSwitches, createChromiumRuntime, gpuPresent, type ChromiumRuntime, type ChromiumWindow } from '../../src/platform/linux/chromium.js';
-import { childProcesses, processArguments } from '../../src/platform/processes.js';
+import { childProcesses, processArguments } from '../../src/base/index.js';
 import { START_URL, APP_ORIGIN } from '../../src/platform/page-scheme.js';
 import { createResourceHandler, LEGAL_POLICY, WINDOW_POLICY } from '../../src/platform/resources.js';
 import { createChannelHandler, type ChannelRequest, type RefusalReason } from '../../src/platform/request-channel.js';

@@ -8,7 +8,7 @@ import { FolderWatch } from '../../src/core/folder-watch/index.js';
 import { LocalStore } from '../../src/core/store.js';
 import { configureWatcher, finishJob, initializeEngine, onBatch, startJob } from '../../src/jobs/index.js';
 import { createStatusNotifierTray } from '../../src/platform/linux/tray/index.js';
-import { processRunning } from '../../src/platform/processes.js';
+import { processRunning } from '../../src/base/index.js';
 import { createScriptedPlatform } from '../../src/platform/scripted/index.js';
 import {
   CHANGES_FILE,

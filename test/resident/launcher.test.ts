@@ -6,7 +6,7 @@ import path from 'node:path';
 import { stillRuns } from '../helpers/processes.js';
 import { tempDir } from '../helpers/temp.js';
 import { DEFAULT_SETTINGS } from '../../src/core/store.js';
-import { processRunning } from '../../src/platform/processes.js';
+import { processRunning } from '../../src/base/index.js';
 import {
   LAUNCH_FILE,
   NOT_READY,

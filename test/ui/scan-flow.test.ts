@@ -5,7 +5,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { FOREGROUND_RUNNING } from '../../src/jobs/job.js';
 import { pauseScan, resumeScan } from '../../src/jobs/index.js';
-import { statFields } from '../../src/platform/processes.js';
+import { statFields } from '../../src/base/index.js';
 import { broadcast } from '../../src/state.js';
 import { tempDir } from '../helpers/temp.js';
 import { until } from '../helpers/until.js';

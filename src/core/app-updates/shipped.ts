@@ -1,7 +1,7 @@
 // The shipped update configuration for start-up: the channel file and the platform updater's
 // own file beside it. Anything unusable keeps updates blocked rather than off unnoticed.
 import path from 'node:path';
-import { readStateFile } from '../files/index.js';
+import { readStateFile } from '../../base/index.js';
 import { validateChannel } from './channel.js';
 
 export const CHANNEL_FILE = 'update-channel.json';

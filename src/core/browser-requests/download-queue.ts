@@ -5,10 +5,10 @@ import type { BigIntStats, Stats } from 'node:fs';
 import path from 'node:path';
 import { downloadVerdict } from '../scan/index.js';
 import type { MalwareScanReport } from '../engine/scan-state.js';
-import { LINKED, localPath, regularPath } from '../engine/paths.js';
+import { LINKED, localPath, regularPath } from '../../base/index.js';
 import { isExcluded, type Exclusion } from '../scan/index.js';
-import { sameFile } from '../files/index.js';
-import { isRecord, userMessage } from '../values.js';
+import { sameFile } from '../../base/index.js';
+import { isRecord, userMessage } from '../../base/index.js';
 import { ownedByUser, RequestQueue, type QueueEntry } from './request-queue.js';
 
 export const DOWNLOADS_FOLDER = 'downloads';

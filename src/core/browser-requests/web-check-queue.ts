@@ -5,10 +5,10 @@ import { createHash } from 'node:crypto';
 import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { constants } from 'node:fs';
-import { atomicJson } from '../engine/atomic-json.js';
-import { regularPath } from '../engine/paths.js';
+import { atomicJson } from '../../base/index.js';
+import { regularPath } from '../../base/index.js';
 import type { Finding } from '../scan/index.js';
-import { errorCode, isRecord, userMessage } from '../values.js';
+import { errorCode, isRecord, userMessage } from '../../base/index.js';
 import { validateUrl } from '../web/url.js';
 import { cutMessage, MAX_MESSAGE, RequestQueue, type QueueEntry } from './request-queue.js';
 

@@ -6,7 +6,7 @@ import { open } from 'node:fs/promises';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { constants, type Stats } from 'node:fs';
 import { SCANNER_ADVICE } from './constants.js';
-import { createPathCheck, type PathCheck } from './paths.js';
+import { createPathCheck, type PathCheck } from '../../base/index.js';
 import { resourcePlan } from '../scan/index.js';
 import { hashUnchangedFile } from '../scan/index.js';
 import { LIMITS, type Finding } from '../scan/index.js';
@@ -14,7 +14,7 @@ import { createRecord, displayPath, outcome, visiblePath, type FileRecord, type 
 import { addIssue, clamavFinding, engineIssue, failureText, fileError, markLimited, markPartial, skip } from './report.js';
 import { needsOwnRun, oneRun, pause, receive, runGroup, splitGroups, type GroupScan } from './group.js';
 import type { ScanState } from './scan-state.js';
-import { sameFile } from '../files/index.js';
+import { sameFile } from '../../base/index.js';
 
 const READ_BUFFER = 512 * 1024;
 /** Files read and hashed at once while the scanners run. */

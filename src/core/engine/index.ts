@@ -8,7 +8,7 @@ import { ScanCache } from '../scan/index.js';
 import { systemResources, type ResourceSnapshot } from '../scan/index.js';
 import type { ScanDepthProfile } from '../scan/index.js';
 import { DATABASES, ENGINE_MISSING, FORCED_GAP_MS, UPDATE_INTERVAL } from './constants.js';
-import { acquire, release, LOCK_BUSY, type HeldLock } from './lock.js';
+import { acquire, release, LOCK_BUSY, type HeldLock } from '../../base/index.js';
 import { validateMirror } from './mirror.js';
 import { checkingState, computeState, generationComplete, loadAttempt, loadGeneration } from './state.js';
 import type { DefinitionGeneration, EngineState, UpdateAttempt } from './state.js';
@@ -16,17 +16,13 @@ import { developmentTestMode } from '../build.js';
 import { performUpdate } from './update.js';
 import { scanFiles } from './scan.js';
 import type { DepthLimits, EngineScanner, MalwareScanReport, Runner, ScanOptions } from './scan-state.js';
-import { removeLeftFolders, UUID_TEXT } from '../files/index.js';
+import { removeLeftFolders, UUID_TEXT } from '../../base/index.js';
 
 export * from './constants.js';
-export { atomicJson } from './atomic-json.js';
 export { header, type DatabaseHeader } from './header.js';
-export { LOCK_BUSY, LOCK_FAILED, LOCK_HELD, LOCK_UNREADABLE } from './lock.js';
 export { freshclamConfig, validateMirror, MIRROR_REFUSED } from './mirror.js';
-export { inside, localPath, regularPath, LINKED, NOT_LOCAL } from './paths.js';
 export type { DatabaseRecord, DefinitionGeneration, EngineState, EngineStatus, UpdateAttempt } from './state.js';
 export { developmentTestMode } from '../build.js';
-export { replaceLocal } from '../files/index.js';
 export type { ChangedFile, DepthLimits, EngineScanner, MalwareScanReport, Runner, ScanMode, ScanOptions } from './scan-state.js';
 
 /** The work folders of file scans and web batches. */

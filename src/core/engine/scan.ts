@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { performance as hrtime } from 'node:perf_hooks';
 import { progressRecord, progressThrottle } from './progress.js';
 import { visit, type Walk } from './walk.js';
-import { inside, scannablePath } from './paths.js';
+import { inside, scannablePath } from '../../base/index.js';
 import { scanProfile, type ScanDepthProfile } from '../scan/index.js';
 import { performanceMode } from '../scan/index.js';
 import type { ScanCache, ScanCacheSummary } from '../scan/index.js';

@@ -2,7 +2,7 @@
 // (attempt.json) and the status record shown to the user.
 import { lstat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { readStateFile } from '../files/index.js';
+import { readStateFile } from '../../base/index.js';
 import { DATABASES, ENGINE_MISSING, GENERATION_PATTERN, MESSAGES, STALE_HOURS, type DatabaseName } from './constants.js';
 
 export type EngineStatus = 'checking' | 'updating' | 'unavailable' | 'needs_signatures' | 'stale' | 'ready';

@@ -2,7 +2,7 @@
 // queued files spooled to disk.
 import { lstat, readdir } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
-import { createPathCheck, inside, scannablePath } from './paths.js';
+import { createPathCheck, inside, scannablePath } from '../../base/index.js';
 import { isExcluded, type Exclusion } from '../scan/index.js';
 import { inOrder } from './batch.js';
 import { addIssue, failureText, fileError, markLimited, markPartial, skip } from './report.js';

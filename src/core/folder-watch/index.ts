@@ -4,4 +4,3 @@ export { FolderWatch, type BatchCallback, type FolderWatchOptions } from './fold
 export { scanChangedFiles, SOURCE_SCOPE, type ChangedFilesOptions } from './changed-files.js';
 export { watchTree, type TreeWatcher, type TreeWatcherEvents, type TreeWatcherFactory } from './tree-watcher.js';
 export { validateWatchRoot, ENTIRE_DRIVE, NOT_LOCAL_FOLDER, NOT_REGULAR_FOLDER, OWN_FOLDER } from './validate.js';
-export { inside } from '../engine/paths.js';

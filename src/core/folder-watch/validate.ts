@@ -1,7 +1,7 @@
 // Which folders may be watched: absolute local folders, not a drive root, not a link.
 import { lstat, realpath } from 'node:fs/promises';
 import path from 'node:path';
-import { inside } from '../engine/paths.js';
+import { inside } from '../../base/index.js';
 
 export const NOT_LOCAL_FOLDER = 'Choose a local project folder.';
 export const ENTIRE_DRIVE = 'Choose a project folder rather than an entire drive for background monitoring.';

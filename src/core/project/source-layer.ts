@@ -6,7 +6,7 @@ import { lstat } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { LIMITS, type ScanIssue } from '../scan/index.js';
 import { RULESET, inspectText, isInspectable, type ReviewFinding } from '../rules/index.js';
-import { sameFile, type FileStatus } from '../files/index.js';
+import { sameFile, type FileStatus } from '../../base/index.js';
 
 /** Largest file the review reads (2 MiB). */
 export const MAX_SOURCE_BYTES = 2 * 1024 * 1024;

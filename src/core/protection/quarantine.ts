@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Finding, QuarantineResult, ScanReport } from '../scan/index.js';
 
 export type { QuarantineResult };
-import { errorMessage, isRecord } from '../values.js';
+import { errorMessage, isRecord } from '../../base/index.js';
 
 /** One stored item as the vault describes it; an unreadable one has only id, file and error. */
 export interface QuarantineItem {

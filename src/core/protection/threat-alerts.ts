@@ -3,10 +3,10 @@
 // already alerted.
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
-import { readBoundedFile } from '../files/index.js';
-import { atomicJson } from '../engine/atomic-json.js';
+import { readBoundedFile } from '../../base/index.js';
+import { atomicJson } from '../../base/index.js';
 import { CLAMAV_RULE } from '../scan/index.js';
-import { errorCode, isRecord } from '../values.js';
+import { errorCode, isRecord } from '../../base/index.js';
 
 export const LEDGER_FILE = 'threat-alert-ledger.json';
 export const LEDGER_MAX_BYTES = 65536;

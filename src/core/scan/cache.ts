@@ -3,7 +3,7 @@
 import { lstat, open } from 'node:fs/promises';
 import { constants, type Stats } from 'node:fs';
 import { digestOpenFile } from './digest.js';
-import { sameFile } from '../files/index.js';
+import { sameFile } from '../../base/index.js';
 
 const MIB = 1024 * 1024;
 const DIGEST = /^[0-9a-f]{64}$/;

@@ -14,7 +14,7 @@ import { lstat, open, readdir, unlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { ScanLogSummary } from './records.js';
-import { removeStaleTemporaries } from '../files/index.js';
+import { removeStaleTemporaries } from '../../base/index.js';
 import { WRITER_TEMPORARY, claimWriter, releaseWriter, writerFile, writerOf, type WriterState } from './writer.js';
 
 export type { ScanLogSummary };

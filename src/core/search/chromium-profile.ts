@@ -2,7 +2,7 @@
 // searches, read from Preferences, Secure Preferences and extension manifests.
 import { lstat, readdir, realpath } from 'node:fs/promises';
 import path from 'node:path';
-import { errorCode, isRecord } from '../values.js';
+import { errorCode, isRecord } from '../../base/index.js';
 import { readJson } from './bounded-read.js';
 import {
   ALWAYS_NOTE,

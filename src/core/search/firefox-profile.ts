@@ -3,7 +3,7 @@
 // active add-ons that declare a network-redirect capability.
 import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { isRecord } from '../values.js';
+import { isRecord } from '../../base/index.js';
 import { readBounded, readJson } from './bounded-read.js';
 import { REDIRECT_PERMISSIONS } from './chromium-profile.js';
 import { decodeMozillaLz4 } from './mozlz4.js';

@@ -2,7 +2,7 @@
 // profile after another; a failure becomes a row or a note, never a failed inspection.
 import { lstat, readdir } from 'node:fs/promises';
 import { providers } from '../../shared/search-model.js';
-import { errorCode } from '../values.js';
+import { errorCode } from '../../base/index.js';
 import { candidates as defaultCandidates } from './candidates.js';
 import { readChromiumProfile } from './chromium-profile.js';
 import { firefoxProfiles, readFirefoxProfile } from './firefox-profile.js';

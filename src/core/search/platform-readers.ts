@@ -2,7 +2,7 @@
 // the browsers' declared search policies through Windows PowerShell.
 import path from 'node:path';
 import { runProcess, type ProcessOptions, type ProcessResult } from '../process.js';
-import { isRecord } from '../values.js';
+import { isRecord } from '../../base/index.js';
 import { readBounded } from './bounded-read.js';
 import { clean, namedDestination, type BrowserReport } from './records.js';
 

@@ -6,7 +6,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
 import { lstat, mkdir, open, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { removeLeftFolders, UUID_TEXT } from '../files/index.js';
+import { removeLeftFolders, UUID_TEXT } from '../../base/index.js';
 import { hashUnchangedFile } from '../scan/index.js';
 
 export const CONTENT_CHANGED = 'The file changed after it was locked; nothing was opened.';

@@ -1,6 +1,6 @@
 // The storm feeds' documents read into globe markers. Feed documents are outside input: every
 // value is checked before it becomes a marker, and a document yields at most MAX_MARKERS.
-import { isFiniteNumber, isRecord } from '../values.js';
+import { isFiniteNumber, isRecord } from '../../base/index.js';
 import { FEED_FORMAT } from './fetch.js';
 
 export const MAX_MARKERS = 48;

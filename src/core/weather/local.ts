@@ -1,7 +1,7 @@
 // The local forecast: a place search and an hourly forecast from the maker's weather service,
 // one request of each kind at a time, searches spaced out, and the last forecast kept.
 import { INVALID_LOCATION, location, type WeatherPlace } from './place.js';
-import { isFiniteNumber, isRecord } from '../values.js';
+import { isFiniteNumber, isRecord } from '../../base/index.js';
 import { createWeatherService, type WeatherFetcher } from './service.js';
 
 export const SEARCH_TEXT = 'Enter a city, postcode or address (2–160 characters).';

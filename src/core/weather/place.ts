@@ -1,5 +1,5 @@
 // The place check for the local forecast: what counts as a saved or requested place.
-import { isRecord } from '../values.js';
+import { isRecord } from '../../base/index.js';
 
 /** A forecast place: coordinates snapped to 0.05 degree and a display label. */
 export interface WeatherPlace {

@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { appRoot, developmentTestMode } from '../build.js';
 import { readJson } from '../search/bounded-read.js';
-import { errorCode, isRecord } from '../values.js';
+import { errorCode, isRecord } from '../../base/index.js';
 import { boundedJson } from './fetch.js';
 
 export const SERVICE_FILE = 'weather-service.json';

@@ -28,7 +28,7 @@ import {
 } from './report.js';
 import type { WebReputation } from './reputation.js';
 import { displayUrl, safeUrl, type Lookup } from './url.js';
-import { errorMessage } from '../values.js';
+import { errorMessage } from '../../base/index.js';
 
 const MiB = 1048576;
 

@@ -2,7 +2,7 @@
 // form that reports keep, and a name resolution that refuses every non-public answer.
 import { lookup as systemLookup } from 'node:dns/promises';
 import { isIPv4 } from 'node:net';
-import { errorCode } from '../values.js';
+import { errorCode } from '../../base/index.js';
 
 export const URL_TOO_LONG = 'Enter a public HTTP or HTTPS URL, up to 4,096 characters.';
 export const NOT_ABSOLUTE = 'Enter a full URL beginning with https:// or http://.';

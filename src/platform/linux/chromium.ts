@@ -14,7 +14,7 @@ import type { ChannelListener, RequestChannel, RequestSender } from '../request-
 import { UNTRUSTED, refusal } from '../request-channel.js';
 import { RECEIVE, WINDOW_EVENT, bridgeScript } from '../bridge.js';
 import { refuseDeveloperTools, writeProfilePreferences } from './chromium-profile.js';
-import { childProcesses, processArguments, processRunning } from '../processes.js';
+import { childProcesses, processArguments, processRunning } from '../../base/index.js';
 import { privateFolder } from './private-folder.js';
 import { createXShaper, type XShaper } from './x-shape.js';
 

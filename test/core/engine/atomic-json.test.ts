@@ -5,7 +5,7 @@ import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'n
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
-import { atomicJson } from '../../../src/core/engine/atomic-json.js';
+import { atomicJson } from '../../../src/base/index.js';
 import { tempDir } from '../../helpers/temp.js';
 
 const moduleUrl = new URL('../../../src/core/engine/atomic-json.ts', import.meta.url).href;

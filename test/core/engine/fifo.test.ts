@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { LOCK_UNREADABLE } from '../../../src/core/engine/index.js';
+import { LOCK_UNREADABLE } from '../../../src/base/index.js';
 import { lineChild } from '../../helpers/child.js';
 import { tempDir } from '../../helpers/temp.js';
 import { ROOT } from '../../helpers/main.js';

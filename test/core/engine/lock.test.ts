@@ -5,8 +5,8 @@ import { chmodSync, existsSync, readFileSync, readdirSync, statSync, writeFileSy
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
-import { LOCK_BUSY, LOCK_FAILED, LOCK_HELD, LOCK_UNREADABLE, MalwareEngine } from '../../../src/core/engine/index.js';
-import { processStartTime } from '../../../src/platform/processes.js';
+import { MalwareEngine } from '../../../src/core/engine/index.js';
+import { LOCK_BUSY, LOCK_FAILED, LOCK_HELD, LOCK_UNREADABLE, processStartTime } from '../../../src/base/index.js';
 import { lineChild } from '../../helpers/child.js';
 import { tempDir } from '../../helpers/temp.js';
 

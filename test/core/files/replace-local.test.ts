@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { replaceLocal } from '../../../src/core/files/replace-local.js';
+import { replaceLocal } from '../../../src/base/index.js';
 import { tempDir } from '../../helpers/temp.js';
 
 function failing(codes: string[]): { rename: (from: string, to: string) => Promise<void>; calls: () => number } {

@@ -10,7 +10,7 @@ import {
   createSourceLayer, decodeSource, readSource,
   CHANGED_BEFORE_INSPECTION, CHANGED_BEFORE_READING, CHANGED_DURING_INSPECTION, MAX_SOURCE_BYTES,
 } from '../../../src/core/project/source-layer.js';
-import { sameFile } from '../../../src/core/files/index.js';
+import { sameFile } from '../../../src/base/index.js';
 
 const utf16le = (text: string): Buffer => Buffer.from(text, 'utf16le');
 const utf16be = (text: string): Buffer => Buffer.from(text, 'utf16le').swap16();

@@ -16,7 +16,7 @@ import {
   protectionFolder,
 } from '../../../src/core/services/index.js';
 import { tempDir } from '../../helpers/temp.js';
-import { DAMAGED_DATA } from '../../../src/core/values.js';
+import { DAMAGED_DATA } from '../../../src/base/index.js';
 
 const NOW = Date.UTC(2027, 0, 1, 10);
 

@@ -20,9 +20,9 @@ import {
   nativeProgram,
   type GuardStarter,
 } from '../../../src/core/services/index.js';
-import { DAMAGED_DATA } from '../../../src/core/values.js';
+import { DAMAGED_DATA } from '../../../src/base/index.js';
 import { readScanLog, type ScanLogSummary } from '../../../src/core/scan/index.js';
-import { processRunning } from '../../../src/platform/processes.js';
+import { processRunning } from '../../../src/base/index.js';
 import { readyTestEngine } from '../../helpers/engine.js';
 import { stillRuns } from '../../helpers/processes.js';
 import { tempDir } from '../../helpers/temp.js';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync } from 'node:fs';
 import { describe, test } from 'node:test';
 import type { ProcessOptions, ProcessResult } from '../../../src/core/process.js';
-import { LOCK_BUSY } from '../../../src/core/engine/index.js';
+import { LOCK_BUSY } from '../../../src/base/index.js';
 import { scanWebContents, type WebContentItem } from '../../../src/core/web/index.js';
 import { readyTestEngine } from '../../helpers/engine.js';
 

@@ -2,7 +2,7 @@
 // and the same file from the check to the read.
 import { constants } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
-import { regularPath } from '../engine/paths.js';
+import { regularPath } from '../paths.js';
 import { errorCode } from '../values.js';
 
 export const NOT_BOUNDED = 'The file is not a regular file within its size limit.';

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { open, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { replaceLocal } from '../files/index.js';
+import { replaceLocal } from './files/index.js';
 
 export interface AtomicJsonOptions {
   /** The temporary file's name beside the target, made from a fresh UUID; `<target>.<uuid>.tmp` by default. */

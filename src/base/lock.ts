@@ -7,8 +7,8 @@
 import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import { link, lstat, open, rename, rm, unlink, type FileHandle } from 'node:fs/promises';
-import { processRunning, processStartTime } from '../../platform/processes.js';
-import { errorCode, isRecord } from '../values.js';
+import { processRunning, processStartTime } from './processes.js';
+import { errorCode, isRecord } from './values.js';
 
 export const LOCK_BUSY = 'The malware engine is already working. Try again when it finishes.';
 export const LOCK_UNREADABLE = 'Engine lock is unreadable. Close OXBY before repairing local data.';
