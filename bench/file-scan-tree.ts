@@ -3,8 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { SignatureSet } from '../test/helpers/signatures.js';
-import { standardTestSet } from '../test/helpers/signatures.js';
+import { type SignatureSet, standardTestSet } from '../test/helpers/signatures.js';
 
 export interface Tree {
   root: string;

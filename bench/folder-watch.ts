@@ -4,11 +4,10 @@
 //
 //   node --import tsx bench/folder-watch.ts [--folders=100] [--per=100] [--node]
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync, watch } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { createInterface } from 'node:readline';
-import { watch } from 'node:fs';
 import { watchTree } from '../src/core/folder-watch/index.js';
 
 function option(name: string, fallback: number): number {

@@ -19,11 +19,10 @@ import {
   WEB_CHECKS_FOLDER,
   WORKING_SUFFIX,
 } from '../../src/core/browser-requests/index.js';
-import { localPath, regularPath } from '../../src/base/index.js';
+import { localPath, regularPath, errorCode, isRecord } from '../../src/base/index.js';
 import { readBounded } from '../../src/core/search/bounded-read.js';
 import { PREFERENCES_FILE, UNREADABLE_PREFERENCES } from '../../src/core/search/protection.js';
 import { savedSettings } from '../../src/core/store.js';
-import { errorCode, isRecord } from '../../src/base/index.js';
 import { defaults, validate } from '../../src/shared/search-model.js';
 import { NOT_CONNECTED } from './location.js';
 

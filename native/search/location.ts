@@ -6,8 +6,7 @@ import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
-import { localPath } from '../../src/base/index.js';
-import { isRecord } from '../../src/base/index.js';
+import { localPath, isRecord } from '../../src/base/index.js';
 import { HOST_NAME } from './identity.js';
 
 export const RECORD_FILE = 'host.json';

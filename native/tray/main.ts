@@ -1,11 +1,10 @@
 // The resident tray program: `--run`, `--stop` or `--release-update`, each with the path of the
 // launch configuration in the data directory.
 import path from 'node:path';
-import { localPath } from '../../src/base/index.js';
+import { localPath, errorMessage } from '../../src/base/index.js';
 import { LAUNCH_FILE, readLaunchConfig } from '../../src/resident/files.js';
 import { stopRunningResident } from '../../src/resident/control.js';
 import { runResident } from './resident.js';
-import { errorMessage } from '../../src/base/index.js';
 
 const USAGE = 'Start the tray program with --run, --stop or --release-update and the path of its launch settings.';
 

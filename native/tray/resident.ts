@@ -3,9 +3,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { lstat, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { readStateFile } from '../../src/base/index.js';
+import { readStateFile, errorMessage, isRecord, processStartTime, atomicJson } from '../../src/base/index.js';
 import { FolderWatch, type ChangedFile } from '../../src/core/folder-watch/index.js';
-import { errorMessage, isRecord } from '../../src/base/index.js';
 import { THREAT_NOTIFICATION_FILE } from '../../src/jobs/finish.js';
 import { createNotifySend } from '../../src/platform/linux/notify.js';
 import { createStatusNotifierTray } from '../../src/platform/linux/tray/index.js';
@@ -13,8 +12,6 @@ import type { TrayMenuEntry } from '../../src/platform/tray.js';
 import { BACKGROUND_MODES, CHANGES_FILE, NOTICE_ICON, PAUSE_FILE, READY_FILE, checkLaunchPrograms, type BackgroundMode, type ProcessRecord, type ResidentLaunchConfig, type ResidentReady } from '../../src/resident/files.js';
 import { addChanges } from '../../src/resident/changes.js';
 import { RELEASE_SIGNAL, endBackgroundMode, readReady, writeReady } from '../../src/resident/control.js';
-import { processStartTime } from '../../src/base/index.js';
-import { atomicJson } from '../../src/base/index.js';
 import { REMINDER_FILE, reminderChoice, reminderDue, type ReminderRecord } from '../../src/reminders.js';
 
 const POLL_MS = 2000;

@@ -4,8 +4,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import { link, open, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { UUID_TEXT } from '../../src/base/index.js';
-import { errorCode } from '../../src/base/index.js';
+import { UUID_TEXT, errorCode } from '../../src/base/index.js';
 import { VaultError } from './protocol.js';
 
 export const KEY_BYTES = 32;

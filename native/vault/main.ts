@@ -1,9 +1,8 @@
 // The vault program: one JSON request line on standard input, one JSON reply on standard output.
 import { lstat } from 'node:fs/promises';
 import path from 'node:path';
-import { localPath } from '../../src/base/index.js';
+import { localPath, isRecord } from '../../src/base/index.js';
 import { inspect, quarantine, remove, restore } from './operations.js';
-import { isRecord } from '../../src/base/index.js';
 import { OPERATIONS, VaultError, type VaultOperation, type VaultReply } from './protocol.js';
 
 const MAX_REQUEST = 1024 * 1024;

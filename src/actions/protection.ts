@@ -2,17 +2,34 @@
 // application updates, the protection setup, the behaviour service and the guarded opening.
 import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { QuarantineItem, QuarantineResult } from '../core/protection/index.js';
-import { UNREADABLE_ITEM } from '../core/protection/index.js';
-import type { Finding, ScanReport } from '../core/scan/index.js';
-import { canReviewTool } from '../core/scan/index.js';
-import { endpointStatus, guardedLaunch as openGuarded, protectionFolder, protectionInventory as registeredProducts } from '../core/services/index.js';
-import type { EndpointStatus, ProtectionInventory } from '../core/services/index.js';
+import {
+  type QuarantineItem,
+  type QuarantineResult,
+  UNREADABLE_ITEM,
+  threatDetails as alertTexts,
+  type ThreatDetails,
+} from '../core/protection/index.js';
+import { type Finding, type ScanReport, canReviewTool } from '../core/scan/index.js';
+import {
+  endpointStatus,
+  guardedLaunch as openGuarded,
+  protectionFolder,
+  protectionInventory as registeredProducts,
+  type EndpointStatus,
+  type ProtectionInventory,
+} from '../core/services/index.js';
 import type { UpdateState } from '../core/app-updates/index.js';
 import { FORCED_GAP_MS } from '../core/engine/index.js';
-import { threatDetails as alertTexts, type ThreatDetails } from '../core/protection/index.js';
-import { NOT_STARTED, finishJob, helperProgram, messageOf, refreshEngine, startForegroundJob, updateDefinitions as runDefinitionUpdate } from '../jobs/index.js';
-import type { JobProgress } from '../jobs/index.js';
+import {
+  NOT_STARTED,
+  finishJob,
+  helperProgram,
+  messageOf,
+  refreshEngine,
+  startForegroundJob,
+  updateDefinitions as runDefinitionUpdate,
+  type JobProgress,
+} from '../jobs/index.js';
 import { UPDATES_UNCONFIGURED, broadcast, type MainProcess, type OwnerRecord } from '../state.js';
 
 export const WAIT_FOR_SCAN = 'Wait for the current scan to finish.';

@@ -2,12 +2,16 @@
 // clearing the history.
 import { lstat } from 'node:fs/promises';
 import path from 'node:path';
-import { atomicJson } from '../base/index.js';
-import { readDuplicates, type DuplicatePage } from '../core/scan/index.js';
-import type { ScanLogSummary, ScanReport } from '../core/scan/index.js';
-import { readScanLog, type ScanLogPage } from '../core/scan/index.js';
+import { atomicJson, errorCode, isRecord, systemSentence } from '../base/index.js';
+import {
+  readDuplicates,
+  type DuplicatePage,
+  type ScanLogSummary,
+  type ScanReport,
+  readScanLog,
+  type ScanLogPage,
+} from '../core/scan/index.js';
 import { pruneLists } from '../jobs/index.js';
-import { errorCode, isRecord, systemSentence } from '../base/index.js';
 import { broadcast, type MainProcess } from '../state.js';
 
 export const REPORT_NOT_FOUND = 'Report not found.';

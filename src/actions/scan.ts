@@ -1,8 +1,6 @@
 // The scan actions: a scan of chosen files or folders, the common places or the whole PC, and
 // the performance preview.
-import { resourcePlan, performanceMode } from '../core/scan/index.js';
-import { scanProfile } from '../core/scan/index.js';
-import type { ResourcePlan } from '../core/scan/index.js';
+import { resourcePlan, performanceMode, scanProfile, type ResourcePlan } from '../core/scan/index.js';
 import { isRecord } from '../base/index.js';
 import { finishJob, launchWorker, scanMalware, scanRoots, startForegroundJob } from '../jobs/index.js';
 import { jobProgress, type MainProcess } from '../state.js';

@@ -1,7 +1,6 @@
 // Path tests shared by everything that scans, hashes or stores files.
-import { lstatSync } from 'node:fs';
+import { lstatSync, type Stats } from 'node:fs';
 import { lstat } from 'node:fs/promises';
-import type { Stats } from 'node:fs';
 import path from 'node:path';
 
 export const NOT_LOCAL = 'Only regular local paths can be scanned.';

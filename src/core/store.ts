@@ -3,16 +3,32 @@
 import { randomUUID } from 'node:crypto';
 import { lstat, mkdir, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { validateExclusions, type Exclusion } from './scan/index.js';
+import {
+  validateExclusions,
+  type Exclusion,
+  LIMITS,
+  type ScanIssue,
+  type ScanReport,
+  performanceMode,
+  type PerformanceMode,
+  validSchedule,
+  type ScheduleKind,
+} from './scan/index.js';
 import { location, type WeatherPlace } from './weather/place.js';
-import { LIMITS, type ScanIssue, type ScanReport } from './scan/index.js';
-import { replaceLocal } from '../base/index.js';
-import { UUID_TEXT, removeStaleTemporaries } from '../base/index.js';
-import { performanceMode, type PerformanceMode } from './scan/index.js';
-import { validSchedule, type ScheduleKind } from './scan/index.js';
-import { readStateFile } from '../base/index.js';
-import { errorCode, isRecord } from '../base/index.js';
-import { LOCK_FAILED, LOCK_HELD, acquire, release, type HeldLock, type LockTexts } from '../base/index.js';
+import {
+  replaceLocal,
+  UUID_TEXT,
+  removeStaleTemporaries,
+  readStateFile,
+  errorCode,
+  isRecord,
+  LOCK_FAILED,
+  LOCK_HELD,
+  acquire,
+  release,
+  type HeldLock,
+  type LockTexts,
+} from '../base/index.js';
 
 export interface AppSettings {
   closeToTray: boolean;

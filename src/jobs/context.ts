@@ -3,12 +3,8 @@
 import type { Worker } from 'node:worker_threads';
 import type { EngineState, MalwareEngine } from '../core/engine/index.js';
 import type { FolderWatch, WatcherStats, ChangedFile } from '../core/folder-watch/index.js';
-import type { Quarantine, QuarantineItem } from '../core/protection/index.js';
-import type { ProjectScanProgress, ScanProgress } from '../core/scan/index.js';
-import type { ReviewedTools } from '../core/protection/index.js';
-import type { ScanSchedule } from '../core/scan/index.js';
-import type { ThreatAlerts } from '../core/protection/index.js';
-import type { ScanControl } from '../core/scan/index.js';
+import type { Quarantine, QuarantineItem, ReviewedTools, ThreatAlerts } from '../core/protection/index.js';
+import type { ProjectScanProgress, ScanProgress, ScanSchedule, ScanControl } from '../core/scan/index.js';
 import type { LocalStore } from '../core/store.js';
 import { systemTimers, type Timers } from '../core/timers.js';
 import { userMessage } from '../base/index.js';

@@ -5,9 +5,8 @@ import { access, lstat, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { MalwareEngine, type EngineState, type MalwareScanReport, type ScanOptions } from '../core/engine/index.js';
 import { isExcluded } from '../core/scan/index.js';
-import { Quarantine } from '../core/protection/index.js';
+import { Quarantine, ReviewedTools } from '../core/protection/index.js';
 import { errorCode, isRecord } from '../base/index.js';
-import { ReviewedTools } from '../core/protection/index.js';
 import type { MainContext } from './context.js';
 
 export const FEED_FILE = 'definition-feed.json';

@@ -3,10 +3,8 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { atomicJson } from '../base/index.js';
-import { pruneDuplicates } from '../core/scan/index.js';
+import { pruneDuplicates, CLAMAV_RULE, type ScanReport, pruneScanLogs } from '../core/scan/index.js';
 import type { WatchScanReport } from '../core/folder-watch/index.js';
-import { CLAMAV_RULE, type ScanReport } from '../core/scan/index.js';
-import { pruneScanLogs } from '../core/scan/index.js';
 import { ThreatAlerts } from '../core/protection/index.js';
 import { messageOf, type Job, type MainContext } from './context.js';
 import { settleDone } from './job.js';

@@ -1,7 +1,6 @@
 // Starting jobs and the actions that control a running one: pause, resume and cancel.
 import { randomUUID } from 'node:crypto';
-import { isoNow } from '../core/scan/index.js';
-import { ScanControl } from '../core/scan/index.js';
+import { isoNow, ScanControl } from '../core/scan/index.js';
 import { messageOf, type Job, type JobKind, type MainContext } from './context.js';
 
 export const ALREADY_RUNNING = 'A scan is already running. Wait for it to finish or stop it first.';

@@ -3,9 +3,8 @@
 import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import { developmentTestMode } from '../core/build.js';
-import { exclusionFromArgs, isExcluded, makeExclusion } from '../core/scan/index.js';
+import { exclusionFromArgs, isExcluded, makeExclusion, MALWARE_PROTECTION_ISSUE, isoNow } from '../core/scan/index.js';
 import { MAX_PENDING, UNAVAILABLE, scanChangedFiles, type ChangedFile, type WatchScanReport } from '../core/folder-watch/index.js';
-import { MALWARE_PROTECTION_ISSUE, isoNow } from '../core/scan/index.js';
 import { messageOf, type Job, type MainContext } from './context.js';
 import { finishJob } from './finish.js';
 import { startJob, stopJob } from './job.js';

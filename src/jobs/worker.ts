@@ -3,9 +3,8 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { Exclusion } from '../core/scan/index.js';
+import type { Exclusion, ProjectScanProgress } from '../core/scan/index.js';
 import type { ProjectScanReport } from '../core/project/index.js';
-import type { ProjectScanProgress } from '../core/scan/index.js';
 import type { TimerHandle } from '../core/timers.js';
 import { isRecord } from '../base/index.js';
 import { messageOf, type Job, type MainContext } from './context.js';

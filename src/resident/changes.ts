@@ -3,9 +3,8 @@
 import type { BigIntStats } from 'node:fs';
 import { lstat, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { atomicJson } from '../base/index.js';
+import { atomicJson, errorCode } from '../base/index.js';
 import { MAX_PENDING, type ChangedFile } from '../core/folder-watch/index.js';
-import { errorCode } from '../base/index.js';
 import { CHANGES_FILE, readChangeList } from './files.js';
 
 export const REFUSED_CHANGES_FILE = 'resident-changes.refused.json';

@@ -3,10 +3,7 @@
 // process that later took the same id is left alone.
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
-import { readStateFile } from '../base/index.js';
-import { atomicJson } from '../base/index.js';
-import { isRecord } from '../base/index.js';
-import { processArguments, processStartTime } from '../base/index.js';
+import { readStateFile, atomicJson, isRecord, processArguments, processStartTime } from '../base/index.js';
 import { BACKGROUND_MODES, LAUNCH_FILE, READY_FILE, type ProcessRecord, type ResidentReady } from './files.js';
 
 export const PROGRAM_NAME = 'Marrowgate.Tray';

@@ -2,9 +2,8 @@
 // watch, replayed by the one that takes it back.
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
-import { readStateFile } from '../base/index.js';
+import { readStateFile, errorCode, isRecord } from '../base/index.js';
 import { MAX_PENDING, type ChangedFile } from '../core/folder-watch/index.js';
-import { errorCode, isRecord } from '../base/index.js';
 import { monitorRoots, type MainContext } from '../jobs/index.js';
 import { addChanges, setChangesAside } from './changes.js';
 import { CHANGES_FILE, MAX_CHANGES_BYTES } from './files.js';

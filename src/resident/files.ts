@@ -3,12 +3,9 @@
 import { constants, type BigIntStats } from 'node:fs';
 import { lstat, open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { readStateFile } from '../base/index.js';
-import { validateExclusions, type Exclusion } from '../core/scan/index.js';
-import { localPath } from '../base/index.js';
+import { readStateFile, localPath, errorCode, isRecord } from '../base/index.js';
+import { validateExclusions, type Exclusion, SCHEDULES, type ScheduleKind } from '../core/scan/index.js';
 import { MAX_PENDING, type ChangedFile, type WatcherStats } from '../core/folder-watch/index.js';
-import { SCHEDULES, type ScheduleKind } from '../core/scan/index.js';
-import { errorCode, isRecord } from '../base/index.js';
 import { checkLaunchPrograms } from './launch-check.js';
 
 export { LAUNCH_PROGRAM_UNSAFE, checkLaunchPrograms, checkProgramTree, safeProgramPath } from './launch-check.js';

@@ -3,7 +3,7 @@
 // window's boundary, then the window itself and the reminder.
 import { lstat, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { readStateFile } from '../base/index.js';
+import { readStateFile, isRecord } from '../base/index.js';
 import { FolderWatch, type ChangedFile } from '../core/folder-watch/index.js';
 import type { QuietUpdater } from '../core/app-updates/index.js';
 import { SearchProtection } from '../core/search/index.js';
@@ -11,7 +11,6 @@ import { startSearchProtection } from '../actions/search.js';
 import { refreshEndpoint } from '../actions/protection.js';
 import { startQuietUpdates } from './updates.js';
 import { inspectBrowsers } from '../core/search/inspect.js';
-import { isRecord } from '../base/index.js';
 import {
   configureSchedule,
   configureWatcher,

@@ -5,9 +5,15 @@ import path from 'node:path';
 import { appRoot, developmentTestMode, helperFolder, installedBuild } from '../core/build.js';
 import { LocalStore } from '../core/store.js';
 import { WindowPlacement } from '../window/saved-placement.js';
-import { messageOf } from '../jobs/index.js';
+import {
+  messageOf,
+  cancelSchedulePoll,
+  configureSchedule,
+  createBrowserRequestDrivers,
+  scheduleMaintenance,
+  stopTimedDuties,
+} from '../jobs/index.js';
 import type { Platform } from '../platform/index.js';
-import { cancelSchedulePoll, configureSchedule, createBrowserRequestDrivers, scheduleMaintenance, stopTimedDuties } from '../jobs/index.js';
 import { validateChannel } from '../core/app-updates/channel.js';
 import { NOTICE_ICON, createResident, type Resident, type ResidentApp } from '../resident/index.js';
 import { createMainProcess } from '../state.js';

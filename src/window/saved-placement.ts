@@ -1,9 +1,7 @@
 // The globe window's size and place: the 83-DIP size steps inside a display's work area, and
 // the last saved globe bounds in window-placement.json.
 import { join } from 'node:path';
-import { readStateFile } from '../base/index.js';
-import { atomicJson } from '../base/index.js';
-import { isRecord } from '../base/index.js';
+import { readStateFile, atomicJson, isRecord } from '../base/index.js';
 
 export interface Bounds {
   x: number;

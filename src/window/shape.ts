@@ -1,8 +1,7 @@
 // The window's native shape: a rounded rectangle in the classic layout, a centred ellipse in
 // the globe layout. A region is a list of rectangles in the window's own pixels; an empty list
 // leaves the window rectangular.
-import type { Bounds } from './saved-placement.js';
-import { GLOBE_ASPECT } from './saved-placement.js';
+import { type Bounds, GLOBE_ASPECT } from './saved-placement.js';
 
 export type Layout = 'globe' | 'classic';
 export type WindowRegion = Bounds[];

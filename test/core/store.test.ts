@@ -11,8 +11,7 @@ import {
   DEFAULT_SETTINGS, FINDINGS_LEFT_OUT, FINDINGS_LEFT_OUT_ISSUE, LocalStore, MAX_STATE_BYTES, REPORTS_LEFT_OUT, STATE_LOCK_DAMAGED, STATE_LOCK_REPLACED, UNREADABLE_STATE,
   validateSettings, type LocalStoreData,
 } from '../../src/core/store.js';
-import { LOCK_FAILED, LOCK_HELD } from '../../src/base/index.js';
-import { processStartTime } from '../../src/base/index.js';
+import { LOCK_FAILED, LOCK_HELD, processStartTime } from '../../src/base/index.js';
 import type { Finding, ScanReport } from '../../src/core/scan/records.js';
 import { tempDir } from '../helpers/temp.js';
 import { lineChild, type LineChild } from '../helpers/child.js';

@@ -5,8 +5,8 @@ import { existsSync, lstatSync, mkdirSync, readFileSync, renameSync, rmSync, wri
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { downloadRequest, DownloadQueue, WebCheckQueue, WEB_TEXTS, type CheckResult } from '../../src/core/browser-requests/index.js';
-import type { WebReport } from '../../src/jobs/index.js';
 import {
+  type WebReport,
   CHECK_UNAVAILABLE,
   LOW_MEMORY,
   NO_DEFINITIONS,

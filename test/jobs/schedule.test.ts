@@ -1,8 +1,7 @@
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { TestContext } from 'node:test';
 import type { ScanOptions } from '../../src/core/engine/index.js';
 import { DAY, SCHEDULE_FILE } from '../../src/core/scan/schedule.js';
 import { systemTimers } from '../../src/core/timers.js';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, watch, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { LocalStore } from '../../src/core/store.js';
-import { FEED_FILE, THREAT_NOTIFICATION_FILE } from '../../src/jobs/index.js';
+import { FEED_FILE, THREAT_NOTIFICATION_FILE, TEST_SCHEDULE_VARIABLE } from '../../src/jobs/index.js';
 import {
   CHANGES_FILE,
   CHANGES_INVALID,
@@ -26,13 +26,11 @@ import {
 } from '../../src/resident/index.js';
 import { createScriptedUpdaterFactory, type ScriptedUpdater } from '../../src/platform/scripted/updater.js';
 import type { UpdaterFactory } from '../../src/platform/index.js';
-import { readyTestEngine } from '../helpers/engine.js';
+import { readyTestEngine, withTestMode } from '../helpers/engine.js';
 import { ASSETS, ROOT, WORKER_SCRIPT } from '../helpers/main.js';
 import { tempDir } from '../helpers/temp.js';
-import { withTestMode } from '../helpers/engine.js';
 import { createScriptedPlatform } from '../../src/platform/scripted/index.js';
 import { SCHEDULE_FILE } from '../../src/core/scan/schedule.js';
-import { TEST_SCHEDULE_VARIABLE } from '../../src/jobs/index.js';
 import { programFolders } from '../../src/startup/index.js';
 import { runBackgroundMode } from '../../src/startup/background.js';
 import { TEST_MOUNTS_VARIABLE, fullScanDrives } from '../../src/startup/drives.js';

@@ -3,12 +3,9 @@
 // malware scan through the driver's callback and answers every request with a result file.
 import type { BigIntStats, Stats } from 'node:fs';
 import path from 'node:path';
-import { downloadVerdict } from '../scan/index.js';
+import { downloadVerdict, isExcluded, type Exclusion } from '../scan/index.js';
 import type { MalwareScanReport } from '../engine/scan-state.js';
-import { LINKED, localPath, regularPath } from '../../base/index.js';
-import { isExcluded, type Exclusion } from '../scan/index.js';
-import { sameFile } from '../../base/index.js';
-import { isRecord, userMessage } from '../../base/index.js';
+import { LINKED, localPath, regularPath, sameFile, isRecord, userMessage } from '../../base/index.js';
 import { ownedByUser, RequestQueue, type QueueEntry } from './request-queue.js';
 
 export const DOWNLOADS_FOLDER = 'downloads';

@@ -4,12 +4,19 @@
 import { constants, type Stats } from 'node:fs';
 import { lstat, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { atomicJson } from '../../base/index.js';
-import { acquire, release, LOCK_FAILED, LOCK_HELD, type LockTexts } from '../../base/index.js';
-import { regularPath } from '../../base/index.js';
+import {
+  atomicJson,
+  acquire,
+  release,
+  LOCK_FAILED,
+  LOCK_HELD,
+  type LockTexts,
+  regularPath,
+  removeStaleTemporaries,
+  UUID_TEXT,
+  errorCode,
+} from '../../base/index.js';
 import { isoNow } from '../scan/index.js';
-import { removeStaleTemporaries, UUID_TEXT } from '../../base/index.js';
-import { errorCode } from '../../base/index.js';
 
 /** A request id and the stem of every queue file name: a lower-case UUID. */
 export const ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;

@@ -5,10 +5,8 @@ import { createHash } from 'node:crypto';
 import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { constants } from 'node:fs';
-import { atomicJson } from '../../base/index.js';
-import { regularPath } from '../../base/index.js';
+import { atomicJson, regularPath, errorCode, isRecord, userMessage } from '../../base/index.js';
 import type { Finding } from '../scan/index.js';
-import { errorCode, isRecord, userMessage } from '../../base/index.js';
 import { validateUrl } from '../web/url.js';
 import { cutMessage, MAX_MESSAGE, RequestQueue, type QueueEntry } from './request-queue.js';
 

@@ -1,20 +1,16 @@
 // The batch run of a file scan: re-check each spooled path, confirm cached clean results,
 // plan the scanner workers, run one scanner pass per worker group in parallel, and turn every
 // file's result into counts, findings, issues, file-list rows, duplicates and cache entries.
-import { digestOpenFile } from '../scan/index.js';
+import { digestOpenFile, resourcePlan, hashUnchangedFile, LIMITS, type Finding } from '../scan/index.js';
 import { open } from 'node:fs/promises';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { constants, type Stats } from 'node:fs';
 import { SCANNER_ADVICE } from './constants.js';
-import { createPathCheck, type PathCheck } from '../../base/index.js';
-import { resourcePlan } from '../scan/index.js';
-import { hashUnchangedFile } from '../scan/index.js';
-import { LIMITS, type Finding } from '../scan/index.js';
+import { createPathCheck, type PathCheck, sameFile } from '../../base/index.js';
 import { createRecord, displayPath, outcome, visiblePath, type FileRecord, type ScanPath } from './results.js';
 import { addIssue, clamavFinding, engineIssue, failureText, fileError, markLimited, markPartial, skip } from './report.js';
 import { needsOwnRun, oneRun, pause, receive, runGroup, splitGroups, type GroupScan } from './group.js';
 import type { ScanState } from './scan-state.js';
-import { sameFile } from '../../base/index.js';
 
 const READ_BUFFER = 512 * 1024;
 /** Files read and hashed at once while the scanners run. */

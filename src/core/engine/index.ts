@@ -4,19 +4,24 @@ import { constants } from 'node:fs';
 import { access, lstat, mkdir, realpath } from 'node:fs/promises';
 import { join } from 'node:path';
 import { engineHostPath, runProcess, type ProcessOptions, type ProcessResult } from '../process.js';
-import { ScanCache } from '../scan/index.js';
-import { systemResources, type ResourceSnapshot } from '../scan/index.js';
-import type { ScanDepthProfile } from '../scan/index.js';
+import { ScanCache, systemResources, type ResourceSnapshot, type ScanDepthProfile } from '../scan/index.js';
 import { DATABASES, ENGINE_MISSING, FORCED_GAP_MS, UPDATE_INTERVAL } from './constants.js';
-import { acquire, release, LOCK_BUSY, type HeldLock } from '../../base/index.js';
+import { acquire, release, LOCK_BUSY, type HeldLock, removeLeftFolders, UUID_TEXT } from '../../base/index.js';
 import { validateMirror } from './mirror.js';
-import { checkingState, computeState, generationComplete, loadAttempt, loadGeneration } from './state.js';
-import type { DefinitionGeneration, EngineState, UpdateAttempt } from './state.js';
+import {
+  checkingState,
+  computeState,
+  generationComplete,
+  loadAttempt,
+  loadGeneration,
+  type DefinitionGeneration,
+  type EngineState,
+  type UpdateAttempt,
+} from './state.js';
 import { developmentTestMode } from '../build.js';
 import { performUpdate } from './update.js';
 import { scanFiles } from './scan.js';
 import type { DepthLimits, EngineScanner, MalwareScanReport, Runner, ScanOptions } from './scan-state.js';
-import { removeLeftFolders, UUID_TEXT } from '../../base/index.js';
 
 export * from './constants.js';
 export { header, type DatabaseHeader } from './header.js';

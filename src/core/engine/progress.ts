@@ -1,7 +1,6 @@
 // The progress records of a file scan and their rate limit.
 import { performance as hrtime } from 'node:perf_hooks';
-import { estimateRemaining } from '../scan/index.js';
-import type { ScanProgress } from '../scan/index.js';
+import { estimateRemaining, type ScanProgress } from '../scan/index.js';
 import type { ScanState } from './scan-state.js';
 
 /**

@@ -1,8 +1,7 @@
 // What the driver and the batch run give a file scan's report: status changes, coverage
 // notes, skips, per-file failures and the ClamAV finding of a detected file.
 import { randomUUID } from 'node:crypto';
-import { canReviewTool, detectionKind } from '../scan/index.js';
-import { CLAMAV_RULE, ENGINE_ISSUE, LIMITS, type Finding } from '../scan/index.js';
+import { canReviewTool, detectionKind, CLAMAV_RULE, ENGINE_ISSUE, LIMITS, type Finding } from '../scan/index.js';
 import { MAX_FILE } from './constants.js';
 import { visiblePath } from './results.js';
 import type { ScanState } from './scan-state.js';

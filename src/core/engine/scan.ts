@@ -7,16 +7,18 @@ import { performance as hrtime } from 'node:perf_hooks';
 import { progressRecord, progressThrottle } from './progress.js';
 import { visit, type Walk } from './walk.js';
 import { inside, scannablePath } from '../../base/index.js';
-import { scanProfile, type ScanDepthProfile } from '../scan/index.js';
-import { performanceMode } from '../scan/index.js';
-import type { ScanCache, ScanCacheSummary } from '../scan/index.js';
-import type { ScanControl } from '../scan/index.js';
-import type { ChangedFile, MalwareScanReport, ScanEngine, ScanMode, ScanOptions, ScanState, SourceReviewSummary } from './scan-state.js';
-import type { Exclusion } from '../scan/index.js';
-import { createScanLog, type ScanLog } from '../scan/index.js';
-import { createDuplicateIndex, type DuplicateIndex } from '../scan/index.js';
-import { createSourceLayer, type SourceLayer } from '../project/index.js';
 import {
+  scanProfile,
+  type ScanDepthProfile,
+  performanceMode,
+  type ScanCache,
+  type ScanCacheSummary,
+  type ScanControl,
+  type Exclusion,
+  createScanLog,
+  type ScanLog,
+  createDuplicateIndex,
+  type DuplicateIndex,
   isoNow,
   type DuplicateSummary,
   type Finding,
@@ -27,6 +29,8 @@ import {
   type ScanReport,
   type ScanStatus,
 } from '../scan/index.js';
+import type { ChangedFile, MalwareScanReport, ScanEngine, ScanMode, ScanOptions, ScanState, SourceReviewSummary } from './scan-state.js';
+import { createSourceLayer, type SourceLayer } from '../project/index.js';
 import { runBatch, writeDuplicateRows } from './batch.js';
 import { engineIssue, markPartial, skip } from './report.js';
 import { unwalkedMounts } from './roots.js';

@@ -4,15 +4,12 @@
 import { randomUUID } from 'node:crypto';
 import { cp, lstat, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { readStateBytes } from '../../base/index.js';
-import { atomicJson, atomicWrite } from '../../base/index.js';
+import { readStateBytes, atomicJson, atomicWrite, replaceLocal, errorMessage } from '../../base/index.js';
 import { DATABASES, FUTURE_TOLERANCE_MS, GENERATION_PATTERN, UPDATE_ERRORS, UPDATE_INTERVAL, type DatabaseName } from './constants.js';
 import { header } from './header.js';
 import { freshclamConfig } from './mirror.js';
 import { databaseExtensions, type DatabaseRecord, type DefinitionGeneration, type UpdateAttempt } from './state.js';
 import type { ProcessOptions, ProcessResult } from '../process.js';
-import { replaceLocal } from '../../base/index.js';
-import { errorMessage } from '../../base/index.js';
 
 const FRESHCLAM_TIMEOUT_MS = 15 * 60000;
 const SIGTOOL_TIMEOUT_MS = 120000;

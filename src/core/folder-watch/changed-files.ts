@@ -3,14 +3,11 @@
 import { randomUUID } from 'node:crypto';
 import { lstat, realpath } from 'node:fs/promises';
 import path from 'node:path';
-import { inside } from '../../base/index.js';
-import { isExcluded, type Exclusion } from '../scan/index.js';
-import { LIMITS as PROJECT_LIMITS } from '../project/index.js';
-import { LIMITS, isoNow } from '../scan/index.js';
+import { inside, errorCode } from '../../base/index.js';
+import { isExcluded, type Exclusion, LIMITS, isoNow } from '../scan/index.js';
+import { LIMITS as PROJECT_LIMITS, isSkip, readSource } from '../project/index.js';
 import { RULESET, inspectText, isInspectable } from '../rules/index.js';
-import { isSkip, readSource } from '../project/index.js';
 import { delay, systemTimers, type Timers } from '../timers.js';
-import { errorCode } from '../../base/index.js';
 import { MAX_PENDING, PACING_MS, WATCH_ROOT_TITLE, type ChangedFile, type WatchScanReport } from './records.js';
 
 export const SOURCE_SCOPE =

@@ -2,11 +2,10 @@
 // files, and the timed hand-out of those files as batches.
 import { lstat } from 'node:fs/promises';
 import path from 'node:path';
-import { inside } from '../../base/index.js';
+import { inside, errorCode } from '../../base/index.js';
 import { isExcluded, type Exclusion } from '../scan/index.js';
 import { OMIT_DIRS } from '../project/index.js';
 import { backgroundTimers, type TimerHandle, type Timers } from '../timers.js';
-import { errorCode } from '../../base/index.js';
 import {
   BATCH_GAP_MS,
   BURST,

@@ -1,7 +1,6 @@
 // The records of the folder watch: changed files, the watch's snapshot and statistics, and
 // the report of one batch of changed files.
-import type { ChangedFile } from '../engine/scan-state.js';
-import type { MalwareScanReport } from '../engine/scan-state.js';
+import type { ChangedFile, MalwareScanReport } from '../engine/scan-state.js';
 import type { ScanReport, ScanStatus } from '../scan/index.js';
 
 export type { ChangedFile };

@@ -4,14 +4,22 @@ import { randomUUID } from 'node:crypto';
 import type { Dirent, Stats } from 'node:fs';
 import { lstat, realpath } from 'node:fs/promises';
 import path from 'node:path';
-import { createDuplicateIndex, type DuplicateIndex } from '../scan/index.js';
-import { inside } from '../../base/index.js';
-import { isExcluded, type Exclusion } from '../scan/index.js';
-import { listAhead, type AheadListing } from '../../base/index.js';
-import { isoNow, type Finding, type ProjectScanProgress, type ScanIssue, type ScanReport } from '../scan/index.js';
+import {
+  createDuplicateIndex,
+  type DuplicateIndex,
+  isExcluded,
+  type Exclusion,
+  isoNow,
+  type Finding,
+  type ProjectScanProgress,
+  type ScanIssue,
+  type ScanReport,
+  type ScanControl,
+  createScanLog,
+  type ScanLog,
+} from '../scan/index.js';
+import { inside, listAhead, type AheadListing } from '../../base/index.js';
 import { RULESET, inspectText, isInspectable } from '../rules/index.js';
-import type { ScanControl } from '../scan/index.js';
-import { createScanLog, type ScanLog } from '../scan/index.js';
 import { MAX_SOURCE_BYTES, decodeRead, isSkip, readSourceBytes, type SourceSkip } from './source-layer.js';
 
 const MiB = 1024 * 1024;

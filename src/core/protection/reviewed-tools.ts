@@ -5,12 +5,16 @@ import { createHash } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
-import { canReviewTool, signaturesOf, type DetectionFacts } from '../scan/index.js';
-import { readBoundedFile } from '../../base/index.js';
-import { atomicJson } from '../../base/index.js';
-import { regularPath } from '../../base/index.js';
-import { CLAMAV_RULE, isoNow, type Finding, type ReviewedToolMark } from '../scan/index.js';
-import { errorCode, isRecord } from '../../base/index.js';
+import {
+  canReviewTool,
+  signaturesOf,
+  type DetectionFacts,
+  CLAMAV_RULE,
+  isoNow,
+  type Finding,
+  type ReviewedToolMark,
+} from '../scan/index.js';
+import { readBoundedFile, atomicJson, regularPath, errorCode, isRecord } from '../../base/index.js';
 
 export const REVIEWED_TOOLS_FILE = 'reviewed-tools.json';
 export const MAX_ENTRIES = 200;

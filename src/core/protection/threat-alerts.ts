@@ -3,10 +3,8 @@
 // already alerted.
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
-import { readBoundedFile } from '../../base/index.js';
-import { atomicJson } from '../../base/index.js';
+import { readBoundedFile, atomicJson, errorCode, isRecord } from '../../base/index.js';
 import { CLAMAV_RULE } from '../scan/index.js';
-import { errorCode, isRecord } from '../../base/index.js';
 
 export const LEDGER_FILE = 'threat-alert-ledger.json';
 export const LEDGER_MAX_BYTES = 65536;

@@ -10,8 +10,7 @@ import {
   realpathSync,
   writeSync,
 } from 'node:fs';
-import { lstat, open, readdir, unlink } from 'node:fs/promises';
-import type { FileHandle } from 'node:fs/promises';
+import { lstat, open, readdir, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { ScanLogSummary } from './records.js';
 import { removeStaleTemporaries } from '../../base/index.js';

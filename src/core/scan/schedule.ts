@@ -1,9 +1,7 @@
 // Scheduled scans: the schedule kinds, the gates a run must pass, and the record of when the
 // next run is due and how the last one ended, kept in scan-schedule.json.
 import path from 'node:path';
-import { atomicJson } from '../../base/index.js';
-import { readStateFile } from '../../base/index.js';
-import { isRecord } from '../../base/index.js';
+import { atomicJson, readStateFile, isRecord } from '../../base/index.js';
 
 /** One day in milliseconds. */
 export const DAY = 86_400_000;

@@ -5,9 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { closeSync, constants, fstatSync, linkSync, lstatSync, openSync, readFileSync, readSync, rmSync, unlinkSync, writeSync, type Stats } from 'node:fs';
 import path from 'node:path';
-import { ownerText } from '../../base/index.js';
-import { processRunning, processStartTime, statFields } from '../../base/index.js';
-import { errorCode, isRecord } from '../../base/index.js';
+import { ownerText, processRunning, processStartTime, statFields, errorCode, isRecord } from '../../base/index.js';
 
 export const WRITER_SUFFIX = '.writer';
 /** A record's temporary name before it is linked into place; one left by a killed process is removed after an hour. */

@@ -3,8 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { lstat, mkdir, realpath } from 'node:fs/promises';
 import path from 'node:path';
-import { atomicJson } from '../../base/index.js';
-import { errorCode } from '../../base/index.js';
+import { atomicJson, errorCode } from '../../base/index.js';
 import { defaults, providers, validate, type SearchPreferences } from '../../shared/search-model.js';
 import { readBounded } from './bounded-read.js';
 import { inspectBrowsers } from './inspect.js';

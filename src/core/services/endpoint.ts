@@ -1,9 +1,8 @@
 // The state of the separately installed behaviour-monitoring service: its status program's
 // answer and, while it runs, its health file.
 import { join, posix, win32 } from 'node:path';
-import { readBoundedFile } from '../../base/index.js';
+import { readBoundedFile, errorMessage, isRecord } from '../../base/index.js';
 import { runProcess } from '../process.js';
-import { errorMessage, isRecord } from '../../base/index.js';
 import { nativeProgram, type Runner } from './programs.js';
 
 export const HEALTH_FILE = 'behaviour-status.json';

@@ -7,12 +7,10 @@ import { open } from 'node:fs/promises';
 import { win32 } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { developmentTestMode } from '../build.js';
-import { localPath, regularPath } from '../../base/index.js';
+import { localPath, regularPath, isRecord, userMessage } from '../../base/index.js';
 import { visiblePath } from '../engine/results.js';
 import type { MalwareScanReport, ScanOptions } from '../engine/scan-state.js';
-import type { ScanProgress } from '../scan/index.js';
-import { relabelScanLog } from '../scan/index.js';
-import { isRecord, userMessage } from '../../base/index.js';
+import { type ScanProgress, relabelScanLog } from '../scan/index.js';
 import { CONTENT_CHANGED, holdCopy, releaseCopy, removeLeftCopies, stillHeld, type HeldCopy } from './held-copy.js';
 import { nativeProgram } from './programs.js';
 

@@ -5,8 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { MalwareEngine } from '../engine/index.js';
-import { LIMITS } from '../scan/index.js';
-import { DETECTION_ARGUMENTS, PROFILES, profileArguments } from '../scan/index.js';
+import { LIMITS, DETECTION_ARGUMENTS, PROFILES, profileArguments } from '../scan/index.js';
 
 export const MAX_ITEMS = 20;
 export const MAX_BYTES = 24 * 1048576;

@@ -3,9 +3,7 @@
 import { createHash } from 'node:crypto';
 import { lstat, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { atomicJson } from '../../base/index.js';
-import { readStateFile } from '../../base/index.js';
-import { isRecord, userMessage } from '../../base/index.js';
+import { atomicJson, readStateFile, isRecord, userMessage } from '../../base/index.js';
 import { CLOCK_SKEW_MS, contains, download, MAX_ENTRIES, PROVIDER, SOURCE, type Fetcher, type ReputationCache } from './feed.js';
 
 export { canonical, contains, download, MIRROR, PROVIDER, SOURCE, type Fetcher, type ReputationCache } from './feed.js';

@@ -3,9 +3,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
-import { readStateFile } from '../../base/index.js';
-import { atomicWrite } from '../../base/index.js';
-import { isRecord } from '../../base/index.js';
+import { readStateFile, atomicWrite, isRecord } from '../../base/index.js';
 
 const MAX_PREFERENCES = 16 * 1024 * 1024;
 

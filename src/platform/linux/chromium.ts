@@ -10,8 +10,13 @@ import { chromium, errors, type BrowserContext, type CDPSession, type Dialog, ty
 import type { Rect } from '../screen.js';
 import type { AppWindow, CloseRequest, WindowHost, WindowOptions, WindowRegion } from '../window-host.js';
 import { NOT_FOUND, schemeRequest, type PageScheme, type SchemeHandler } from '../page-scheme.js';
-import type { ChannelListener, RequestChannel, RequestSender } from '../request-channel.js';
-import { UNTRUSTED, refusal } from '../request-channel.js';
+import {
+  type ChannelListener,
+  type RequestChannel,
+  type RequestSender,
+  UNTRUSTED,
+  refusal,
+} from '../request-channel.js';
 import { RECEIVE, WINDOW_EVENT, bridgeScript } from '../bridge.js';
 import { refuseDeveloperTools, writeProfilePreferences } from './chromium-profile.js';
 import { childProcesses, processArguments, processRunning } from '../../base/index.js';

@@ -15,10 +15,7 @@ import { tmpdir } from 'node:os';
 import { basename, isAbsolute, join, normalize } from 'node:path';
 import { forwardableArguments, MAX_FORWARDED_BYTES, type InstanceLock, type SingleInstance } from '../single-instance.js';
 import { privateFolder } from './private-folder.js';
-import { processRunning } from '../../base/index.js';
-import { atomicWrite } from '../../base/index.js';
-import { readStateFile } from '../../base/index.js';
-import { errorCode } from '../../base/index.js';
+import { processRunning, atomicWrite, readStateFile, errorCode } from '../../base/index.js';
 
 const SOCKET_NAME = 'instance.sock';
 /** In `instance`: the socket folder in use when the data directory is too deep. */

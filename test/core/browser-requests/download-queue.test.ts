@@ -20,13 +20,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DOWNLOAD_TEXTS, DownloadQueue, downloadRequest, type CheckResult, type DownloadScan } from '../../../src/core/browser-requests/index.js';
 import type { MalwareScanReport } from '../../../src/core/engine/index.js';
-import { processStartTime } from '../../../src/base/index.js';
+import { processStartTime, DAMAGED_DATA, SYSTEM_SENTENCES } from '../../../src/base/index.js';
 import { readyTestEngine } from '../../helpers/engine.js';
 import { lineChild } from '../../helpers/child.js';
 import { until } from '../../helpers/until.js';
 import { tempDir } from '../../helpers/temp.js';
 import { readFile } from 'node:fs/promises';
-import { DAMAGED_DATA, SYSTEM_SENTENCES } from '../../../src/base/index.js';
 
 const childScript = fileURLToPath(new URL('./queue-child.ts', import.meta.url));
 type Cleanup = Parameters<typeof tempDir>[0];

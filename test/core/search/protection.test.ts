@@ -3,8 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { tempDir } from '../../helpers/temp.js';
-import { SearchProtection } from '../../../src/core/search/index.js';
-import type { BrowserInspection } from '../../../src/core/search/index.js';
+import { SearchProtection, type BrowserInspection } from '../../../src/core/search/index.js';
 
 const WARNING = 'Search preferences could not be read. Browser protection status is unknown until reviewed.';
 const PROVIDERS = [

@@ -20,9 +20,8 @@ import {
   nativeProgram,
   type GuardStarter,
 } from '../../../src/core/services/index.js';
-import { DAMAGED_DATA } from '../../../src/base/index.js';
+import { DAMAGED_DATA, processRunning } from '../../../src/base/index.js';
 import { readScanLog, type ScanLogSummary } from '../../../src/core/scan/index.js';
-import { processRunning } from '../../../src/base/index.js';
 import { readyTestEngine } from '../../helpers/engine.js';
 import { stillRuns } from '../../helpers/processes.js';
 import { tempDir } from '../../helpers/temp.js';

@@ -2,8 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { replaceLocal } from '../../../src/base/index.js';
-import { tempDir } from '../../helpers/temp.js';
+import { replaceLocal } from '../../src/base/index.js';
+import { tempDir } from '../helpers/temp.js';
 
 function failing(codes: string[]): { rename: (from: string, to: string) => Promise<void>; calls: () => number } {
   let calls = 0;

@@ -2,8 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { createPathCheck, inside, localPath, regularPath, scannablePath } from '../../../src/base/index.js';
-import { tempDir } from '../../helpers/temp.js';
+import { createPathCheck, inside, localPath, regularPath, scannablePath } from '../../src/base/index.js';
+import { tempDir } from '../helpers/temp.js';
 
 test('localPath', async (t) => {
   const cases: Array<[unknown, NodeJS.Platform, boolean]> = [

@@ -5,10 +5,10 @@ import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'n
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
-import { atomicJson } from '../../../src/base/index.js';
-import { tempDir } from '../../helpers/temp.js';
+import { atomicJson } from '../../src/base/index.js';
+import { tempDir } from '../helpers/temp.js';
 
-const moduleUrl = new URL('../../../src/core/engine/atomic-json.ts', import.meta.url).href;
+const moduleUrl = new URL('../../src/base/atomic-json.ts', import.meta.url).href;
 
 test('atomicJson writes indented JSON, owner-only, and leaves no temporary file', async (t) => {
   const dir = tempDir(t);
@@ -43,7 +43,7 @@ test('a writer killed in the middle of a write leaves a complete, readable file'
     for (let i = 1; ; i += 1) await atomicJson(${JSON.stringify(target)}, versions[i % 2]);
   `;
   const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-    cwd: fileURLToPath(new URL('../../..', import.meta.url)),
+    cwd: fileURLToPath(new URL('../..', import.meta.url)),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   t.after(() => child.kill('SIGKILL'));
