@@ -1,7 +1,6 @@
 // The local store: preferences, watched folders, the newest reports, the last notice time and
 // the exclusions, kept in "state.json" in the data directory's "local" folder.
-import { randomUUID } from 'node:crypto';
-import { lstat, mkdir, open, rename, rm } from 'node:fs/promises';
+import { lstat, mkdir, rename } from 'node:fs/promises';
 import path from 'node:path';
 import {
   validateExclusions,
@@ -16,7 +15,7 @@ import {
 } from './scan/index.js';
 import { location, type WeatherPlace } from './weather/place.js';
 import {
-  replaceLocal,
+  atomicWrite,
   UUID_TEXT,
   removeStaleTemporaries,
   readStateFile,
@@ -479,20 +478,8 @@ export class LocalStore {
       }
     }
     const { text, warning } = savedText(merged);
-    const temporary = path.join(this.directory, `state-${randomUUID()}.tmp`);
-    try {
-      const handle = await open(temporary, 'wx', 0o600);
-      try {
-        await handle.writeFile(text, 'utf8');
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await replaceLocal(temporary, this.file);
-      this.warning = warning;
-    } finally {
-      await rm(temporary, { force: true }).catch(() => undefined);
-    }
+    await atomicWrite(this.file, text, { temporaryName: (uuid) => `state-${uuid}.tmp` });
+    this.warning = warning;
     this.unsaved.splice(0, patches.length);
     this.mark = await fileMark(this.file).catch(() => undefined);
     // Another process's changes must be taken in before the next write may skip reading.

@@ -5,7 +5,7 @@ import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startJob } from '../../src/jobs/index.js';
 import type { ScanLogSummary, ScanReport } from '../../src/core/scan/records.js';
-import { lineChild } from '../helpers/child.js';
+import { liveWriter } from '../helpers/scan-writer.js';
 import { testProcess } from '../helpers/main-process.js';
 import { tempDir } from '../helpers/temp.js';
 
@@ -126,12 +126,7 @@ test('clearHistory deletes every other list but those another process is still w
   const { main, window, platform } = await testProcess(t);
   (platform.dialogs as unknown as Record<string, unknown>).confirm = async () => true;
   const folder = main.ctx.store.directory;
-  const [lists, indexes] = [path.join(folder, 'scan-files'), path.join(folder, 'duplicate-files')];
-  const live = randomUUID();
-  const writer = lineChild(t, path.join(import.meta.dirname, '../core/scan-writer.fixture.ts'), [folder, live]);
-  await writer.line((line) => line === 'writing');
-  const names = (id: string) =>
-    [...readdirSync(lists), ...readdirSync(indexes)].filter((name) => name.startsWith(id) && !name.endsWith('-journal')).sort();
+  const { lists, indexes, id: live, child: writer, names } = await liveWriter(t, folder);
   // A stored report's lists, and a leftover whose writer record is garbage: both are cleared.
   const [cleared, leftover] = [randomUUID(), randomUUID()];
   for (const id of [cleared, leftover]) {

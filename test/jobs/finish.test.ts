@@ -19,6 +19,7 @@ import {
   type JobKind,
 } from '../../src/jobs/index.js';
 import { lineChild } from '../helpers/child.js';
+import { liveWriter } from '../helpers/scan-writer.js';
 import { FakeTimers } from '../helpers/timers.js';
 import { testMain } from '../helpers/main.js';
 import { tempDir } from '../helpers/temp.js';
@@ -237,12 +238,7 @@ test('the pruning after a job keeps the list and index another process is still 
   const timers = new FakeTimers();
   const { ctx } = await testMain(t, { timers, engine: false });
   const folder = ctx.store.directory;
-  const [lists, indexes] = [path.join(folder, 'scan-files'), path.join(folder, 'duplicate-files')];
-  const live = randomUUID();
-  const writer = lineChild(t, path.join(import.meta.dirname, '../core/scan-writer.fixture.ts'), [folder, live]);
-  await writer.line((line) => line === 'writing');
-  const names = (id: string) =>
-    [...readdirSync(lists), ...readdirSync(indexes)].filter((name) => name.startsWith(id) && !name.endsWith('-journal')).sort();
+  const { lists, indexes, id: live, child: writer, names } = await liveWriter(t, folder);
   const writing = [`${live}.idx`, `${live}.jsonl`, `${live}.sqlite`, `${live}.writer`, `${live}.writer`];
   // A leftover whose writer record is damaged.
   const leftover = randomUUID();

@@ -317,14 +317,23 @@ function unscannedCode(t: Parameters<typeof tempDir>[0], owner: { uid: number; g
   return x;
 }
 
-test('a "#!" line starts only the checked interpreter with the sealed script, and nothing else it names', async (t) => {
+/**
+ * A second account's unscanned code in `x` that writes the marker `evil` when it runs, and a
+ * folder `dir` for the program under test; null where no second account can be made.
+ */
+function attackScene(t: Parameters<typeof tempDir>[0]): { attacker: { uid: number; gid: number }; dir: string; evil: string; ran: string; x: string } | null {
   const attacker = testUser('oxby-guard-b');
-  if (!attacker) return t.skip('needs root to make a second account');
+  if (!attacker) return null;
   const dir = tempDir(t);
   chmodSync(dir, 0o755);
   const evil = join(dir, 'evil');
-  const ran = join(dir, 'ran');
-  const x = unscannedCode(t, attacker, evil);
+  return { attacker, dir, evil, ran: join(dir, 'ran'), x: unscannedCode(t, attacker, evil) };
+}
+
+test('a "#!" line starts only the checked interpreter with the sealed script, and nothing else it names', async (t) => {
+  const scene = attackScene(t);
+  if (!scene) return t.skip('needs root to make a second account');
+  const { attacker, dir, evil, ran, x } = scene;
   const passes = (argument: string) => `The script's first line passes \u201c${argument}\u201d to its interpreter, which could load code that was not scanned, so nothing was opened.`;
   const starts = (path: string) => `The script's interpreter \u201c${path}\u201d starts other programs, so what would run cannot be checked and nothing was opened.`;
   const shell = `echo ran > '${ran}'\n`;
@@ -374,13 +383,9 @@ test('a "#!" line starts only the checked interpreter with the sealed script, an
 });
 
 test('a binary whose library search reaches a folder others can change is refused', async (t) => {
-  const attacker = testUser('oxby-guard-b');
-  if (!attacker) return t.skip('needs root to make a second account');
-  const dir = tempDir(t);
-  chmodSync(dir, 0o755);
-  const evil = join(dir, 'evil');
-  const ran = join(dir, 'ran');
-  const x = unscannedCode(t, attacker, evil);
+  const scene = attackScene(t);
+  if (!scene) return t.skip('needs root to make a second account');
+  const { attacker, dir, evil, ran, x } = scene;
   const source = join(dir, 'main.c');
   writeFileSync(source, `#include <stdio.h>\nint oxby_mark(void);\nint main(void) { FILE *f = fopen("${ran}", "w"); if (f) { fputs("ran\\n", f); fclose(f); } return oxby_mark(); }\n`);
   const plain = join(dir, 'plain.c');

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdirSync, writeFileSync, readFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { packagedBuild } from '../helpers/packaged.js';
@@ -12,6 +12,8 @@ const run = promisify(execFile);
 // An installed build started with --tray over a scripted desktop: the launch settings it hands
 // to a stand-in tray program, which is ready at once.
 const PROBE = `
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { boot, createProgram, createScriptedPlatform, parseSwitches } from './startup.mjs';
 const [app, data, assets, tray] = process.argv.slice(2);
 const display = { id: 'one', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, primary: true };
