@@ -2,7 +2,7 @@
 // program itself, and for a script every module and native addon of the program it belongs to.
 import { lstatSync, readFileSync, readdirSync, realpathSync, type Stats } from 'node:fs';
 import path from 'node:path';
-import { isRecord } from '../base/index.js';
+import { chainStats, isRecord, ownedSafely } from '../base/index.js';
 
 export const LAUNCH_PROGRAM_UNSAFE = 'The tray launch settings name a program that another user could change, or one reached through a link, so nothing was started.';
 
@@ -24,30 +24,6 @@ const statOf = (entry: string): Stats | null => {
     return null;
   }
 };
-
-/** Owned by this user or root, and writable by no one else. */
-function ownedSafely(stats: { uid: number; mode: number }, uid: number): boolean {
-  return (stats.uid === uid || stats.uid === 0) && (stats.mode & 0o022) === 0;
-}
-
-/**
- * The status of `target` once every folder from "/" down to its own is a real folder that
- * `ownedSafely` accepts; null otherwise. With `stickyAbove`, a root-owned sticky folder such as
- * /tmp may stand higher up than the target's own folder, because nobody else can rename what
- * this user or root owns in it.
- */
-function chainStats(target: string, uid: number, stickyAbove: boolean): Stats | null {
-  if (!path.isAbsolute(target) || path.resolve(target) !== target) return null;
-  const parts = target.split('/').filter(Boolean);
-  let current = '/';
-  for (let depth = 0; ; depth += 1) {
-    const stats = statOf(current);
-    if (!stats || depth === parts.length) return stats;
-    const sticky = stickyAbove && stats.uid === 0 && (stats.mode & 0o1000) !== 0 && depth < parts.length - 1;
-    if (!stats.isDirectory() || !(ownedSafely(stats, uid) || sticky)) return null;
-    current = path.join(current, parts[depth] as string);
-  }
-}
 
 /**
  * Whether only this user and root can change what runs at `file`: the file and every folder

@@ -6,7 +6,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
 import { lstat, mkdir, open, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { removeLeftFolders, UUID_TEXT } from '../../base/index.js';
+import { chainStats, ownedSafely, removeLeftFolders, UUID_TEXT } from '../../base/index.js';
 import { hashUnchangedFile } from '../scan/index.js';
 
 export const CONTENT_CHANGED = 'The file changed after it was locked; nothing was opened.';
@@ -36,22 +36,13 @@ export function removeLeftCopies(parent: string): Promise<string[]> {
 
 /**
  * Whether only this user or the administrator can rename or replace anything on the way to
- * `folder`: each folder from "/" is owned by one of them and writable by no one else, except a
- * sticky folder (such as /tmp), where others cannot move what they do not own.
+ * `folder` (a root-owned sticky folder such as /tmp may stand higher up).
  */
-async function privateChain(folder: string): Promise<boolean> {
-  if (process.platform === 'win32') return true;
-  const uid = process.getuid?.() ?? 0;
-  let below: Stats | null = null;
-  for (let current = path.resolve(folder); ; current = path.dirname(current)) {
-    const stats = await lstat(current);
-    if (!stats.isDirectory() || (stats.uid !== 0 && stats.uid !== uid)) return false;
-    const othersWrite = (stats.mode & 0o022) !== 0;
-    const sticky = (stats.mode & 0o1000) !== 0;
-    if (othersWrite && !(sticky && below !== null && (below.uid === 0 || below.uid === uid))) return false;
-    below = stats;
-    if (path.dirname(current) === current) return true;
-  }
+function privateChain(folder: string): boolean {
+  const uid = process.getuid?.();
+  if (process.platform === 'win32' || uid === undefined) return true;
+  const stats = chainStats(path.resolve(folder), uid, true);
+  return stats !== null && stats.isDirectory() && ownedSafely(stats, uid);
 }
 
 /**
@@ -64,7 +55,7 @@ export async function holdCopy(file: string, parent: string, locked: LockedConte
   const folder = path.join(parent, `guarded-${randomUUID()}`);
   await mkdir(folder, { mode: 0o700 });
   try {
-    if (!(await privateChain(folder))) throw new Error(UNSAFE_DATA_FOLDER);
+    if (!privateChain(folder)) throw new Error(UNSAFE_DATA_FOLDER);
     const name = path.basename(file);
     const target = path.join(folder, name === '' || name === '.' || name === '..' ? 'program' : name);
     const hash = createHash('sha256');
